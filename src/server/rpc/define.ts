@@ -1,0 +1,74 @@
+import type { Static, TOptional, TSchema } from '@sinclair/typebox';
+import type { Store } from '../../store/types';
+import type { TenantDb } from '../../store/tenant';
+import type { Settings } from '../settings';
+
+/**
+ * Who may call an operation. `public` needs no session (login, register); `member` is
+ * any user of the tenant; `master` is the tenant's master account (role 1) only.
+ */
+export type Access = 'public' | 'member' | 'master';
+
+export type Role = 1 | 2;
+
+/** The user behind a session, as the policy sees it. */
+export interface SessionUser {
+  _id: string;
+  username: string;
+  role: Role;
+  /** the tenant key: the user's own id for a master account, its master's id otherwise */
+  tenant: string;
+}
+
+export interface Logger {
+  info(obj: unknown, msg?: string): void;
+  warn(obj: unknown, msg?: string): void;
+  error(obj: unknown, msg?: string): void;
+}
+
+/** What a public operation runs with: the whole store, for the account look-ups only. */
+export interface PublicContext {
+  store: Store;
+  settings: Settings;
+  log: Logger;
+  /** the client's address, for rate limits and logs */
+  ip: string;
+}
+
+/** What a session operation runs with. `db` is scoped to the session's tenant. */
+export interface OpContext extends PublicContext {
+  db: TenantDb;
+  user: SessionUser;
+  /** the session's token hash, so that an operation can end its own session */
+  sessionId: string;
+}
+
+type ArgsOf<S extends readonly TSchema[]> = S extends readonly [infer A extends TSchema]
+  ? [Static<A>]
+  : S extends readonly [infer A extends TSchema, infer B extends TSchema]
+    ? B extends TOptional<TSchema>
+      ? [Static<A>, Static<B>?]
+      : [Static<A>, Static<B>]
+    : never;
+
+export interface OpDef<Acc extends Access, S extends readonly TSchema[], R> {
+  access: Acc;
+  /** one schema per positional argument; a trailing `Type.Optional(...)` may be left out */
+  args: S;
+  run(ctx: Acc extends 'public' ? PublicContext : OpContext, ...args: ArgsOf<S>): Promise<R>;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type AnyOp = OpDef<Access, readonly TSchema[], any>;
+
+/** Declares one operation; the identity function that lets TypeScript infer its types. */
+export function op<Acc extends Access, const S extends readonly TSchema[], R>(def: OpDef<Acc, S, R>): OpDef<Acc, S, R> {
+  return def;
+}
+
+/** The typed client of a table of operations: same names, arguments and answers. */
+export type ClientOf<T extends Record<string, AnyOp>> = {
+  [K in keyof T]: T[K] extends OpDef<Access, infer S, infer R>
+    ? (...args: ArgsOf<S>) => Promise<Awaited<R>>
+    : never;
+};

@@ -1,0 +1,43 @@
+import { Type, type TSchema } from '@sinclair/typebox';
+
+/**
+ * Building blocks of argument schemas. They check types, lengths and shapes only; the
+ * screens' own validations (a required name, say) stay business answers, so an empty
+ * text is accepted wherever a stored record may hold one.
+ */
+
+/** A text of at most `max` characters (empty allowed). */
+export const Text = (max = 200) => Type.String({ maxLength: max });
+
+/** A record id, or any text standing where one may stand. */
+export const Id = Type.String({ maxLength: 64 });
+
+/** The second argument of a save: the id of the record to change, empty or absent for a new one. */
+export const SaveId = Type.Optional(Type.String({ maxLength: 64 }));
+
+/** The tenant key a screen passes; the server checks it against the session's tenant. */
+export const MasterId = Type.String({ maxLength: 64 });
+
+/** A decimal text as typed into a form (may be empty). */
+export const DecimalText = Type.String({ maxLength: 32 });
+
+/** The paging arguments of every paged list. */
+export const Paging = {
+  master_id: MasterId,
+  pageSize: Type.Integer({ minimum: 1, maximum: 100 }),
+  pageNumber: Type.Integer({ minimum: 0, maximum: 1_000_000 }),
+};
+
+/** A closed object: unknown fields are refused. */
+export const Obj = <P extends Record<string, TSchema>>(properties: P) =>
+  Type.Object(properties, { additionalProperties: false });
+
+/**
+ * A copy of another record kept inside this one (a bill-of-materials line, a procedure
+ * line): an open object, since copies carry whatever the copied record held, bounded in size.
+ */
+export const Copy = <P extends Record<string, TSchema>>(properties: P) =>
+  Type.Object(properties, { additionalProperties: true, maxProperties: 40 });
+
+/** A list of copies, bounded. */
+export const Copies = <S extends TSchema>(item: S, max = 200) => Type.Array(item, { maxItems: max });

@@ -1,0 +1,74 @@
+/**
+ * Local-time texts of the workshop's time zone. Every stored time stamp and date is a
+ * fixed-width text, so text order is time order.
+ */
+
+const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
+
+interface Parts {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+}
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+/** The wall-clock parts of `at` in `timeZone` (the process's zone when undefined). */
+export function partsIn(at: Date, timeZone?: string): Parts {
+  if (!timeZone) {
+    return {
+      year: at.getFullYear(),
+      month: at.getMonth() + 1,
+      day: at.getDate(),
+      hour: at.getHours(),
+      minute: at.getMinutes(),
+      second: at.getSeconds(),
+    };
+  }
+  let f = formatters.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    });
+    formatters.set(timeZone, f);
+  }
+  const get = (type: Intl.DateTimeFormatPartTypes): number =>
+    Number(f.formatToParts(at).find((p) => p.type === type)?.value ?? 0);
+  return { year: get('year'), month: get('month'), day: get('day'), hour: get('hour'), minute: get('minute'), second: get('second') };
+}
+
+/** "YYYY-MM-DD" */
+export function dateText(at: Date = new Date(), timeZone?: string): string {
+  const p = partsIn(at, timeZone);
+  return `${pad(p.year, 4)}-${pad(p.month)}-${pad(p.day)}`;
+}
+
+/** "YYYY-MM-DD HH:mm:ss" */
+export function timestampText(at: Date = new Date(), timeZone?: string): string {
+  const p = partsIn(at, timeZone);
+  return `${pad(p.year, 4)}-${pad(p.month)}-${pad(p.day)} ${pad(p.hour)}:${pad(p.minute)}:${pad(p.second)}`;
+}
+
+/** "YYYY-MM" */
+export function monthText(at: Date = new Date(), timeZone?: string): string {
+  return dateText(at, timeZone).slice(0, 7);
+}
+
+/** The day after a "YYYY-MM-DD" text, as the same kind of text (calendar arithmetic, no zone). */
+export function nextDay(date: string): string {
+  const [y, m, d] = date.split('-').map(Number) as [number, number, number];
+  const t = new Date(Date.UTC(y, m - 1, d + 1));
+  return `${pad(t.getUTCFullYear(), 4)}-${pad(t.getUTCMonth() + 1)}-${pad(t.getUTCDate())}`;
+}
+
+export const isDateText = (s: string): boolean => /^\d{4}-\d{2}-\d{2}$/.test(s);

@@ -1,0 +1,91 @@
+import type { CollectionName } from './collections';
+import type { Condition, Doc, InsertAnswer, QueryAnswer, QueryOptions, Store, StoreRequests } from './types';
+import { where } from './types';
+
+/**
+ * A store handle bound to one tenant. Every service function takes one as its first
+ * argument, so a query that forgets the tenant cannot be written: lists are scoped,
+ * inserts are stamped, and id-addressed reads and writes of another tenant's record
+ * behave as if the record did not exist.
+ */
+export interface TenantDb {
+  readonly tenant: string;
+  /** one page (or all, without a limit) of the tenant's documents matching `cond` */
+  list<T extends Doc = Doc>(collection: CollectionName, cond?: Condition, options?: QueryOptions): Promise<QueryAnswer<T>>;
+  /** every matching document, fetched in batches of 100 in insertion order; a failed batch ends it */
+  fetchAll<T extends Doc = Doc>(collection: CollectionName, cond?: Condition): Promise<T[]>;
+  /** the first matching document in insertion order */
+  first<T extends Doc = Doc>(collection: CollectionName, cond?: Condition): Promise<T | undefined>;
+  /** the tenant's document with that id */
+  get<T extends Doc = Doc>(collection: CollectionName, id: string): Promise<T | undefined>;
+  /** inserts `doc` with `master_id` set to the tenant */
+  insert(collection: CollectionName, doc: Record<string, unknown>): Promise<InsertAnswer>;
+  update(collection: CollectionName, id: string, fields: Record<string, unknown>): Promise<boolean>;
+  remove(collection: CollectionName, id: string): Promise<boolean>;
+  removeWhere(collection: CollectionName, cond: Condition): Promise<number>;
+  increment(collection: CollectionName, id: string, field: string, delta: string): Promise<string | undefined>;
+  lock(collection: CollectionName, id: string): Promise<void>;
+  transaction<T>(fn: (db: TenantDb) => Promise<T>): Promise<T>;
+}
+
+export const BATCH = 100;
+
+/**
+ * The tenant's part of a collection. A master account's own user record has an empty
+ * `master_id` and is the tenant through its `_id`, so users are scoped by either.
+ */
+export function tenantScope(collection: CollectionName, tenant: string): Condition {
+  return collection === 'tally_user'
+    ? where.or(where.eq('master_id', tenant), where.eq('_id', tenant))
+    : where.eq('master_id', tenant);
+}
+
+/** Batch fetching over any request handle: 100 at a time until a short batch. */
+export async function fetchInBatches<T extends Doc>(
+  requests: Pick<StoreRequests, 'query'>,
+  collection: string,
+  cond: Condition,
+): Promise<T[]> {
+  const rows: T[] = [];
+  for (let batch = 0; ; batch++) {
+    const answer = await requests.query<T>(collection, cond, { skip: batch * BATCH, limit: BATCH });
+    if (!answer.ok) break;
+    rows.push(...answer.rows);
+    if (answer.rows.length < BATCH) break;
+  }
+  return rows;
+}
+
+function bind(requests: StoreRequests, tenant: string, store: Store, inTx: boolean): TenantDb {
+  const scoped = (collection: CollectionName, cond?: Condition): Condition =>
+    cond ? where.and(tenantScope(collection, tenant), cond) : tenantScope(collection, tenant);
+
+  const db: TenantDb = {
+    tenant,
+    list: (collection, cond, options) => requests.query(collection, scoped(collection, cond), options),
+    fetchAll: (collection, cond) => fetchInBatches(requests, collection, scoped(collection, cond)),
+    async first(collection, cond) {
+      const answer = await requests.query(collection, scoped(collection, cond), { limit: 1 });
+      return answer.ok ? (answer.rows[0] as never) : undefined;
+    },
+    async get(collection, id) {
+      const answer = await requests.query(collection, where.and(where.eq('_id', id), tenantScope(collection, tenant)), { limit: 1 });
+      return answer.ok ? (answer.rows[0] as never) : undefined;
+    },
+    insert: (collection, doc) => requests.insert(collection, { ...doc, master_id: tenant }),
+    update: (collection, id, fields) => {
+      const { _id: _ignored, master_id: _alsoIgnored, ...rest } = fields;
+      return requests.update(collection, id, rest, tenantScope(collection, tenant));
+    },
+    remove: (collection, id) => requests.remove(collection, id, tenantScope(collection, tenant)),
+    removeWhere: (collection, cond) => requests.removeWhere(collection, scoped(collection, cond)),
+    increment: (collection, id, field, delta) => requests.increment(collection, id, field, delta, tenantScope(collection, tenant)),
+    lock: (collection, id) => requests.lock(collection, id),
+    transaction: (fn) => (inTx ? fn(db) : store.transaction((tx) => fn(bind(tx, tenant, store, true)))),
+  };
+  return db;
+}
+
+export function tenantDb(store: Store, tenant: string): TenantDb {
+  return bind(store, tenant, store, false);
+}

@@ -1,0 +1,93 @@
+/**
+ * The document store as the services see it: collections of JSON documents with
+ * store-given text ids, queried by a small condition language that compiles to SQL
+ * on every engine.
+ */
+
+export type Scalar = string | number | boolean | null;
+
+/** A stored document. `_id` is given by the store on insert and never changes. */
+export type Doc = { _id: string } & Record<string, unknown>;
+
+export type Condition =
+  /** field equals value (same JSON type) */
+  | { op: 'eq'; field: string; value: Scalar }
+  /** field differs from value (documents lacking the field count as different) */
+  | { op: 'ne'; field: string; value: Scalar }
+  /** field equals one of the values; an empty list matches nothing */
+  | { op: 'in'; field: string; values: Scalar[] }
+  /** text range: at least `gte` (when given) and less than `lt` (when given) */
+  | { op: 'range'; field: string; gte?: string; lt?: string }
+  /** case-insensitive literal substring match; no character has a pattern meaning */
+  | { op: 'search'; field: string; text: string }
+  | { op: 'and'; all: Condition[] }
+  | { op: 'or'; any: Condition[] };
+
+export interface SortKey {
+  field: string;
+  dir: 'asc' | 'desc';
+}
+
+export interface QueryOptions {
+  /** at most two keys; insertion order is always the final key */
+  sort?: readonly [SortKey] | readonly [SortKey, SortKey];
+  skip?: number;
+  limit?: number;
+}
+
+export type QueryAnswer<T extends Doc = Doc> = { ok: true; rows: T[] } | { ok: false; error: string };
+export type InsertAnswer = { ok: true; id: string } | { ok: false; error: string };
+
+/** The requests every engine answers. `Store` is the whole store, across tenants. */
+export interface StoreRequests {
+  query<T extends Doc = Doc>(collection: string, where?: Condition, options?: QueryOptions): Promise<QueryAnswer<T>>;
+  /** Inserts a copy of `doc` (any `_id` in it is ignored) and answers the new id. */
+  insert(collection: string, doc: Record<string, unknown>): Promise<InsertAnswer>;
+  /**
+   * Sets the given top-level fields of one document; fields not given keep their values.
+   * `where`, when given, must also hold for the document (tenant checks). Answers whether
+   * a document was changed.
+   */
+  update(collection: string, id: string, fields: Record<string, unknown>, where?: Condition): Promise<boolean>;
+  /** Removes one document; `where`, when given, must also hold. Answers whether one went. */
+  remove(collection: string, id: string, where?: Condition): Promise<boolean>;
+  /** Removes every document matching `where`; answers how many went. */
+  removeWhere(collection: string, where: Condition): Promise<number>;
+  /**
+   * Atomically adds the decimal text `delta` to the decimal text field `field` of one
+   * document (absent or empty counts as 0) and stores the sum as text with exactly four
+   * decimals. Concurrent increments add up, across processes too. Answers the new text,
+   * or undefined when no document has that id (or `where` fails).
+   */
+  increment(collection: string, id: string, field: string, delta: string, where?: Condition): Promise<string | undefined>;
+  /**
+   * Locks one document until the surrounding transaction ends, so that concurrent
+   * transactions that lock it run one after the other. Outside a transaction it is a no-op.
+   */
+  lock(collection: string, id: string): Promise<void>;
+}
+
+export interface Store extends StoreRequests {
+  readonly engine: 'sqlite' | 'postgres';
+  /**
+   * Runs `fn` in one transaction: all its writes land or none does. Requests made on the
+   * handle passed to `fn` belong to the transaction; nested calls join the outer one.
+   */
+  transaction<T>(fn: (tx: StoreRequests) => Promise<T>): Promise<T>;
+  /** SQL of a query as the engine would run it, with its parameters (benchmarks, EXPLAIN). */
+  compile(collection: string, where?: Condition, options?: QueryOptions): { sql: string; params: unknown[] };
+  /** Runs raw SQL on the engine (benchmarks and tests only). */
+  raw(sql: string, params?: unknown[]): Promise<unknown[]>;
+  close(): Promise<void>;
+}
+
+/** Builders, so that conditions read like the sentence they stand for. */
+export const where = {
+  eq: (field: string, value: Scalar): Condition => ({ op: 'eq', field, value }),
+  ne: (field: string, value: Scalar): Condition => ({ op: 'ne', field, value }),
+  in: (field: string, values: Scalar[]): Condition => ({ op: 'in', field, values }),
+  range: (field: string, gte?: string, lt?: string): Condition => ({ op: 'range', field, gte, lt }),
+  search: (field: string, text: string): Condition => ({ op: 'search', field, text }),
+  and: (...all: Condition[]): Condition => ({ op: 'and', all }),
+  or: (...any: Condition[]): Condition => ({ op: 'or', any }),
+};
