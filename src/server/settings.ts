@@ -1,3 +1,5 @@
+import path from 'node:path';
+
 /**
  * Settings come from the environment and are checked once at boot; nothing secret or
  * deployment-specific is written in code.
@@ -24,4 +26,85 @@ export interface Settings {
   /** attempts per minute per client address (and per user name for login) */
   rateLimitLogin: number;
   rateLimitRegister: number;
+  /** the built app (default `dist/client` of the working folder) */
+  clientDir?: string;
+  /** pino level of the server log (default "info") */
+  logLevel?: string;
+}
+
+/** A setting that does not make sense; the boot stops with its message. */
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function text(env: Env, name: string): string | undefined {
+  const v = env[name]?.trim();
+  return v ? v : undefined;
+}
+
+function whole(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  const n = Number(raw);
+  if (!/^\d+$/.test(raw) || !Number.isSafeInteger(n) || n < min || n > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return n;
+}
+
+function validZone(tz: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: tz });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Reads and checks every setting; throws one SettingsError naming the first bad one. */
+export function loadSettings(env: Env = process.env): Settings {
+  const dataDir = path.resolve(text(env, 'DATA_DIR') ?? './data');
+  const databaseUrl = text(env, 'DATABASE_URL');
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/.+/.test(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL must be a postgres:// address (leave it unset for SQLite in DATA_DIR)');
+  }
+  const tz = text(env, 'TZ');
+  if (tz !== undefined && !validZone(tz)) {
+    throw new SettingsError(`TZ "${tz}" is not a known time zone`);
+  }
+  const host = text(env, 'HOST') ?? '127.0.0.1';
+  if (/\s|\//.test(host)) throw new SettingsError(`HOST "${host}" is not a host name or address`);
+  const logLevel = text(env, 'LOG_LEVEL') ?? 'info';
+  if (!LOG_LEVELS.includes(logLevel)) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  const supportMail = text(env, 'SUPPORT_MAIL') ?? 'support@example.com';
+  const mailFrom = text(env, 'MAIL_FROM') ?? 'no-reply@example.com';
+  for (const [name, value] of [['SUPPORT_MAIL', supportMail], ['MAIL_FROM', mailFrom]] as const) {
+    if (!/^[^\s@<>]+@[^\s@<>]+$/.test(value)) throw new SettingsError(`${name} "${value}" is not a mail address`);
+  }
+  const smtpUrl = text(env, 'SMTP_URL');
+  if (smtpUrl !== undefined && !/^smtps?:\/\/.+/.test(smtpUrl)) {
+    throw new SettingsError('SMTP_URL must be an smtp:// or smtps:// address');
+  }
+  return {
+    port: whole(env, 'PORT', 8080, 0, 65535),
+    host,
+    dataDir,
+    databaseUrl,
+    uploadDir: path.resolve(text(env, 'UPLOAD_DIR') ?? path.join(dataDir, 'uploads')),
+    smtpUrl,
+    mailFrom,
+    appName: text(env, 'APP_NAME') ?? '计件工坊',
+    supportContact: text(env, 'SUPPORT_CONTACT') ?? 'jijian-support',
+    supportMail,
+    privacyUrl: text(env, 'PRIVACY_URL') ?? '/static/agreements/privacy.html',
+    agreementUrl: text(env, 'AGREEMENT_URL') ?? '/static/agreements/agreement.html',
+    tz,
+    sessionDays: whole(env, 'SESSION_DAYS', 30, 1, 3650),
+    rateLimitLogin: whole(env, 'RATE_LIMIT_LOGIN', 10, 1, 1_000_000),
+    rateLimitRegister: whole(env, 'RATE_LIMIT_REGISTER', 5, 1, 1_000_000),
+    clientDir: path.resolve(text(env, 'CLIENT_DIR') ?? 'dist/client'),
+    logLevel,
+  };
 }

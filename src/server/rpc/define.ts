@@ -39,22 +39,31 @@ export interface PublicContext {
 export interface OpContext extends PublicContext {
   db: TenantDb;
   user: SessionUser;
-  /** the session's token hash, so that an operation can end its own session */
+  /** the session record's id, so that an operation can end its own session */
   sessionId: string;
 }
 
-type ArgsOf<S extends readonly TSchema[]> = S extends readonly [infer A extends TSchema]
-  ? [Static<A>]
-  : S extends readonly [infer A extends TSchema, infer B extends TSchema]
-    ? B extends TOptional<TSchema>
-      ? [Static<A>, Static<B>?]
-      : [Static<A>, Static<B>]
-    : never;
+type ArgsOf<S extends readonly TSchema[]> = S extends readonly []
+  ? []
+  : S extends readonly [infer A extends TSchema]
+    ? [Static<A>]
+    : S extends readonly [infer A extends TSchema, infer B extends TSchema]
+      ? B extends TOptional<TSchema>
+        ? [Static<A>, Static<B>?]
+        : [Static<A>, Static<B>]
+      : never;
 
 export interface OpDef<Acc extends Access, S extends readonly TSchema[], R> {
   access: Acc;
   /** one schema per positional argument; a trailing `Type.Optional(...)` may be left out */
   args: S;
+  /** on a `code` 0 answer the server starts a session for the answer's `user_id` and adds `session` */
+  opensSession?: boolean;
+  /**
+   * Also runs for an employee whose master account is gone (every other operation refuses
+   * such a session): the login action asks for the master's name to learn that it is gone.
+   */
+  allowOrphan?: boolean;
   run(ctx: Acc extends 'public' ? PublicContext : OpContext, ...args: ArgsOf<S>): Promise<R>;
 }
 

@@ -1,0 +1,397 @@
+import { markRaw, reactive, shallowReactive, type Component } from 'vue';
+import { pageLoaders as defaultLoaders, routeTable as defaultRoutes, type PageLoader, type RouteDef } from '@/app/routes';
+import { isHistoryState } from './history';
+import type { HistoryPort, HistoryState, HookName, NavKind, NavigationGuard, PageEntry, PageHooks, Query } from './types';
+import { buildUrl, MAX_VISIBLE_PARAM, parseUrl } from './url';
+
+/**
+ * The page stack. `stack[0]` is the bottom page; tab pages also live in `tabPages` so that
+ * switching tabs keeps them alive (rendered, hidden) while pages above them come and go.
+ */
+export const stack = shallowReactive<PageEntry[]>([]);
+export const tabPages = shallowReactive<PageEntry[]>([]);
+
+let routes: readonly RouteDef[] = defaultRoutes;
+let loaders: Record<string, PageLoader> = defaultLoaders;
+let guard: NavigationGuard | undefined;
+let history: HistoryPort | undefined;
+let unlisten: (() => void) | undefined;
+let framesMounted = 0;
+let nextId = 1;
+/** the page whose hooks are running: page functions called from a hook act on it */
+let activeEntry: PageEntry | undefined;
+
+const mountWaiters = new Map<number, () => void>();
+
+export function top(): PageEntry | undefined {
+  return stack[stack.length - 1];
+}
+
+export function getActiveEntry(): PageEntry | undefined {
+  return activeEntry;
+}
+
+export function findRoute(path: string): RouteDef | undefined {
+  return routes.find((route) => route.path === path);
+}
+
+/** A route exists once its screen file exists. */
+export function hasRoute(path: string): boolean {
+  const clean = parseUrl(path).path;
+  return Boolean(findRoute(clean) && loaders[clean]);
+}
+
+export function liveTabs(): RouteDef[] {
+  return routes.filter((route) => route.tab && loaders[route.path]);
+}
+
+/** The hook that sees navigateTo, redirectTo, reLaunch and switchTab (never going back). */
+export function setNavigationGuard(fn: NavigationGuard | undefined): void {
+  guard = fn;
+}
+
+/** Replaces the route table and screen files (tests, or a shell that brings its own). */
+export function installRoutes(table: readonly RouteDef[], pages: Record<string, PageLoader>): void {
+  routes = table;
+  loaders = pages;
+}
+
+// ---------------------------------------------------------------- lifecycle
+
+function runHooks<K extends HookName>(entry: PageEntry, name: K, ...args: Parameters<PageHooks[K][number]>): unknown[] {
+  const previous = activeEntry;
+  activeEntry = entry;
+  const results: unknown[] = [];
+  try {
+    for (const fn of [...entry.hooks[name]] as Array<(...a: unknown[]) => unknown>) {
+      try {
+        results.push(fn(...args));
+      } catch (error) {
+        // one failing page hook must not break the navigation that triggered it
+        console.error(`[runtime] ${name} hook of ${entry.path} failed`, error);
+      }
+    }
+  } finally {
+    activeEntry = previous;
+  }
+  return results;
+}
+
+export function addHook<K extends HookName>(entry: PageEntry, name: K, fn: PageHooks[K][number]): () => void {
+  const list = entry.hooks[name] as Array<PageHooks[K][number]>;
+  list.push(fn);
+  if (name === 'load' && entry.loaded) {
+    // registered by a component that appeared after the page loaded: it still gets the query
+    queueMicrotask(() => {
+      if (list.includes(fn)) (fn as (q: Query) => unknown)(entry.query);
+    });
+  }
+  return () => {
+    const at = list.indexOf(fn);
+    if (at >= 0) list.splice(at, 1);
+  };
+}
+
+function show(entry: PageEntry): void {
+  if (entry.visible) return;
+  entry.visible = true;
+  if (!entry.loaded) {
+    entry.loaded = true;
+    runHooks(entry, 'load', entry.query);
+  }
+  runHooks(entry, 'show');
+  // a screen's own onShow may have dealt with the flag already
+  if (entry.state.refreshIfNeeded) {
+    entry.state.refreshIfNeeded = false;
+    runHooks(entry, 'refresh');
+  }
+}
+
+function hide(entry: PageEntry): void {
+  if (!entry.visible) return;
+  entry.visible = false;
+  runHooks(entry, 'hide');
+}
+
+function unload(entry: PageEntry): void {
+  hide(entry);
+  runHooks(entry, 'unload');
+  const inTabs = tabPages.indexOf(entry);
+  if (inTabs >= 0) tabPages.splice(inTabs, 1);
+  mountWaiters.delete(entry.id);
+}
+
+export function frameMounted(delta: 1 | -1): void {
+  framesMounted += delta;
+}
+
+export function notifyMounted(entry: PageEntry): void {
+  entry.mounted = true;
+  mountWaiters.get(entry.id)?.();
+  mountWaiters.delete(entry.id);
+}
+
+/** Waits until the page's component has run its setup, so its hooks are registered. */
+function whenMounted(entry: PageEntry): Promise<void> {
+  if (framesMounted === 0 || entry.mounted) return Promise.resolve();
+  return new Promise((resolve) => {
+    // a page whose setup throws never mounts; do not hold the navigation queue forever
+    const timer = setTimeout(resolve, 3000);
+    mountWaiters.set(entry.id, () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+// ---------------------------------------------------------------- history
+
+function visibleUrl(entry: PageEntry): string {
+  return buildUrl(entry.path, entry.query, MAX_VISIBLE_PARAM);
+}
+
+function historyState(entry: PageEntry): HistoryState {
+  return { __rt: 1, depth: entry.depth, url: buildUrl(entry.path, entry.query) };
+}
+
+function writeHistory(mode: 'push' | 'replace' | 'none', entry: PageEntry): void {
+  if (!history || mode === 'none') return;
+  history[mode](historyState(entry), visibleUrl(entry));
+}
+
+let rewinding: (() => void) | undefined;
+
+/** Moves the browser back by `count` entries and waits for it (no page is popped for it). */
+function rewind(count: number): Promise<void> {
+  const port = history;
+  if (!port || count <= 0) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, 1000);
+    function done() {
+      clearTimeout(timer);
+      if (rewinding === done) rewinding = undefined;
+      resolve();
+    }
+    rewinding = done;
+    port.go(-count);
+  });
+}
+
+function onPopState(state: unknown): void {
+  if (rewinding) {
+    rewinding();
+    return;
+  }
+  if (!isHistoryState(state)) return;
+  void enqueue(() => followHistory(state));
+}
+
+async function followHistory(state: HistoryState): Promise<void> {
+  const current = top();
+  if (!current) return;
+  if (state.depth < current.depth) {
+    while (stack.length > 1 && (top()?.depth ?? 0) > state.depth) {
+      const leaving = stack.pop();
+      if (leaving) unload(leaving);
+    }
+    const now = top();
+    if (!now) return;
+    now.depth = Math.min(now.depth, state.depth);
+    writeHistory('replace', now);
+    show(now);
+  } else if (state.depth > current.depth) {
+    // the forward button: those pages were closed, so open the address again
+    await open('navigateTo', state.url, { history: 'replace', depth: state.depth });
+  }
+}
+
+// ---------------------------------------------------------------- navigation
+
+let queue: Promise<unknown> = Promise.resolve();
+
+/** Navigations run one at a time, in the order asked. */
+function enqueue<T>(task: () => Promise<T>): Promise<T> {
+  const run = queue.then(task);
+  queue = run.catch(() => undefined);
+  return run;
+}
+
+function createEntry(route: RouteDef, path: string, query: Query, component: Component, depth: number): PageEntry {
+  return reactive({
+    id: nextId++,
+    route: markRaw(route),
+    path,
+    query,
+    component: markRaw(component as object) as Component,
+    state: reactive({}) as Record<string, unknown>,
+    hooks: markRaw({ load: [], show: [], hide: [], unload: [], pullDown: [], reachBottom: [], refresh: [] }),
+    title: null,
+    refreshing: false,
+    depth,
+    mounted: false,
+    loaded: false,
+    visible: false,
+    scrollTop: 0,
+  }) as PageEntry;
+}
+
+async function loadComponent(loader: PageLoader): Promise<Component> {
+  const loaded = await loader();
+  return (typeof loaded === 'object' && loaded !== null && 'default' in loaded ? loaded.default : loaded) as Component;
+}
+
+interface OpenOptions {
+  history?: 'push' | 'replace' | 'none';
+  depth?: number;
+  guarded?: boolean;
+}
+
+async function allowed(kind: NavKind, url: string, path: string, query: Query): Promise<boolean> {
+  if (!guard) return true;
+  try {
+    return (await guard({ kind, url, path, query })) !== false;
+  } catch (error) {
+    console.error('[runtime] navigation hook failed', error);
+    return false;
+  }
+}
+
+async function open(kind: NavKind, url: string, options: OpenOptions = {}): Promise<void> {
+  const { path, query } = parseUrl(url, top()?.path ?? '/');
+  if (options.guarded !== false && !(await allowed(kind, url, path, query))) return;
+  const route = findRoute(path);
+  const loader = loaders[path];
+  if (!route || !loader) {
+    console.warn(`[runtime] no screen for ${path}`);
+    return;
+  }
+  // a tab is always reached by switching to it, and switching to a non-tab restarts
+  let effective = kind;
+  if (route.tab && (kind === 'navigateTo' || kind === 'redirectTo')) effective = 'switchTab';
+  if (!route.tab && kind === 'switchTab') effective = 'reLaunch';
+  const component = await loadComponent(loader);
+
+  const current = top();
+  if (effective === 'navigateTo') {
+    const entry = createEntry(route, path, query, component, options.depth ?? (current ? current.depth + 1 : 0));
+    if (current) hide(current);
+    stack.push(entry);
+    writeHistory(options.history ?? (current ? 'push' : 'replace'), entry);
+    await settle(entry);
+  } else if (effective === 'redirectTo') {
+    const entry = createEntry(route, path, query, component, options.depth ?? current?.depth ?? 0);
+    if (current) {
+      stack.pop();
+      if (current.route.tab) hide(current);
+      else unload(current);
+    }
+    stack.push(entry);
+    writeHistory(options.history ?? 'replace', entry);
+    await settle(entry);
+  } else {
+    const baseDepth = options.depth ?? stack[0]?.depth ?? 0;
+    const rewindBy = options.history === 'none' ? 0 : (current?.depth ?? baseDepth) - baseDepth;
+    const keepTab = effective === 'switchTab' ? tabPages.find((page) => page.path === path) : undefined;
+    for (const page of [...stack].reverse()) {
+      if (page === keepTab) continue;
+      if (page.route.tab && effective === 'switchTab') hide(page);
+      else unload(page);
+    }
+    if (effective === 'reLaunch') for (const page of [...tabPages]) unload(page);
+    stack.splice(0, stack.length);
+    const entry = keepTab ?? createEntry(route, path, query, component, baseDepth);
+    entry.depth = baseDepth;
+    if (route.tab && !keepTab) tabPages.push(entry);
+    stack.push(entry);
+    await rewind(rewindBy);
+    writeHistory(options.history ?? 'replace', entry);
+    await settle(entry);
+  }
+}
+
+async function settle(entry: PageEntry): Promise<void> {
+  await whenMounted(entry);
+  if (top() === entry) show(entry);
+}
+
+async function back(delta: number): Promise<void> {
+  const count = Math.min(Math.max(1, Math.floor(delta) || 1), stack.length - 1);
+  if (count <= 0) return;
+  const from = top();
+  for (let i = 0; i < count; i += 1) {
+    const leaving = stack.pop();
+    if (leaving) unload(leaving);
+  }
+  const now = top();
+  if (!now || !from) return;
+  await rewind(from.depth - now.depth);
+  writeHistory('replace', now);
+  show(now);
+}
+
+export const navigateTo = (url: string): Promise<void> => enqueue(() => open('navigateTo', url));
+export const redirectTo = (url: string): Promise<void> => enqueue(() => open('redirectTo', url));
+export const reLaunch = (url: string): Promise<void> => enqueue(() => open('reLaunch', url));
+export const switchTab = (url: string): Promise<void> => enqueue(() => open('switchTab', url));
+/** Closes the top `delta` pages (never the last one). Going back is not guarded. */
+export const navigateBack = (delta = 1): Promise<void> => enqueue(() => back(delta));
+
+// ---------------------------------------------------------------- start
+
+export interface StartOptions {
+  /** the page the app opens with when the address names none (the entry page) */
+  entry: string;
+  /** the page below a deep-linked screen, or undefined to open it alone */
+  base?: (path: string) => string | undefined;
+  history?: HistoryPort;
+}
+
+/**
+ * Opens the screen the address bar names (a deep link or a reload), with a base page
+ * below it, or the entry page when the address names no live screen. Long parameters come
+ * back from the history state, which the address bar does not carry.
+ */
+export function startRuntime(options: StartOptions): Promise<void> {
+  unlisten?.();
+  history = options.history;
+  unlisten = history?.listen(onPopState);
+  return enqueue(async () => {
+    const place = history?.location() ?? { path: '/', search: '', state: null };
+    const saved = isHistoryState(place.state) && parseUrl(place.state.url).path === place.path ? place.state : undefined;
+    const url = saved ? saved.url : place.path + place.search;
+    const { path } = parseUrl(url);
+    const depth = saved?.depth ?? 0;
+    if (!hasRoute(path) || path === options.entry) {
+      await open('reLaunch', options.entry, { depth: 0 });
+      return;
+    }
+    const base = findRoute(path)?.tab ? undefined : options.base?.(path);
+    if (!base || base === path || !hasRoute(base)) {
+      await open('reLaunch', url, { depth });
+      return;
+    }
+    if (depth >= 1) {
+      await open('reLaunch', base, { depth: depth - 1, history: 'none' });
+      await open('navigateTo', url, { depth, history: 'replace' });
+    } else {
+      await open('reLaunch', base, { depth: 0 });
+      await open('navigateTo', url);
+    }
+  });
+}
+
+/** Forgets every page and setting (tests). */
+export function resetRuntime(): void {
+  unlisten?.();
+  unlisten = undefined;
+  history = undefined;
+  guard = undefined;
+  rewinding = undefined;
+  routes = defaultRoutes;
+  loaders = defaultLoaders;
+  stack.splice(0, stack.length);
+  tabPages.splice(0, tabPages.length);
+  mountWaiters.clear();
+  queue = Promise.resolve();
+  activeEntry = undefined;
+}

@@ -1,0 +1,74 @@
+import { getCurrentInstance, inject, onBeforeUnmount, reactive, type InjectionKey } from 'vue';
+import { addHook, getActiveEntry, stack, top } from './core';
+import type { HookName, PageEntry, PageHooks, PrevPage, Query } from './types';
+
+export const PAGE_KEY: InjectionKey<PageEntry> = Symbol('runtime-page');
+
+/**
+ * The page a call belongs to: in a component's setup the page that renders it; inside a
+ * page hook that page; otherwise (event handlers, timers) the page on top.
+ */
+export function currentPage(): PageEntry | undefined {
+  if (getCurrentInstance()) {
+    const page = inject(PAGE_KEY, undefined);
+    if (page) return page;
+  }
+  return getActiveEntry() ?? top();
+}
+
+function register<K extends HookName>(name: K, fn: PageHooks[K][number]): void {
+  const inSetup = Boolean(getCurrentInstance());
+  const page = currentPage();
+  if (!page) {
+    console.warn(`[runtime] on${name} outside a page`);
+    return;
+  }
+  const remove = addHook(page, name, fn);
+  // a component inside the page may go away while the page lives on
+  if (inSetup) onBeforeUnmount(remove);
+}
+
+export const onLoad = (fn: (query: Query) => void): void => register('load', fn);
+export const onShow = (fn: () => void): void => register('show', fn);
+export const onHide = (fn: () => void): void => register('hide', fn);
+export const onUnload = (fn: () => void): void => register('unload', fn);
+/** The pull gesture on a page whose route has pull-down refresh; a returned promise ends it. */
+export const onPullDownRefresh = (fn: () => unknown): void => register('pullDown', fn);
+export const onReachBottom = (fn: () => void): void => register('reachBottom', fn);
+/** Runs when the page shows with `refreshIfNeeded` set (the flag is cleared first). */
+export const onRefreshIfNeeded = (fn: () => unknown): void => register('refresh', fn);
+
+export function stopPullDownRefresh(): void {
+  const page = currentPage();
+  if (page?.refreshing) page.refreshing = false;
+  else for (const entry of stack) entry.refreshing = false;
+}
+
+/** Sets the navigation-bar title of the current page. */
+export function setTitle(text: string): void {
+  const page = currentPage();
+  if (!page) return;
+  page.title = text;
+  if (page === top() && typeof document !== 'undefined') document.title = text;
+}
+
+/**
+ * This page's state object, which the page above may write. Calls on one page share one
+ * object; keys already present keep their values.
+ */
+export function usePageState<T extends object>(initial: T): T {
+  const page = currentPage();
+  if (!page) return reactive(initial) as T;
+  for (const [key, value] of Object.entries(initial)) {
+    if (!(key in page.state)) page.state[key] = value;
+  }
+  return page.state as T;
+}
+
+/** The page just below the current one. */
+export function getPrevPage(): PrevPage | undefined {
+  const page = currentPage();
+  const at = page ? stack.indexOf(page) : -1;
+  const below = at > 0 ? stack[at - 1] : undefined;
+  return below ? { path: below.path, query: below.query, state: below.state } : undefined;
+}

@@ -1,0 +1,32 @@
+import { Type } from '@sinclair/typebox';
+import { op } from '../../server/rpc/define';
+import { MasterId, Obj, Paging, SaveId, Text } from '../../server/rpc/schema';
+import { ById } from '../procedure/ops';
+import { deleteEmployee, employeeSave, getEmployeeList } from './service';
+
+export const EmployeeFieldsSchema = Obj({
+  master_id: Type.Optional(MasterId),
+  // stored exactly as typed (surrounding spaces too); an account needs a name and a password to log in with
+  username: Type.String({ minLength: 1, maxLength: 64 }),
+  password: Type.String({ minLength: 1, maxLength: 128 }),
+  name: Type.Optional(Text(64)),
+  desc: Type.Optional(Text(500)),
+});
+
+export const employeeOps = {
+  getEmployeeList: op({
+    access: 'master',
+    args: [Obj({ ...Paging, searchEmployeeName: Type.Optional(Text(64)) })],
+    run: (ctx, args) => getEmployeeList(ctx.db, args),
+  }),
+  employeeSave: op({
+    access: 'master',
+    args: [EmployeeFieldsSchema, SaveId],
+    run: (ctx, fields, id) => employeeSave(ctx.db, ctx.store, fields, id, ctx.settings.tz),
+  }),
+  deleteEmployee: op({
+    access: 'master',
+    args: [ById],
+    run: (ctx, args) => deleteEmployee(ctx.db, ctx.store, args),
+  }),
+};

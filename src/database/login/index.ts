@@ -1,0 +1,69 @@
+import { op, type OpContext } from '../../server/rpc/define';
+import { Id, Obj, Text } from '../../server/rpc/schema';
+import { forbidden } from '../../server/rpc/errors';
+import { endSession } from '../../server/sessions';
+import { ok } from '../../shared/envelope';
+import { MSG } from '../../shared/messages';
+import { getUserName, login, modifyPassword, register, unsubscribe } from './service';
+
+export { hashPassword, verifyPassword } from './password';
+export { getUserName, keepsFirstClaim, login, modifyPassword, register, unsubscribe, usersNamed } from './service';
+export type { UserRecord } from './service';
+
+// registration takes names and passwords longer than the login screen lets anyone type
+const Username = Text(100);
+const Password = Text(128);
+
+/**
+ * The password change and the account removal act on the session's own account: a
+ * different user name is refused rather than quietly replaced, so a confused or forged
+ * call cannot touch — or be mistaken for a change of — someone else's account.
+ */
+function ownAccount(ctx: OpContext, username: string): void {
+  if (username !== ctx.user.username) throw forbidden();
+}
+
+export const loginOps = {
+  login: op({
+    access: 'public',
+    opensSession: true,
+    args: [Obj({ username: Username, password: Password })],
+    run: (ctx, args) => login(ctx.store, ctx.settings, args),
+  }),
+  getUserName: op({
+    access: 'member',
+    allowOrphan: true,
+    args: [Obj({ user_id: Id })],
+    run: (ctx, args) => getUserName(ctx.db, args),
+  }),
+  register: op({
+    access: 'public',
+    args: [Obj({ username: Username, password: Password, device_type: Text(16) })],
+    run: (ctx, args) => register(ctx.store, ctx.settings, args),
+  }),
+  unsubscribe: op({
+    access: 'master',
+    args: [Obj({ username: Username })],
+    run: async (ctx, args) => {
+      ownAccount(ctx, args.username);
+      return unsubscribe(ctx.store, args);
+    },
+  }),
+  modifyPassword: op({
+    access: 'master',
+    args: [Obj({ username: Username, password: Password, new_password: Password })],
+    run: async (ctx, args) => {
+      ownAccount(ctx, args.username);
+      return modifyPassword(ctx.store, args);
+    },
+  }),
+  logout: op({
+    access: 'member',
+    allowOrphan: true,
+    args: [],
+    run: async (ctx) => {
+      await endSession(ctx.store, ctx.sessionId);
+      return ok(MSG.modified);
+    },
+  }),
+};

@@ -1,0 +1,105 @@
+import type { Store } from '../../store/types';
+import type { TenantDb } from '../../store/tenant';
+import { where } from '../../store/types';
+import { ok, refuse, storeRefused } from '../../shared/envelope';
+import { loginFailure, MSG } from '../../shared/messages';
+import { timestampText } from '../../shared/dates';
+import type { Settings } from '../../server/settings';
+import { endSessionsOf } from '../../server/sessions';
+import { hashPassword, spendHash, verifyPassword } from './password';
+
+const USERS = 'tally_user';
+
+export interface UserRecord {
+  _id: string;
+  username: string;
+  password: string;
+  role: 1 | 2;
+  master_id: string;
+  name: string;
+  desc?: string;
+  device_type?: string;
+  register_time: string;
+  update_time: string;
+}
+
+/** The users with that exact name, across all tenants, oldest first; a failed query finds none. */
+export async function usersNamed(store: Store, username: string): Promise<UserRecord[]> {
+  const answer = await store.query<UserRecord>(USERS, where.eq('username', username), { limit: 10 });
+  return answer.ok ? answer.rows : [];
+}
+
+/**
+ * Keeps a new user name unique without a rule in the store: after inserting, the record
+ * that was inserted first keeps the name and a later one is taken back. So two
+ * registrations of one name at the same time cannot both stay.
+ */
+export async function keepsFirstClaim(store: Store, username: string, newId: string): Promise<boolean> {
+  const holders = await usersNamed(store, username);
+  const first = holders[0];
+  if (!first || first._id === newId) return true;
+  await store.remove(USERS, newId);
+  return false;
+}
+
+export async function login(
+  store: Store,
+  settings: Pick<Settings, 'supportContact'>,
+  args: { username: string; password: string },
+) {
+  const user = (await usersNamed(store, args.username))[0];
+  if (!user) {
+    await spendHash(args.password);
+    return refuse(loginFailure(settings.supportContact));
+  }
+  if (!(await verifyPassword(args.password, user.password))) return refuse(loginFailure(settings.supportContact));
+  return ok(MSG.loggedIn, undefined, { user_id: user._id, master_id: user.master_id ?? '', role: user.role });
+}
+
+/** The name of a user of the caller's own tenant (the login action asks for its master's). */
+export async function getUserName(db: TenantDb, args: { user_id: string }) {
+  const user = await db.get<UserRecord>(USERS, args.user_id);
+  return user ? ok(MSG.gotUserName, undefined, { username: user.username }) : refuse(MSG.noUser);
+}
+
+export async function register(
+  store: Store,
+  settings: Pick<Settings, 'tz'>,
+  args: { username: string; password: string; device_type: string },
+) {
+  if ((await usersNamed(store, args.username)).length > 0) return refuse(MSG.alreadyRegistered);
+  const now = timestampText(new Date(), settings.tz);
+  const answer = await store.insert(USERS, {
+    username: args.username,
+    password: await hashPassword(args.password),
+    device_type: args.device_type,
+    master_id: '',
+    register_time: now,
+    update_time: now,
+    role: 1,
+    name: '管理员',
+  });
+  if (!answer.ok) return storeRefused(answer.error);
+  if (!(await keepsFirstClaim(store, args.username, answer.id))) return refuse(MSG.alreadyRegistered);
+  return ok(MSG.registered);
+}
+
+/** Removes the account record only (the tenant's records and employees stay) and ends its sessions. */
+export async function unsubscribe(store: Store, args: { username: string }) {
+  const user = (await usersNamed(store, args.username))[0];
+  if (!user) return refuse(MSG.noUser);
+  await store.remove(USERS, user._id);
+  await endSessionsOf(store, user._id);
+  return ok(MSG.unsubscribed);
+}
+
+export async function modifyPassword(store: Store, args: { username: string; password: string; new_password: string }) {
+  const user = (await usersNamed(store, args.username))[0];
+  if (!user) {
+    await spendHash(args.password);
+    return refuse(MSG.wrongOldPassword);
+  }
+  if (!(await verifyPassword(args.password, user.password))) return refuse(MSG.wrongOldPassword);
+  await store.update(USERS, user._id, { password: await hashPassword(args.new_password) });
+  return ok(MSG.modified, '');
+}

@@ -1,0 +1,45 @@
+import { Type } from '@sinclair/typebox';
+import { op } from '../../server/rpc/define';
+import { DecimalText, Id, MasterId, Obj, Paging, SaveId, Text } from '../../server/rpc/schema';
+import { deleteProcedure, getAllProcedureList, getProcedure, getProcedureList, procedureSave } from './service';
+
+export const ProcedureFieldsSchema = Obj({
+  master_id: Type.Optional(MasterId),
+  name: Type.Optional(Text(100)),
+  price: Type.Optional(DecimalText),
+  desc: Type.Optional(Text(500)),
+});
+
+/** Get by id and delete: the id, plus the tenant key the screens may send along. */
+export const ById = Obj({ id: Id, master_id: Type.Optional(MasterId) });
+
+export const AllOfTenant = Obj({ master_id: MasterId });
+
+export const procedureOps = {
+  getProcedureList: op({
+    access: 'member',
+    args: [Obj({ ...Paging, searchProcedureName: Type.Optional(Text(100)) })],
+    run: (ctx, args) => getProcedureList(ctx.db, args),
+  }),
+  getAllProcedureList: op({
+    access: 'member',
+    args: [AllOfTenant],
+    run: (ctx) => getAllProcedureList(ctx.db),
+  }),
+  getProcedure: op({
+    access: 'member',
+    args: [ById],
+    run: (ctx, args) => getProcedure(ctx.db, args),
+  }),
+  // the procedure picker offers every user an add button, so saving is open to the tenant
+  procedureSave: op({
+    access: 'member',
+    args: [ProcedureFieldsSchema, SaveId],
+    run: (ctx, record, id) => procedureSave(ctx.db, record, id, ctx.settings.tz),
+  }),
+  deleteProcedure: op({
+    access: 'master',
+    args: [ById],
+    run: (ctx, args) => deleteProcedure(ctx.db, args),
+  }),
+};

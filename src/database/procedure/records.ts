@@ -1,0 +1,119 @@
+import type { CollectionName } from '../../store/collections';
+import type { TenantDb } from '../../store/tenant';
+import type { Condition, Doc } from '../../store/types';
+import { where } from '../../store/types';
+import { ok, refuse, storeRefused, type Envelope } from '../../shared/envelope';
+import { MSG } from '../../shared/messages';
+import { timestampText } from '../../shared/dates';
+
+/**
+ * The shapes every master-data kind shares (paged list, get by id, save under a name
+ * unique in the tenant, delete, fetch-all). Procedures, materials and categories are
+ * one implementation parameterised by collection and texts, so they cannot drift apart.
+ */
+
+export interface PageArgs {
+  pageSize: number;
+  pageNumber: number;
+}
+
+/** Fields a caller may never set on a save: identity, tenant and the time stamps are the server's. */
+const SERVER_FIELDS = ['_id', 'master_id', 'create_time', 'update_time'] as const;
+
+/** `text` as a literal search over any of `fields`; nothing when the text is empty. */
+export function searchAny(text: string | undefined, ...fields: string[]): Condition | undefined {
+  if (!text) return undefined;
+  const each = fields.map((f) => where.search(f, text));
+  return each.length === 1 ? each[0] : where.or(...each);
+}
+
+/** The conditions that are given, all of which must hold. */
+export function allOf(...conds: (Condition | undefined)[]): Condition | undefined {
+  const given = conds.filter((c): c is Condition => c !== undefined);
+  if (given.length === 0) return undefined;
+  return given.length === 1 ? given[0] : where.and(...given);
+}
+
+/** One page in insertion order; a failed query is an empty page. */
+export async function listPage<T extends Doc>(
+  db: TenantDb,
+  collection: CollectionName,
+  page: PageArgs,
+  cond?: Condition,
+): Promise<Envelope<T[]>> {
+  const answer = await db.list<T>(collection, cond, { skip: page.pageSize * page.pageNumber, limit: page.pageSize });
+  return ok(MSG.queried, answer.ok ? answer.rows : []);
+}
+
+/** Every record of the tenant, in batches of 100. */
+export async function fetchAllOf<T extends Doc>(db: TenantDb, collection: CollectionName, cond?: Condition): Promise<Envelope<T[]>> {
+  return ok(MSG.queried, await db.fetchAll<T>(collection, cond));
+}
+
+export async function getById<T extends Doc>(
+  db: TenantDb,
+  collection: CollectionName,
+  id: string,
+  notFound: string = MSG.noRecord,
+): Promise<Envelope<T>> {
+  const doc = await db.get<T>(collection, id);
+  return doc ? ok(MSG.queried, doc) : refuse(notFound);
+}
+
+/** The first of the tenant's records matching `cond`, in insertion order. */
+export async function lookup<T extends Doc>(db: TenantDb, collection: CollectionName, cond: Condition): Promise<Envelope<T>> {
+  const doc = await db.first<T>(collection, cond);
+  return doc ? ok(MSG.queried, doc) : refuse(MSG.noRecord);
+}
+
+/** The fields a caller sent, without the ones only the server writes and without holes. */
+export function callerFields(record: Record<string, unknown>, drop: readonly string[] = []): Record<string, unknown> {
+  const fields: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(record)) {
+    if (value === undefined) continue;
+    if ((SERVER_FIELDS as readonly string[]).includes(key) || drop.includes(key)) continue;
+    fields[key] = value;
+  }
+  return fields;
+}
+
+export interface SaveNamedOptions {
+  /** the workshop's time zone */
+  tz?: string;
+  /** the duplicate-name text of this kind */
+  duplicate?: string;
+  /** fields a new record gets when the caller left them out */
+  defaults?: Record<string, unknown>;
+}
+
+/**
+ * Save under a name unique within the tenant. With an id, only the given fields change
+ * (an id of no record of this tenant changes nothing and still answers success, so ids
+ * reveal nothing); without one, a new record is inserted.
+ */
+export async function saveNamed(
+  db: TenantDb,
+  collection: CollectionName,
+  fields: Record<string, unknown>,
+  id: string | undefined,
+  options: SaveNamedOptions = {},
+): Promise<Envelope<never>> {
+  const name = fields.name;
+  if (typeof name === 'string' && name !== '') {
+    const same = await db.first(collection, allOf(where.eq('name', name), id ? where.ne('_id', id) : undefined));
+    if (same) return refuse(options.duplicate ?? MSG.duplicateName);
+  }
+  const now = timestampText(new Date(), options.tz);
+  if (id) {
+    await db.update(collection, id, { ...fields, update_time: now });
+    return ok<never>(MSG.saved);
+  }
+  const answer = await db.insert(collection, { ...options.defaults, ...fields, create_time: now, update_time: now });
+  return answer.ok ? ok<never>(MSG.saved, undefined, { id: answer.id }) : storeRefused(answer.error);
+}
+
+/** Removes the tenant's record; an id of no such record removes nothing and answers the same. */
+export async function removeById(db: TenantDb, collection: CollectionName, id: string): Promise<Envelope<Record<string, never>>> {
+  await db.remove(collection, id);
+  return ok(MSG.deleted, {});
+}

@@ -1,0 +1,113 @@
+import { Type } from '@sinclair/typebox';
+import { op } from '../../server/rpc/define';
+import { Copies, Copy, DecimalText, Id, MasterId, Obj, Paging, SaveId, Text } from '../../server/rpc/schema';
+import { AllOfTenant, ById } from '../procedure/ops';
+import {
+  deleteProduct,
+  getAllProductList,
+  getProduct,
+  getProductByBarcode,
+  getProductByTypeID,
+  getProductList,
+  productSave,
+} from './product';
+import { deleteProductType, getAllProductTypeList, getProductType, getProductTypeList, productTypeSave } from './productType';
+
+/** A quantity or price inside a copied line: typed text, or a number a picker set. */
+const LineFigure = Type.Optional(Type.Union([DecimalText, Type.Number()]));
+
+const ImagePathSchema = Copy({ url: Text(1000) });
+
+const BomLineSchema = Copy({ _id: Type.Optional(Id), name: Type.Optional(Text(100)), num: LineFigure });
+
+const ProcedureLineSchema = Copy({
+  _id: Type.Optional(Id),
+  name: Type.Optional(Text(100)),
+  price: LineFigure,
+  num: LineFigure,
+});
+
+export const ProductFieldsSchema = Obj({
+  master_id: Type.Optional(MasterId),
+  name: Type.Optional(Text(100)),
+  barcode: Type.Optional(Text(100)),
+  type_id: Type.Optional(Id),
+  specification: Type.Optional(Text(200)),
+  unit: Type.Optional(Text(20)),
+  desc: Type.Optional(Text(500)),
+  imagePaths: Type.Optional(Copies(ImagePathSchema, 9)),
+  productList: Type.Optional(Copies(BomLineSchema)),
+  procedures: Type.Optional(Copies(ProcedureLineSchema)),
+  // taken so a whole record may come back from a screen; the service drops it
+  quantity: Type.Optional(Type.Union([DecimalText, Type.Number()])),
+});
+
+export const ProductTypeFieldsSchema = Obj({
+  master_id: Type.Optional(MasterId),
+  name: Type.Optional(Text(100)),
+});
+
+export const productOps = {
+  getProductList: op({
+    access: 'member',
+    args: [Obj({ ...Paging, searchProductName: Type.Optional(Text(100)), type_id: Type.Optional(Id) })],
+    run: (ctx, args) => getProductList(ctx.db, args),
+  }),
+  getAllProductList: op({
+    access: 'member',
+    args: [AllOfTenant],
+    run: (ctx) => getAllProductList(ctx.db),
+  }),
+  getProduct: op({
+    access: 'member',
+    args: [ById],
+    run: (ctx, args) => getProduct(ctx.db, args),
+  }),
+  getProductByBarcode: op({
+    access: 'member',
+    args: [Obj({ master_id: MasterId, barcode: Text(100) })],
+    run: (ctx, args) => getProductByBarcode(ctx.db, args),
+  }),
+  getProductByTypeID: op({
+    access: 'member',
+    args: [Obj({ master_id: MasterId, type_id: Id })],
+    run: (ctx, args) => getProductByTypeID(ctx.db, args),
+  }),
+  productSave: op({
+    access: 'master',
+    args: [ProductFieldsSchema, SaveId],
+    run: (ctx, record, id) => productSave(ctx.db, record, id, ctx.settings.tz),
+  }),
+  deleteProduct: op({
+    access: 'master',
+    args: [ById],
+    run: (ctx, args) => deleteProduct(ctx.db, args),
+  }),
+
+  getProductTypeList: op({
+    access: 'member',
+    args: [Obj({ ...Paging, searchProductTypeName: Type.Optional(Text(100)) })],
+    run: (ctx, args) => getProductTypeList(ctx.db, args),
+  }),
+  getAllProductTypeList: op({
+    access: 'member',
+    args: [AllOfTenant],
+    run: (ctx) => getAllProductTypeList(ctx.db),
+  }),
+  getProductType: op({
+    access: 'member',
+    args: [ById],
+    run: (ctx, args) => getProductType(ctx.db, args),
+  }),
+  // the category screen checks no role, so every user of the tenant keeps categories
+  productTypeSave: op({
+    access: 'member',
+    args: [ProductTypeFieldsSchema, SaveId],
+    run: (ctx, record, id) => productTypeSave(ctx.db, record, id, ctx.settings.tz),
+  }),
+  deleteProductType: op({
+    access: 'member',
+    args: [ById],
+    run: (ctx, args) => deleteProductType(ctx.db, args),
+  }),
+};

@@ -1,0 +1,90 @@
+import type { TenantDb } from '../../store/tenant';
+import type { Doc } from '../../store/types';
+import { where } from '../../store/types';
+import type { Envelope } from '../../shared/envelope';
+import { allOf, callerFields, fetchAllOf, getById, listPage, lookup, removeById, saveNamed, searchAny, type PageArgs } from '../procedure/records';
+
+/** One uploaded picture; the screens use only its address. */
+export type ImagePath = { url: string } & Record<string, unknown>;
+
+/** A copy of a material as picked, with the quantity one unit of the owner needs. */
+export type BomLine = { _id?: string; name?: string; num?: string | number } & Record<string, unknown>;
+
+/** A copy of a procedure with this material's piece price and a planned quantity. */
+export type ProcedureLine = { _id?: string; name?: string; price?: string | number; num?: string | number } & Record<string, unknown>;
+
+export type ProductDoc = Doc & {
+  master_id: string;
+  name: string;
+  barcode: string;
+  type_id: string;
+  specification: string;
+  unit: string;
+  desc: string;
+  imagePaths: ImagePath[];
+  productList: BomLine[];
+  procedures: ProcedureLine[];
+  /** stock on hand, four decimals; absent until the first stock movement */
+  quantity?: string;
+  create_time: string;
+  update_time: string;
+};
+
+export interface ProductFields {
+  master_id?: string;
+  name?: string;
+  barcode?: string;
+  type_id?: string;
+  specification?: string;
+  unit?: string;
+  desc?: string;
+  imagePaths?: ImagePath[];
+  productList?: BomLine[];
+  procedures?: ProcedureLine[];
+  /** accepted so that a screen may send a whole record back, and ignored: only stock changes write it */
+  quantity?: unknown;
+}
+
+const C = 'tally_product';
+
+export interface ProductListArgs extends PageArgs {
+  searchProductName?: string;
+  type_id?: string;
+}
+
+export function getProductList(db: TenantDb, args: ProductListArgs): Promise<Envelope<ProductDoc[]>> {
+  // an empty category means "all categories", as the screens' "全部类别" sends it
+  const cond = allOf(
+    args.type_id ? where.eq('type_id', args.type_id) : undefined,
+    searchAny(args.searchProductName, 'name', 'specification', 'barcode'),
+  );
+  return listPage<ProductDoc>(db, C, args, cond);
+}
+
+export function getAllProductList(db: TenantDb): Promise<Envelope<ProductDoc[]>> {
+  return fetchAllOf<ProductDoc>(db, C);
+}
+
+export function getProduct(db: TenantDb, args: { id: string }): Promise<Envelope<ProductDoc>> {
+  return getById<ProductDoc>(db, C, args.id);
+}
+
+/** Bar codes need not be unique: the one inserted first answers. */
+export function getProductByBarcode(db: TenantDb, args: { barcode: string }): Promise<Envelope<ProductDoc>> {
+  return lookup<ProductDoc>(db, C, where.eq('barcode', args.barcode));
+}
+
+export function getProductByTypeID(db: TenantDb, args: { type_id: string }): Promise<Envelope<ProductDoc>> {
+  return lookup<ProductDoc>(db, C, where.eq('type_id', args.type_id));
+}
+
+const NEW_PRODUCT = { type_id: '', imagePaths: [], productList: [], procedures: [] };
+
+export function productSave(db: TenantDb, record: ProductFields, id?: string, tz?: string): Promise<Envelope<never>> {
+  // stock is written only by stock changes; a caller's quantity would undo concurrent vouchers
+  return saveNamed(db, C, callerFields({ ...record }, ['quantity']), id, { tz, defaults: NEW_PRODUCT });
+}
+
+export function deleteProduct(db: TenantDb, args: { id: string }): Promise<Envelope<Record<string, never>>> {
+  return removeById(db, C, args.id);
+}

@@ -1,0 +1,14 @@
+/** Texts the master-data screens show, word for word. */
+export const TEXT = {
+  allTypes: '全部类别',
+  nameRequired: '名称不能为空',
+  usernameRequired: '用户名不能为空',
+  passwordRequired: '密码不能为空',
+  confirmDelete: '是否删除该记录？',
+  pickProduct: '请选择产品',
+  productInUse: '已有生产该物料的工单，如需删除且相关工单未开始，请先删除相关工单，否则不可以删除该物料',
+  procedureInUse: '已有包含该工序的工单，请先删除相关工单，否则不可以删除该工序',
+  typeInUse: '已有该类别产品，如需删除请先删除该类别产品',
+  titleEdit: '编辑',
+  titleNew: '新增',
+} as const;

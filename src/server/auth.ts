@@ -1,0 +1,62 @@
+import type { FastifyRequest } from 'fastify';
+import type { Store } from '../store/types';
+import { where } from '../store/types';
+import type { Role, SessionUser } from './rpc/define';
+import { unauthenticated } from './rpc/errors';
+import { findSession } from './sessions';
+
+/** What a request with a valid session carries. */
+export interface Auth {
+  user: SessionUser;
+  sessionId: string;
+  /** an employee whose master account is gone: its session serves only a few operations */
+  orphan: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    auth: Auth | null;
+  }
+}
+
+interface StoredUser {
+  _id: string;
+  username?: unknown;
+  role?: unknown;
+  master_id?: unknown;
+}
+
+async function userById(store: Store, id: string): Promise<StoredUser | undefined> {
+  if (!id) return undefined;
+  const answer = await store.query<StoredUser>('tally_user', where.eq('_id', id), { limit: 1 });
+  return answer.ok ? answer.rows[0] : undefined;
+}
+
+function bearer(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return undefined;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match?.[1];
+}
+
+/**
+ * Checks the request's session against the store on every request, and loads its user
+ * afresh, so a removed user or a removed session is refused at once on every process.
+ */
+export async function authenticate(store: Store, request: FastifyRequest): Promise<Auth> {
+  const token = bearer(request);
+  if (!token) throw unauthenticated();
+  const session = await findSession(store, token);
+  if (!session) throw unauthenticated();
+  const user = await userById(store, session.user_id);
+  if (!user || typeof user.username !== 'string' || (user.role !== 1 && user.role !== 2)) throw unauthenticated();
+  const role = user.role as Role;
+  let tenant = user._id;
+  let orphan = false;
+  if (role === 2) {
+    tenant = typeof user.master_id === 'string' ? user.master_id : '';
+    const master = await userById(store, tenant);
+    orphan = !master || master.role !== 1;
+  }
+  return { user: { _id: user._id, username: user.username, role, tenant }, sessionId: session._id, orphan };
+}

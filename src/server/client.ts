@@ -1,0 +1,69 @@
+import { createReadStream, existsSync } from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { Settings } from './settings';
+import { agreementPage, privacyPage } from './agreements/page';
+
+// files a browser must check on every load, or an installed app never sees a new build
+const ALWAYS_REVALIDATE = /(^|\/)(index\.html|sw\.js|service-worker\.js|registerSW\.js|workbox-[^/]*\.js|manifest\.webmanifest)$/;
+
+/**
+ * The built app: its files, the agreement pages, and index.html for every route path.
+ * Answers the function that sends the app (history mode: a route path such as
+ * /pagesA/pages/home/order/list opens the app, whose runtime shows that screen).
+ */
+export async function registerClient(app: FastifyInstance, settings: Settings): Promise<(reply: FastifyReply) => FastifyReply> {
+  const root = path.resolve(settings.clientDir ?? 'dist/client');
+  const indexFile = path.join(root, 'index.html');
+
+  const privacy = privacyPage(settings);
+  const agreement = agreementPage(settings);
+  app.get('/static/agreements/privacy.html', { config: { auth: 'none' } }, (_req, reply) =>
+    reply.type('text/html; charset=utf-8').send(privacy),
+  );
+  app.get('/static/agreements/agreement.html', { config: { auth: 'none' } }, (_req, reply) =>
+    reply.type('text/html; charset=utf-8').send(agreement),
+  );
+
+  if (existsSync(root)) {
+    await app.register(fastifyStatic, {
+      root,
+      prefix: '/',
+      decorateReply: false,
+      index: false,
+      list: false,
+      redirect: false,
+      wildcard: true,
+      dotfiles: 'deny',
+      setHeaders(reply, filePath) {
+        if (ALWAYS_REVALIDATE.test(filePath.split(path.sep).join('/'))) reply.header('Cache-Control', 'no-cache');
+        else if (filePath.startsWith(path.join(root, 'assets') + path.sep)) {
+          // hashed names: a changed file gets a new name
+          reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+        }
+      },
+    });
+  }
+
+  return (reply: FastifyReply) => {
+    if (!existsSync(indexFile)) {
+      return reply.code(404).type('text/plain; charset=utf-8').send('The app is not built yet: run `npm start` or `npm run build`.');
+    }
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('Cache-Control', 'no-cache')
+      .send(createReadStream(indexFile));
+  };
+}
+
+/** Whether a request that found no file should get the app (a route path) rather than a 404. */
+export function wantsApp(request: FastifyRequest): boolean {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+  const pathname = request.url.split('?')[0] ?? '';
+  if (pathname === '/api' || pathname.startsWith('/api/') || pathname === '/files' || pathname.startsWith('/files/')) return false;
+  // route paths have no file extension; a missing script or picture stays a 404 instead of
+  // answering HTML that a browser (or the service worker's cache) would take for it
+  const last = pathname.split('/').pop() ?? '';
+  return !/\.[A-Za-z0-9]+$/.test(last) || last === 'index.html';
+}

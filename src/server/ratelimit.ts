@@ -1,0 +1,56 @@
+import type { Store } from '../store/types';
+import { where } from '../store/types';
+
+/**
+ * Attempt counters kept in the store rather than in process memory, so the limit holds
+ * however many server processes share the database. Every attempt is one row; an
+ * attempt is allowed while the rows of its bucket within the last minute, its own
+ * included, number no more than the limit. Counting rows instead of bumping one counter
+ * needs no read-modify-write, so concurrent attempts cannot slip past together; refused
+ * attempts count too, so a client that keeps hammering stays refused.
+ */
+export const RATE_COLLECTION = 'sys_rate';
+const WINDOW_MS = 60_000;
+
+const iso = (ms: number): string => new Date(ms).toISOString();
+
+/** Records one attempt in `bucket` and answers whether it is within `limit` per minute. */
+export async function attempt(store: Store, bucket: string, limit: number, now = Date.now()): Promise<boolean> {
+  const since = iso(now - WINDOW_MS);
+  const inserted = await store.insert(RATE_COLLECTION, { bucket, at: iso(now) });
+  const answer = await store.query(
+    RATE_COLLECTION,
+    where.and(where.eq('bucket', bucket), where.range('at', since)),
+    { limit: limit + 1 },
+  );
+  // old rows of this bucket go on the way; the whole collection is swept now and then
+  await store.removeWhere(RATE_COLLECTION, where.and(where.eq('bucket', bucket), where.range('at', undefined, since)));
+  if (Math.random() < 0.01) await store.removeWhere(RATE_COLLECTION, where.range('at', undefined, since));
+  // a store that cannot count is no reason to lock everyone out
+  if (!inserted.ok || !answer.ok) return true;
+  return answer.rows.length <= limit;
+}
+
+export interface LimitRule {
+  bucket: string;
+  limit: number;
+}
+
+/** The buckets one call of an operation counts against (none for most operations). */
+export function limitsFor(
+  op: string,
+  args: unknown[],
+  ip: string,
+  settings: { rateLimitLogin: number; rateLimitRegister: number },
+): LimitRule[] {
+  if (op === 'login') {
+    const username = (args[0] as { username?: unknown } | undefined)?.username;
+    return [
+      { bucket: `login:ip:${ip}`, limit: settings.rateLimitLogin },
+      // guessing one account's password from many addresses is limited too
+      ...(typeof username === 'string' ? [{ bucket: `login:user:${username}`, limit: settings.rateLimitLogin }] : []),
+    ];
+  }
+  if (op === 'register') return [{ bucket: `register:ip:${ip}`, limit: settings.rateLimitRegister }];
+  return [];
+}

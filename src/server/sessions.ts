@@ -1,0 +1,68 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Store } from '../store/types';
+import { where } from '../store/types';
+
+/**
+ * Sessions live in the store, so any server process can check any session. Only the
+ * sha256 of a token is stored: a copy of the database does not hand out live sessions.
+ */
+const COLLECTION = 'sys_session';
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export interface SessionRecord {
+  _id: string;
+  token_hash: string;
+  user_id: string;
+  /** ISO time (UTC, fixed width), so text order is time order */
+  expires: string;
+  created: string;
+}
+
+export const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
+
+const nowText = (now = Date.now()): string => new Date(now).toISOString();
+
+/** Starts a session for the user and answers its token (32 random bytes, base64url). */
+export async function startSession(store: Store, userId: string, days: number, now = Date.now()): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  // the user's own expired sessions go first, so a user who logs in often leaves no litter
+  await store.removeWhere(COLLECTION, where.and(where.eq('user_id', userId), where.range('expires', undefined, nowText(now))));
+  const answer = await store.insert(COLLECTION, {
+    token_hash: hashToken(token),
+    user_id: userId,
+    expires: nowText(now + days * DAY_MS),
+    created: nowText(now),
+  });
+  if (!answer.ok) throw new Error(`session insert refused: ${answer.error}`);
+  // now and then sweep everyone's expired sessions too
+  if (Math.random() < 0.02) await removeExpiredSessions(store, now);
+  return token;
+}
+
+/** The live session of a token, or undefined; an expired one is removed on the way. */
+export async function findSession(store: Store, token: string, now = Date.now()): Promise<SessionRecord | undefined> {
+  if (!token || token.length > 200) return undefined;
+  const answer = await store.query<SessionRecord>(COLLECTION, where.eq('token_hash', hashToken(token)), { limit: 1 });
+  if (!answer.ok) return undefined;
+  const session = answer.rows[0];
+  if (!session) return undefined;
+  if (!(session.expires > nowText(now))) {
+    await store.remove(COLLECTION, session._id);
+    return undefined;
+  }
+  return session;
+}
+
+/** Ends one session by its record id. */
+export async function endSession(store: Store, sessionId: string): Promise<void> {
+  await store.remove(COLLECTION, sessionId);
+}
+
+/** Ends every session of a user: logout everywhere, employee deleted, account removed. */
+export async function endSessionsOf(store: Store, userId: string): Promise<number> {
+  return store.removeWhere(COLLECTION, where.eq('user_id', userId));
+}
+
+export async function removeExpiredSessions(store: Store, now = Date.now()): Promise<number> {
+  return store.removeWhere(COLLECTION, where.range('expires', undefined, nowText(now)));
+}

@@ -1,0 +1,74 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { MSG, REFUSAL } from '../shared/messages';
+import { Refusal } from './rpc/errors';
+
+export const UPLOAD_LIMIT = 5 * 1024 * 1024;
+
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const JPEG = Buffer.from([0xff, 0xd8, 0xff]);
+
+/** The picture's kind by its first bytes; the name and the declared type prove nothing. */
+export function pictureKind(head: Buffer): 'png' | 'jpg' | undefined {
+  if (head.length >= PNG.length && head.subarray(0, PNG.length).equals(PNG)) return 'png';
+  if (head.length >= JPEG.length && head.subarray(0, JPEG.length).equals(JPEG)) return 'jpg';
+  return undefined;
+}
+
+// tenant ids are store-given URL-safe texts; anything else never becomes a folder name
+const SAFE_SEGMENT = /^[A-Za-z0-9_-]{1,64}$/;
+
+const notAPicture = () => new Refusal(400, `${REFUSAL.badArgs}: file（仅支持 png 或 jpeg 图片）`);
+
+/**
+ * `POST /api/upload` (inside the session-checked /api tree) and `/files/*`. Pictures go
+ * into one folder per tenant under a random name, written with an exclusive create so no
+ * upload can replace a stored file.
+ */
+export async function registerUploads(app: FastifyInstance, uploadDir: string): Promise<void> {
+  await mkdir(uploadDir, { recursive: true });
+
+  await app.register(async (api) => {
+    await api.register(multipart, {
+      limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
+      throwFileSizeLimit: true,
+    });
+    api.post('/api/upload', { bodyLimit: UPLOAD_LIMIT + 64 * 1024, config: { auth: 'session' } }, async (request) => {
+      if (!request.isMultipart()) throw notAPicture();
+      const auth = request.auth;
+      if (!auth) throw new Refusal(401, REFUSAL.unauthenticated);
+      const file = await request.file();
+      if (!file) throw notAPicture();
+      const content = await file.toBuffer();
+      const kind = pictureKind(content);
+      if (!kind) throw notAPicture();
+      const tenant = auth.user.tenant;
+      if (!SAFE_SEGMENT.test(tenant)) throw new Error(`tenant id not usable as a folder: ${JSON.stringify(tenant)}`);
+      const folder = path.join(uploadDir, tenant);
+      await mkdir(folder, { recursive: true });
+      const name = `${randomBytes(16).toString('base64url')}.${kind}`;
+      await writeFile(path.join(folder, name), content, { flag: 'wx' });
+      return { code: 0, msg: MSG.uploaded, url: `/files/${tenant}/${name}` };
+    });
+  });
+
+  await app.register(fastifyStatic, {
+    root: uploadDir,
+    prefix: '/files/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    redirect: false,
+    wildcard: true,
+    setHeaders(reply) {
+      // names are random and never reused, so a picture can be cached for good
+      reply.header('X-Content-Type-Options', 'nosniff');
+      reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+    },
+  });
+}

@@ -1,0 +1,78 @@
+/** Pieces both engines share: ids, documents as stored, text folding, the async mutex. */
+import { randomBytes } from 'node:crypto';
+import { QueryError, checkIdentifier } from './compiler';
+import type { Doc } from './types';
+
+/** 16 random bytes, URL-safe: unguessable, and they say nothing about other records. */
+export function newId(): string {
+  return randomBytes(16).toString('base64url');
+}
+
+/**
+ * Case folding for literal search. Lower case alone leaves the final sigma apart from σ,
+ * so it is mapped onto σ; everything else (Chinese, digits, punctuation) stays itself.
+ */
+export function foldText(text: string): string {
+  return text.toLowerCase().replace(/ς/g, 'σ');
+}
+
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return false;
+  const proto = Object.getPrototypeOf(v) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
+/** A document's JSON text without `_id` (the id column holds it), checked for what JSON cannot keep. */
+export function documentJson(doc: unknown): string {
+  if (!isPlainObject(doc)) throw new QueryError('a document must be an object');
+  const { _id: _ignored, ...rest } = doc;
+  for (const key of Object.keys(rest)) {
+    if (key === '__proto__' || key === 'constructor' || key === 'prototype') throw new QueryError(`invalid field name: ${key}`);
+  }
+  let json: string | undefined;
+  try {
+    json = JSON.stringify(rest);
+  } catch (e) {
+    throw new QueryError(`document cannot be stored: ${errorText(e)}`);
+  }
+  if (json === undefined) throw new QueryError('document cannot be stored');
+  // PostgreSQL cannot keep NUL in a text; refuse it on every engine alike
+  if (json.includes('\\u0000')) throw new QueryError('texts must not contain NUL characters');
+  return json;
+}
+
+/** Update fields as a JSON object: `_id` never changes, undefined values change nothing. */
+export function updateFields(fields: unknown): Record<string, unknown> {
+  if (!isPlainObject(fields)) throw new QueryError('update fields must be an object');
+  return JSON.parse(documentJson(fields)) as Record<string, unknown>;
+}
+
+export function incrementField(field: unknown): string {
+  const name = checkIdentifier('field', field);
+  if (name === '_id' || name === 'master_id') throw new QueryError(`${name} cannot be incremented`);
+  return name;
+}
+
+export function toDoc<T extends Doc>(id: string, body: Record<string, unknown>): T {
+  return { _id: id, ...body } as T;
+}
+
+/** FIFO async mutex: serialises the store's connection between awaiting callers. */
+export class Mutex {
+  private tail: Promise<void> = Promise.resolve();
+
+  async acquire(): Promise<() => void> {
+    let release!: () => void;
+    const next = new Promise<void>((resolve) => (release = resolve));
+    const previous = this.tail;
+    this.tail = previous.then(() => next);
+    await previous;
+    return release;
+  }
+}
+
+export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

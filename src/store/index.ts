@@ -1,0 +1,28 @@
+/**
+ * The store factory: PostgreSQL when a `postgres://` URL is given, otherwise the SQLite
+ * file `store.sqlite` in the data folder.
+ */
+import { join } from 'node:path';
+import { openSqliteStore } from './sqlite';
+import type { Store } from './types';
+
+export interface StoreSettings {
+  /** `postgres://…` or `postgresql://…`; empty or absent selects SQLite */
+  databaseUrl?: string;
+  dataDir: string;
+}
+
+export const SQLITE_FILE = 'store.sqlite';
+
+export async function openStore(settings: StoreSettings): Promise<Store> {
+  const url = settings.databaseUrl?.trim();
+  if (url) {
+    if (!/^postgres(ql)?:\/\//i.test(url)) throw new Error('DATABASE_URL must start with postgres:// or postgresql://');
+    const { openPostgresStore } = await import('./postgres');
+    return openPostgresStore(url);
+  }
+  return openSqliteStore(join(settings.dataDir, SQLITE_FILE));
+}
+
+export type { Store, StoreRequests, Condition, Doc, QueryOptions, QueryAnswer, InsertAnswer, SortKey } from './types';
+export { where } from './types';

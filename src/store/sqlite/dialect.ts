@@ -1,0 +1,35 @@
+import type { Dialect, JsonKind } from '../compiler';
+import { foldText } from '../common';
+
+const path = (field: string) => `'$.${field}'`;
+
+const KIND: Record<JsonKind, string> = {
+  string: "= 'text'",
+  number: "IN ('integer', 'real')",
+  true: "= 'true'",
+  false: "= 'false'",
+  null: "= 'null'",
+};
+
+/** Name of the JS folding function registered on every connection. */
+export const FOLD_FUNCTION = 'store_fold';
+
+export const sqliteDialect: Dialect = {
+  name: 'sqlite',
+  placeholder: () => '?',
+  // BINARY collation compares UTF-8 bytes: text order is byte order
+  text: (field) => (field === '_id' ? 'id' : `json_extract(doc, ${path(field)})`),
+  isKind: (field, kind) => `json_type(doc, ${path(field)}) ${KIND[kind]}`,
+  numberEquals: (field, param) =>
+    `json_extract(doc, ${path(field)}) = ${param} AND json_type(doc, ${path(field)}) ${KIND.number}`,
+  textParam: (param) => param,
+  contains: (field, param) =>
+    `instr(${FOLD_FUNCTION}(${field === '_id' ? 'id' : `json_extract(doc, ${path(field)})`}), ${param}) > 0`,
+  // folding happens in JS on both sides, so both sides fold alike
+  foldParam: foldText,
+  orderKey: (expr, dir) => `${expr} ${dir === 'asc' ? 'ASC' : 'DESC'}`,
+  paging: (limit, offset) => {
+    if (limit === undefined && offset === undefined) return '';
+    return `LIMIT ${limit ?? '-1'}${offset === undefined ? '' : ` OFFSET ${offset}`}`;
+  },
+};
