@@ -19,12 +19,12 @@ declare module 'fastify' {
   }
 }
 
-interface StoredUser {
+type StoredUser = {
   _id: string;
   username?: unknown;
   role?: unknown;
   master_id?: unknown;
-}
+};
 
 async function userById(store: Store, id: string): Promise<StoredUser | undefined> {
   if (!id) return undefined;

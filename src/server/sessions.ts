@@ -9,14 +9,14 @@ import { where } from '../store/types';
 const COLLECTION = 'sys_session';
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-export interface SessionRecord {
+export type SessionRecord = {
   _id: string;
   token_hash: string;
   user_id: string;
   /** ISO time (UTC, fixed width), so text order is time order */
   expires: string;
   created: string;
-}
+};
 
 export const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
 

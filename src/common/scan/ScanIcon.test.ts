@@ -1,21 +1,24 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { closeToast, showToast } from 'vant';
+import { hideToast, toast } from '@/app/notices';
 import ScanIcon from './ScanIcon.vue';
 import { scanCode, useNativeScanner, useWebScanner } from './index';
 import { CAMERA_PERMISSION, scanTexts } from './texts';
 import type { ScanAnswer } from './types';
 
-vi.mock('vant', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('vant')>()),
-  showToast: vi.fn(),
-  closeToast: vi.fn(),
+const platform = vi.hoisted(() => ({ deviceType: 'ios' as 'ios' | 'android' }));
+vi.mock('@/app/appInfo', () => ({
+  get deviceType() {
+    return platform.deviceType;
+  },
 }));
+vi.mock('@/app/notices', () => ({ toast: vi.fn(), hideToast: vi.fn() }));
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 afterEach(() => {
+  platform.deviceType = 'ios';
   useWebScanner();
   vi.restoreAllMocks();
   vi.clearAllMocks();
@@ -49,17 +52,17 @@ describe('scan control', () => {
     expect(scan).toHaveBeenCalledOnce();
   });
 
-  it('on Android shows the explanation as a plain toast while the permission is asked', async () => {
-    vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue('Mozilla/5.0 (Linux; Android 14; Pixel 8) Mobile');
+  it('on Android shows the explanation while the permission is asked, then hides it', async () => {
+    platform.deviceType = 'android';
     const request = vi.fn(async () => {
-      expect(showToast).toHaveBeenCalledWith({ type: 'text', message: scanTexts.explain, duration: 30000 });
-      expect(closeToast).not.toHaveBeenCalled();
+      expect(toast).toHaveBeenCalledWith(scanTexts.explain, 30000);
+      expect(hideToast).not.toHaveBeenCalled();
       return { granted: [CAMERA_PERMISSION], denied: [], deniedForever: [] };
     });
     useNativeScanner({ scan: async () => ({ ok: true, text: '6901234567892' }) }, { query: async () => 'undecided', request });
 
     await expect(scanCode()).resolves.toBe('6901234567892');
     expect(request).toHaveBeenCalledOnce();
-    expect(closeToast).toHaveBeenCalledOnce();
+    expect(hideToast).toHaveBeenCalledOnce();
   });
 });

@@ -1,5 +1,5 @@
-import { closeToast, showToast } from 'vant';
-import { currentDeviceType } from './device';
+import { deviceType } from '@/app/appInfo';
+import { hideToast, toast } from '@/app/notices';
 import { runScanFlow, type ScanNotices } from './flow';
 import { webCameraPermission } from './webPermission';
 import type { CameraPermission, CodeScanner } from './types';
@@ -27,12 +27,8 @@ const lazyWebScanner: CodeScanner = {
 let scanner: CodeScanner = lazyWebScanner;
 let permission: CameraPermission = webCameraPermission;
 
-const notices: ScanNotices = {
-  toast: (text, durationMs) => {
-    showToast({ type: 'text', message: text, duration: durationMs });
-  },
-  hideToast: () => closeToast(),
-};
+// The app's plain text toast: no icon, long texts wrap.
+const notices: ScanNotices = { toast, hideToast };
 
 /**
  * Lets a native shell put its own scanner (and, optionally, its own permission calls) in
@@ -58,7 +54,7 @@ let running: Promise<string | undefined> | undefined;
  */
 export function scanCode(): Promise<string | undefined> {
   if (running) return Promise.resolve(undefined);
-  running = runScanFlow({ deviceType: currentDeviceType(), permission, scanner, notices })
+  running = runScanFlow({ deviceType, permission, scanner, notices })
     .catch((error: unknown) => {
       console.warn('scan failed', error);
       return undefined;

@@ -38,4 +38,4 @@ export interface CameraPermission {
   request(): Promise<PermissionRequestAnswer>;
 }
 
-export type DeviceType = 'ios' | 'android';
+export type { DeviceType } from '@/app/appInfo';

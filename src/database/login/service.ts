@@ -10,7 +10,7 @@ import { hashPassword, spendHash, verifyPassword } from './password';
 
 const USERS = 'tally_user';
 
-export interface UserRecord {
+export type UserRecord = {
   _id: string;
   username: string;
   password: string;
@@ -21,7 +21,7 @@ export interface UserRecord {
   device_type?: string;
   register_time: string;
   update_time: string;
-}
+};
 
 /** The users with that exact name, across all tenants, oldest first; a failed query finds none. */
 export async function usersNamed(store: Store, username: string): Promise<UserRecord[]> {

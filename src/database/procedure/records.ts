@@ -13,6 +13,8 @@ import { timestampText } from '../../shared/dates';
  */
 
 export interface PageArgs {
+  /** sent by the screens; the server has checked it is the session's tenant, and the handle scopes by that */
+  master_id?: string;
   pageSize: number;
   pageNumber: number;
 }

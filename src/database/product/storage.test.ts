@@ -31,16 +31,17 @@ describeEngines('stock changes', (ctx) => {
     expect(await stockOf(db, id!)).toBe('0.0000');
   });
 
-  it('changes a material named twice once, by the sum, and leaves unchanged nets and save times alone', async () => {
+  it('changes a material named twice once, by the sum, writes nothing for a net of 0, and leaves save times alone', async () => {
     const db = freshTenant(ctx.store());
     const a = (await productSave(db, { name: 'A' })).id!;
     const b = (await productSave(db, { name: 'B' })).id!;
-    const stampOfB = (await getProduct(db, { id: b })).data?.update_time;
+    const stampOfA = (await getProduct(db, { id: a })).data?.update_time;
     await changeProductsStorage(db, [{ _id: a, num: '1.25' }, { _id: a, num: '0.5' }, { _id: b, num: '2' }], [{ _id: b, num: '2' }]);
     expect(await stockOf(db, a)).toBe('1.7500');
     // a net change of 0 writes nothing: B never got a stock
     expect(await stockOf(db, b)).toBeUndefined();
-    expect((await getProduct(db, { id: b })).data?.update_time).toBe(stampOfB);
+    // stock movements are not saves of the material
+    expect((await getProduct(db, { id: a })).data?.update_time).toBe(stampOfA);
   });
 
   it('skips a deleted material (and one of another tenant) and still changes the others', async () => {

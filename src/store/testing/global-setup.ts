@@ -27,7 +27,7 @@ export default async function setup(project: TestProject) {
       url = cluster.url;
     } catch (e) {
       missing = (e as Error).message;
-      if (process.env.CI === 'true') throw new Error(`CI=true and no PostgreSQL for the store tests: ${missing}`);
+      if (process.env.CI === 'true') throw new Error(`CI=true and no PostgreSQL for the store tests: ${missing}`, { cause: e });
       console.warn(`[store] PostgreSQL tests will be skipped: ${missing}`);
     }
   }

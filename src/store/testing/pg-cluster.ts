@@ -82,6 +82,6 @@ export async function startCluster(): Promise<Cluster> {
   } catch (e) {
     const stderr = (e as { stderr?: string }).stderr;
     rmSync(dir, { recursive: true, force: true });
-    throw new Error(`could not start a PostgreSQL cluster: ${stderr?.trim() || (e as Error).message}`);
+    throw new Error(`could not start a PostgreSQL cluster: ${stderr?.trim() || (e as Error).message}`, { cause: e });
   }
 }

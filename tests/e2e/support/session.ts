@@ -16,10 +16,10 @@ export const STORAGE_KEYS = {
 /**
  * Puts the phone in the logged-in state of `account` without going through the login
  * screen (much faster), then opens `path` (default the home tab) as a restart of the app
- * would.
+ * would. For an employee, pass its master's user name as `masterUsername`.
  */
-export async function loginPhone(phone: Phone, account: Session, path = '/pages/home/index'): Promise<void> {
-  const master_username = account.role === 1 ? account.username : '';
+export async function loginPhone(phone: Phone, account: Session, path = '/pages/home/index', masterUsername?: string): Promise<void> {
+  const master_username = masterUsername ?? (account.role === 1 ? account.username : '');
   // Any address of the app's origin gives access to its local storage; the health
   // answer is tiny and starts no screen.
   await phone.page.goto(new URL('/api/health', phone.baseURL).href);

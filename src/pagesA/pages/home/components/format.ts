@@ -1,5 +1,3 @@
-import type { ProductDoc } from './types';
-
 /**
  * A decimal text rounded half away from zero to two decimals, done on the digits so
  * that 1.005 shows 1.01 and not the binary 1.00. Anything unreadable shows 0.00.
@@ -19,12 +17,13 @@ export function twoDecimals(text: unknown): string {
 }
 
 /** Stock as the screens show it: two decimals and the unit; no stock yet reads 0.00. */
-export function stockText(product: Pick<ProductDoc, 'quantity' | 'unit'>): string {
-  return twoDecimals(product.quantity ?? '0') + (product.unit ?? '');
+export function stockText(product: { quantity?: unknown; unit?: unknown; [field: string]: unknown }): string {
+  return twoDecimals(product.quantity ?? '0') + (typeof product.unit === 'string' ? product.unit : '');
 }
 
 /** The address of a material's first picture, or undefined when it has none. */
-export function firstPicture(product: Pick<ProductDoc, 'imagePaths'>): string | undefined {
-  const first = Array.isArray(product.imagePaths) ? product.imagePaths[0] : undefined;
-  return typeof first?.url === 'string' && first.url !== '' ? first.url : undefined;
+export function firstPicture(product: { imagePaths?: unknown; [field: string]: unknown }): string | undefined {
+  const first: unknown = Array.isArray(product.imagePaths) ? product.imagePaths[0] : undefined;
+  const url = typeof first === 'object' && first !== null ? (first as { url?: unknown }).url : undefined;
+  return typeof url === 'string' && url !== '' ? url : undefined;
 }

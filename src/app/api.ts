@@ -1,0 +1,131 @@
+import type { ClientOf } from '@/server/rpc/define';
+import type { Operations } from '@/database/index';
+import { LOGIN_PATH } from '@/app/routes';
+import { errorToast } from '@/app/notices';
+import { reLaunch } from '@/app/runtime';
+import { LogOut, user } from '@/app/user';
+
+/** Requests, uploads included, give up after this long. */
+export const REQUEST_TIMEOUT_MS = 60000;
+export const NETWORK_MSG = '网络异常，请稍后重试';
+const SESSION_LOST_MSG = '登录已失效，请重新登录';
+
+/**
+ * A call that did not produce an envelope (network, time-out, HTTP refusal). Its toast has
+ * already been shown, so the global handlers let it pass silently.
+ */
+export class ApiError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+    readonly operation: string,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+export interface CallOptions {
+  /** no toast: the caller shows the failure itself */
+  quiet?: boolean;
+  /** a session other than the stored one (the login action, before it stores one) */
+  session?: string;
+}
+
+let leaving = false;
+/** The server no longer knows the session: log out and start again at the login screen. */
+function sessionLost(): void {
+  if (leaving) return;
+  leaving = true;
+  LogOut();
+  void reLaunch(LOGIN_PATH).finally(() => {
+    leaving = false;
+  });
+}
+
+function authHeader(session: string | undefined): Record<string, string> {
+  return session ? { authorization: `Bearer ${session}` } : {};
+}
+
+async function send(operation: string, init: RequestInit, options: CallOptions): Promise<Record<string, unknown>> {
+  const fail = (message: string, status: number): never => {
+    if (!options.quiet) errorToast(message);
+    throw new ApiError(message, status, operation);
+  };
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
+  let response: Response;
+  let body: unknown;
+  try {
+    response = await fetch(operation === 'upload' ? '/api/upload' : `/api/${encodeURIComponent(operation)}`, {
+      ...init,
+      signal: controller.signal,
+    });
+    body = await response.json().catch(() => undefined);
+  } catch {
+    return fail(NETWORK_MSG, 0);
+  } finally {
+    clearTimeout(timer);
+  }
+  const msg = typeof (body as { msg?: unknown } | undefined)?.msg === 'string' ? (body as { msg: string }).msg : '';
+  if (response.status === 401) {
+    if (!options.quiet) errorToast(msg || SESSION_LOST_MSG);
+    sessionLost();
+    throw new ApiError(msg || SESSION_LOST_MSG, 401, operation);
+  }
+  if (!response.ok) return fail(msg || NETWORK_MSG, response.status);
+  if (typeof body !== 'object' || body === null) return fail(NETWORK_MSG, response.status);
+  return body as Record<string, unknown>;
+}
+
+/** POST /api/<operation> with {args}; answers the envelope as the server sent it. */
+export function callOperation<T = Record<string, unknown>>(operation: string, args: unknown[], options: CallOptions = {}): Promise<T> {
+  const trimmed = [...args];
+  // an omitted optional argument must not reach the server as null
+  while (trimmed.length > 0 && trimmed[trimmed.length - 1] === undefined) trimmed.pop();
+  return send(
+    operation,
+    {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...authHeader(options.session ?? user.session) },
+      body: JSON.stringify({ args: trimmed }),
+    },
+    options,
+  ) as Promise<T>;
+}
+
+export type Api = ClientOf<Operations>;
+
+/** The typed client: `api.getOrderList({...})` has the server operation's arguments and answer. */
+export const api: Api = new Proxy({} as Api, {
+  get(_target, property) {
+    // not an operation: keeps `await`, Vue and devtools from mistaking the client for something else
+    if (typeof property !== 'string' || property === 'then' || property === 'toJSON' || property.startsWith('__')) return undefined;
+    return (...args: unknown[]) => callOperation(property, args);
+  },
+});
+
+/** Uploads one picture; answers its address. */
+export async function uploadPicture(file: File | Blob, fileName = (file as File).name || 'picture'): Promise<string> {
+  const form = new FormData();
+  form.append('file', file, fileName);
+  const body = await send('upload', { method: 'POST', headers: authHeader(user.session), body: form }, {});
+  if (body.code !== 0 || typeof body.url !== 'string') {
+    const msg = typeof body.msg === 'string' && body.msg ? body.msg : '上传失败';
+    errorToast(msg);
+    throw new ApiError(msg, 200, 'upload');
+  }
+  return body.url;
+}
+
+/** Ends the session on the server; nobody waits for the answer. */
+export function logout(session: string): void {
+  void fetch('/api/logout', { method: 'POST', headers: authHeader(session), keepalive: true }).catch(() => undefined);
+}
+
+/** ApiErrors were shown as toasts already; other failures still reach the console. */
+export function installApiErrorHandler(target: Pick<Window, 'addEventListener'> = window): void {
+  target.addEventListener('unhandledrejection', (event) => {
+    if ((event as PromiseRejectionEvent).reason instanceof ApiError) event.preventDefault();
+  });
+}

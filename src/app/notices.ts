@@ -1,0 +1,41 @@
+import { closeToast, showConfirmDialog, showDialog, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant';
+
+/** The screens' notices. One toast shows at a time: a new one replaces the last. */
+
+export function toast(text: string, duration = 2000): void {
+  showToast({ message: text, duration, wordBreak: 'break-word' });
+}
+
+export function errorToast(text: string): void {
+  showFailToast({ message: text, wordBreak: 'break-word' });
+}
+
+export function successToast(text: string): void {
+  showSuccessToast({ message: text });
+}
+
+/** A loading indicator that blocks taps until hideLoading (or the next toast). */
+export function showLoading(text = '加载中'): void {
+  showLoadingToast({ message: text, forbidClick: true, duration: 0 });
+}
+
+export function hideLoading(): void {
+  closeToast();
+}
+
+export function hideToast(): void {
+  closeToast();
+}
+
+/** A modal alert with one button; resolves when it is closed. */
+export async function alert(text: string, title?: string): Promise<void> {
+  await showDialog({ title, message: text, confirmButtonText: '确定' }).catch(() => undefined);
+}
+
+/** A confirmation; true only when the user confirms. */
+export function confirm(text: string, title = '提示'): Promise<boolean> {
+  return showConfirmDialog({ title, message: text, confirmButtonText: '确定', cancelButtonText: '取消' }).then(
+    () => true,
+    () => false,
+  );
+}

@@ -1,0 +1,215 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { defineComponent, h, nextTick } from 'vue';
+import { mount, type VueWrapper } from '@vue/test-utils';
+import type { RouteDef } from '@/app/routes';
+import AppFrame from './AppFrame.vue';
+import {
+  getPrevPage,
+  installRoutes,
+  memoryHistory,
+  navigateBack,
+  navigateTo,
+  onHide,
+  onLoad,
+  onShow,
+  onUnload,
+  reLaunch,
+  redirectTo,
+  resetRuntime,
+  setNavigationGuard,
+  setTitle,
+  stack,
+  startRuntime,
+  switchTab,
+  tabPages,
+  top,
+  usePageState,
+  type Navigation,
+} from './index';
+
+const log: string[] = [];
+const queries: Record<string, Record<string, string>> = {};
+
+function screen(name: string) {
+  return defineComponent({
+    setup() {
+      const state = usePageState({ picked: '' });
+      onLoad((query) => {
+        queries[name] = query;
+        log.push(`${name}:load`);
+      });
+      onShow(() => log.push(`${name}:show`));
+      onHide(() => log.push(`${name}:hide`));
+      onUnload(() => log.push(`${name}:unload`));
+      return () => h('div', { class: `screen-${name}` }, `${name} ${state.picked}`);
+    },
+  });
+}
+
+const tab = (text: string) => ({ text, icon: `/${text}.png`, activeIcon: `/${text}_.png` });
+const table: RouteDef[] = [
+  { path: '/entry', title: '', navBar: false },
+  { path: '/home', title: 'Home', tab: tab('home') },
+  { path: '/mine', title: 'Mine', tab: tab('mine') },
+  { path: '/report', title: 'Report', tab: tab('report') }, // no screen file: absent from the tab bar
+  { path: '/a/list', title: '列表' },
+  { path: '/a/edit', title: '' },
+  { path: '/a/pick', title: '选择' },
+];
+const names = ['entry', 'home', 'mine', 'list', 'edit', 'pick'];
+const paths = ['/entry', '/home', '/mine', '/a/list', '/a/edit', '/a/pick'];
+
+let wrapper: VueWrapper;
+const paths_ = () => stack.map((page) => page.path);
+const visible = () => wrapper.findAll('.rt-page').filter((el) => (el.element as HTMLElement).style.display !== 'none');
+
+beforeEach(() => {
+  log.length = 0;
+  installRoutes(
+    table,
+    Object.fromEntries(paths.map((path, i) => [path, async () => ({ default: screen(names[i] ?? '') })])),
+  );
+  wrapper = mount(AppFrame, { attachTo: document.body });
+});
+
+afterEach(() => {
+  wrapper.unmount();
+  resetRuntime();
+});
+
+describe('navigation stack', () => {
+  it('navigateTo keeps the page below alive; back shows it again', async () => {
+    await reLaunch('/home');
+    await navigateTo('/a/list?select_id=x%201');
+    expect(paths_()).toEqual(['/home', '/a/list']);
+    expect(queries.list).toEqual({ select_id: 'x 1' });
+    expect(wrapper.findAll('.rt-page')).toHaveLength(2);
+    expect(visible().map((el) => el.attributes('data-path'))).toEqual(['/a/list']);
+    expect(log).toEqual(['home:load', 'home:show', 'home:hide', 'list:load', 'list:show']);
+    log.length = 0;
+    await navigateBack();
+    await nextTick();
+    expect(paths_()).toEqual(['/home']);
+    expect(log).toEqual(['list:hide', 'list:unload', 'home:show']);
+    expect(wrapper.findAll('.rt-page')).toHaveLength(1);
+  });
+
+  it('redirectTo replaces the top; reLaunch closes everything, tabs included', async () => {
+    await reLaunch('/home');
+    await navigateTo('/a/list');
+    await redirectTo('/a/edit');
+    expect(paths_()).toEqual(['/home', '/a/edit']);
+    expect(log).toContain('list:unload');
+    log.length = 0;
+    await reLaunch('/a/list');
+    expect(paths_()).toEqual(['/a/list']);
+    expect(tabPages).toHaveLength(0);
+    expect(log).toEqual(['edit:hide', 'edit:unload', 'home:unload', 'list:load', 'list:show']);
+    await navigateBack(); // nothing below: nothing happens
+    expect(paths_()).toEqual(['/a/list']);
+  });
+
+  it('switchTab keeps tab pages alive and closes the pages above', async () => {
+    await reLaunch('/home');
+    await navigateTo('/a/list');
+    await switchTab('/mine');
+    expect(paths_()).toEqual(['/mine']);
+    expect(tabPages.map((page) => page.path)).toEqual(['/home', '/mine']);
+    log.length = 0;
+    await switchTab('/home');
+    expect(log).toEqual(['mine:hide', 'home:show']); // no second load: the page lived on
+    await nextTick();
+    expect(wrapper.find('.van-tabbar').exists()).toBe(true);
+    expect(wrapper.findAll('.van-tabbar-item').map((el) => el.text())).toEqual(['home', 'mine']);
+    await navigateTo('/a/list');
+    await nextTick();
+    expect(wrapper.find('.van-tabbar').exists()).toBe(false);
+  });
+
+  it('runs the hook before each of the four navigations, never before going back', async () => {
+    const seen: string[] = [];
+    setNavigationGuard((nav: Navigation) => {
+      seen.push(`${nav.kind} ${nav.path}`);
+      return nav.path !== '/a/pick';
+    });
+    await reLaunch('/home');
+    await navigateTo('/a/list');
+    await redirectTo('/a/edit');
+    await switchTab('/mine');
+    await navigateTo('/a/list');
+    await navigateBack();
+    await navigateTo('/a/pick');
+    expect(seen).toEqual(['reLaunch /home', 'navigateTo /a/list', 'redirectTo /a/edit', 'switchTab /mine', 'navigateTo /a/list', 'navigateTo /a/pick']);
+    expect(paths_()).toEqual(['/mine']); // the refused navigation changed nothing
+  });
+
+  it('lets a picker write into the page below and see it as getPrevPage', async () => {
+    await reLaunch('/a/list?x=1');
+    await navigateTo('/a/pick');
+    const below = getPrevPage();
+    expect(below?.path).toBe('/a/list');
+    expect(below?.query).toEqual({ x: '1' });
+    if (below) below.state.picked = 'steel';
+    await navigateBack();
+    await nextTick();
+    expect(wrapper.find('.screen-list').text()).toBe('list steel');
+  });
+
+  it('titles: route title, then a run-time title; the back arrow only with a page below', async () => {
+    await reLaunch('/a/list');
+    await nextTick();
+    expect(wrapper.find('.van-nav-bar__title').text()).toBe('列表');
+    expect(wrapper.find('.van-nav-bar__left').exists()).toBe(false);
+    await navigateTo('/a/edit');
+    setTitle('编辑');
+    await nextTick();
+    const nav = visible()[0];
+    expect(nav?.find('.van-nav-bar__title').text()).toBe('编辑');
+    expect(nav?.find('.van-nav-bar__left').exists()).toBe(true);
+    expect(top()?.title).toBe('编辑');
+  });
+});
+
+describe('browser history', () => {
+  const long = JSON.stringify({ name: '100% 纯棉 & 涤纶', note: 'x'.repeat(400) });
+
+  it('pushes an address per page, keeps long values out of it, and follows the back button', async () => {
+    const history = memoryHistory('/');
+    await startRuntime({ entry: '/entry', history });
+    await reLaunch('/home');
+    await navigateTo(`/a/edit?select_id=7&item=${encodeURIComponent(long)}`);
+    expect(queries.edit?.item).toBe(long);
+    expect(history.entries.map((e) => e.url)).toEqual(['/home', '/a/edit?select_id=7']);
+    expect((history.entries[1]?.state as { url: string }).url).toContain(encodeURIComponent(long));
+
+    history.back();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await navigateBack(0); // wait for the queue
+    expect(paths_()).toEqual(['/home']);
+  });
+
+  it('a reload opens the screen with the home tab below and the long value intact', async () => {
+    const history = memoryHistory('/');
+    history.replace({ __rt: 1, depth: 1, url: `/a/edit?select_id=7&item=${encodeURIComponent(long)}` }, '/a/edit?select_id=7');
+    await startRuntime({ entry: '/entry', base: () => '/home', history });
+    expect(paths_()).toEqual(['/home', '/a/edit']);
+    expect(queries.edit).toEqual({ select_id: '7', item: long });
+
+    await navigateBack();
+    expect(paths_()).toEqual(['/home']);
+    expect(history.location().path).toBe('/home');
+  });
+
+  it('a deep link without history state gets a base below it; an unknown path opens the entry', async () => {
+    const history = memoryHistory('/a/list?x=%25');
+    await startRuntime({ entry: '/entry', base: () => '/home', history });
+    expect(paths_()).toEqual(['/home', '/a/list']);
+    expect(queries.list).toEqual({ x: '%' });
+    expect(history.entries.map((e) => e.url)).toEqual(['/home', '/a/list?x=%25']);
+    resetRuntime();
+    installRoutes(table, Object.fromEntries(paths.map((path, i) => [path, async () => ({ default: screen(names[i] ?? '') })])));
+    await startRuntime({ entry: '/entry', base: () => '/home', history: memoryHistory('/nope/x') });
+    expect(paths_()).toEqual(['/entry']);
+  });
+});

@@ -1,0 +1,36 @@
+import type { App } from 'vue';
+import { loadAppInfo } from '@/app/appInfo';
+import { ApiError, installApiErrorHandler } from '@/app/api';
+import { ENTRY_PATH, HOME_PATH, LOGIN_PATH, OPEN_PATHS } from '@/app/routes';
+import { browserHistory, startRuntime } from '@/app/runtime';
+import { restoreUser, user } from '@/app/user';
+import { installPermission } from '@/permission';
+
+/** Failures the api client already showed as toasts are not errors of the screen. */
+function installErrorHandlers(app: App): void {
+  installApiErrorHandler();
+  app.config.errorHandler = (error, _instance, info) => {
+    if (error instanceof ApiError) return;
+    console.error(`[app] ${info}`, error);
+  };
+}
+
+/** The screen below a deep-linked or reloaded one. */
+function baseFor(path: string): string | undefined {
+  if (user.token) return HOME_PATH;
+  // without a token only the open screens can be reached, from the login screen
+  return OPEN_PATHS.includes(path) ? LOGIN_PATH : undefined;
+}
+
+/**
+ * Start-up, in order: user state from storage, the route guard, the shared utilities,
+ * app info and device type, then the entry page (or the screen the address names).
+ */
+export async function startApp(app: App, mount: () => void): Promise<void> {
+  restoreUser();
+  installPermission();
+  installErrorHandlers(app);
+  await loadAppInfo();
+  mount();
+  await startRuntime({ entry: ENTRY_PATH, base: baseFor, history: browserHistory() });
+}

@@ -1,0 +1,214 @@
+import { reactive } from 'vue';
+import { callOperation, logout } from '@/app/api';
+
+export const TOKEN_KEY = 'token';
+export const SESSION_KEY = 'session';
+export const DATA_KEY = 'storage_data';
+
+export type UserRole = 1 | 2 | '';
+
+/** The four fields kept together in `storage_data`. */
+type DataField = 'master_id' | 'username' | 'role' | 'master_username';
+
+const state = reactive({
+  token: '',
+  session: '',
+  master_id: '',
+  username: '',
+  role: '' as UserRole,
+  master_username: '',
+});
+
+function storage(): Storage | undefined {
+  try {
+    return globalThis.localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+function readKey(key: string): string {
+  try {
+    return storage()?.getItem(key) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+function writeKey(key: string, value: string): void {
+  try {
+    if (value) storage()?.setItem(key, value);
+    else storage()?.removeItem(key);
+  } catch (error) {
+    console.warn('[user] storage refused', error);
+  }
+}
+
+function readData(): Record<string, unknown> {
+  try {
+    const parsed: unknown = JSON.parse(storage()?.getItem(DATA_KEY) ?? '{}');
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Read, set one field, write back: the entry always holds the latest of each field. */
+function writeField(field: DataField, value: unknown): void {
+  const data = readData();
+  data[field] = value;
+  try {
+    storage()?.setItem(DATA_KEY, JSON.stringify(data));
+  } catch (error) {
+    console.warn('[user] storage refused', error);
+  }
+}
+
+const asText = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
+const asRole = (value: unknown): UserRole => (Number(value) === 1 ? 1 : Number(value) === 2 ? 2 : '');
+
+/** Builds the user state from storage; missing values read as empty text. */
+export function restoreUser(): void {
+  const data = readData();
+  state.token = readKey(TOKEN_KEY);
+  state.session = readKey(SESSION_KEY);
+  state.master_id = asText(data.master_id);
+  state.username = asText(data.username);
+  state.role = asRole(data.role);
+  state.master_username = asText(data.master_username);
+}
+
+export interface UserState {
+  /** the logged-in user's own id; empty when nobody is logged in */
+  token: string;
+  /** the server session behind every request */
+  session: string;
+  master_id: string;
+  username: string;
+  role: UserRole;
+  master_username: string;
+}
+
+/** The user state. Setting a field stores it at once. */
+export const user: UserState = {
+  get token() {
+    return state.token;
+  },
+  set token(value: string) {
+    state.token = value;
+    writeKey(TOKEN_KEY, value);
+  },
+  get session() {
+    return state.session;
+  },
+  set session(value: string) {
+    state.session = value;
+    writeKey(SESSION_KEY, value);
+  },
+  get master_id() {
+    return state.master_id;
+  },
+  set master_id(value: string) {
+    state.master_id = value;
+    writeField('master_id', value);
+  },
+  get username() {
+    return state.username;
+  },
+  set username(value: string) {
+    state.username = value;
+    writeField('username', value);
+  },
+  get role() {
+    return state.role;
+  },
+  set role(value: UserRole) {
+    state.role = value;
+    writeField('role', value);
+  },
+  get master_username() {
+    return state.master_username;
+  },
+  set master_username(value: string) {
+    state.master_username = value;
+    writeField('master_username', value);
+  },
+};
+
+export const isMaster = (): boolean => state.role === 1;
+
+interface LoginAnswer {
+  code: number;
+  msg: string;
+  user_id?: string;
+  master_id?: string;
+  role?: number;
+  session?: string;
+}
+
+interface UserNameAnswer {
+  code: number;
+  msg: string;
+  username?: string;
+}
+
+export type LoginResult = { ok: true } | { ok: false; msg: string };
+
+const failure = (error: unknown): LoginResult => ({ ok: false, msg: error instanceof Error ? error.message : String(error) });
+
+/** Logs in; the user name is taken without surrounding white space. */
+export async function Login(username: string, password: string): Promise<LoginResult> {
+  const name = String(username ?? '').trim();
+  let answer: LoginAnswer;
+  try {
+    answer = await callOperation<LoginAnswer>('login', [{ username: name, password }], { quiet: true });
+  } catch (error) {
+    return failure(error);
+  }
+  if (answer.code !== 0) return { ok: false, msg: answer.msg };
+  const userId = answer.user_id ?? '';
+  const session = answer.session ?? '';
+  if (Number(answer.role) === 1) {
+    user.token = userId;
+    user.session = session;
+    user.username = name;
+    user.role = 1;
+    user.master_id = userId;
+    user.master_username = name;
+    return { ok: true };
+  }
+  let master: UserNameAnswer;
+  try {
+    master = await callOperation<UserNameAnswer>('getUserName', [{ user_id: answer.master_id ?? '' }], { quiet: true, session });
+  } catch (error) {
+    if (session) logout(session);
+    return failure(error);
+  }
+  if (master.code !== 0) {
+    // nothing is kept, so the session the server just opened goes too
+    if (session) logout(session);
+    return { ok: false, msg: master.msg };
+  }
+  user.token = userId;
+  user.session = session;
+  user.username = name;
+  user.role = asRole(answer.role);
+  user.master_id = answer.master_id ?? '';
+  user.master_username = master.username ?? '';
+  return { ok: true };
+}
+
+/** Logs out: always succeeds. The other fields in memory are overwritten by the next login. */
+export function LogOut(): void {
+  if (state.session) logout(state.session);
+  user.token = '';
+  user.session = '';
+  state.role = '';
+  try {
+    storage()?.removeItem(DATA_KEY);
+  } catch {
+    // nothing stored to remove
+  }
+}
+
+restoreUser();

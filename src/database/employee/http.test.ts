@@ -1,0 +1,60 @@
+import { expect, it } from 'vitest';
+import { describeHttp } from '../../server/testing';
+
+describeHttp('employee operations over HTTP', (h) => {
+  it('answers never carry a password', async () => {
+    const master = await h.newTenant();
+    await h.newEmployee(master.session);
+    const answers = [
+      await h.call(master.session, 'getEmployeeList', { master_id: master.master_id, pageSize: 20, pageNumber: 0, searchEmployeeName: '' }),
+      await h.call(master.session, 'employeeSave', { master_id: master.master_id, username: `e-${Date.now()}`, password: 'p', name: '', desc: '' }),
+    ];
+    expect(answers[0]?.body.data).toHaveLength(1);
+    for (const { status, body } of answers) {
+      expect(status).toBe(200);
+      expect(JSON.stringify(body)).not.toMatch(/password/);
+    }
+  });
+
+  it('an employee cannot list, save or delete employees', async () => {
+    const master = await h.newTenant();
+    const employee = await h.newEmployee(master.session);
+    const forbidden = { status: 403, body: { code: -1, msg: '无权操作' } };
+    expect(await h.call(employee.session, 'getEmployeeList', { master_id: master.master_id, pageSize: 20, pageNumber: 0 })).toEqual(forbidden);
+    expect(await h.call(employee.session, 'employeeSave', { master_id: master.master_id, username: employee.username, password: 'x' }, employee.user_id)).toEqual(forbidden);
+    expect(await h.call(employee.session, 'deleteEmployee', { id: employee.user_id })).toEqual(forbidden);
+  });
+
+  it("another tenant cannot change or delete an employee by id", async () => {
+    const owner = await h.newTenant();
+    const employee = await h.newEmployee(owner.session);
+    const intruder = await h.newTenant();
+    const fields = { master_id: intruder.master_id, username: employee.username, password: 'taken-over' };
+    expect((await h.call(intruder.session, 'employeeSave', fields, employee.user_id)).body).toEqual({ code: 0, msg: '保存成功' });
+    expect((await h.call(intruder.session, 'deleteEmployee', { id: employee.user_id })).body).toMatchObject({ code: 0, msg: '删除成功' });
+    // still there, with its own password and its session alive
+    await h.login(employee.username, employee.password);
+    expect((await h.call(employee.session, 'getAllProductList', { master_id: owner.master_id })).status).toBe(200);
+  });
+
+  it('a deleted employee is logged out and cannot log in again', async () => {
+    const master = await h.newTenant();
+    const employee = await h.newEmployee(master.session);
+    expect((await h.call(master.session, 'deleteEmployee', { id: employee.user_id })).body).toMatchObject({ code: 0, msg: '删除成功' });
+    expect((await h.call(employee.session, 'getAllProductList', { master_id: master.master_id })).status).toBe(401);
+    const again = await h.call(undefined, 'login', { username: employee.username, password: employee.password });
+    expect(again.body.code).toBe(-1);
+  });
+
+  it.each([
+    ['an empty password', { username: 'someone', password: '' }, 'password'],
+    ['no user name', { password: 'p' }, 'username'],
+    ['an over-long user name', { username: 'x'.repeat(65), password: 'p' }, 'username'],
+  ])('refuses %s with 400', async (_case, fields, field) => {
+    const master = await h.newTenant();
+    const { status, body } = await h.call(master.session, 'employeeSave', { master_id: master.master_id, ...fields });
+    expect(status).toBe(400);
+    expect(body.msg).toMatch(/^参数错误/);
+    expect(body.msg).toContain(field);
+  });
+});

@@ -1,0 +1,67 @@
+import { expect, it } from 'vitest';
+import { describeHttp } from '../../server/testing';
+
+describeHttp('material and category operations over HTTP', (h) => {
+  it('another tenant cannot read, change or delete a material or a category by id', async () => {
+    const owner = await h.newTenant();
+    const intruder = await h.newTenant();
+    const product = (await h.call(owner.session, 'productSave', { master_id: owner.master_id, name: '螺栓', barcode: '6901' })).body.id;
+    const type = (await h.call(owner.session, 'productTypeSave', { master_id: owner.master_id, name: '五金' })).body.id;
+    const as = (session: string, op: string, ...args: unknown[]) => h.call(session, op, ...args).then((r) => r.body);
+
+    expect(await as(intruder.session, 'getProduct', { id: product })).toEqual({ code: -1, msg: '没有该记录' });
+    expect(await as(intruder.session, 'getProductType', { id: type })).toEqual({ code: -1, msg: '没有该记录' });
+    expect(await as(intruder.session, 'getProductByBarcode', { master_id: intruder.master_id, barcode: '6901' })).toEqual({ code: -1, msg: '没有该记录' });
+    expect(await as(intruder.session, 'productSave', { master_id: intruder.master_id, name: 'X' }, product)).toMatchObject({ code: 0 });
+    expect(await as(intruder.session, 'productTypeSave', { master_id: intruder.master_id, name: 'X' }, type)).toMatchObject({ code: 0 });
+    expect(await as(intruder.session, 'deleteProduct', { id: product })).toMatchObject({ code: 0, msg: '删除成功' });
+    expect(await as(intruder.session, 'deleteProductType', { id: type })).toMatchObject({ code: 0, msg: '删除成功' });
+
+    expect((await as(owner.session, 'getProduct', { id: product })).data).toMatchObject({ name: '螺栓' });
+    expect((await as(owner.session, 'getProductType', { id: type })).data).toMatchObject({ name: '五金' });
+  });
+
+  it('an employee may read materials and keep categories, but not save or delete materials', async () => {
+    const master = await h.newTenant();
+    const employee = await h.newEmployee(master.session);
+    const product = (await h.call(master.session, 'productSave', { master_id: master.master_id, name: 'A' })).body.id;
+
+    const type = await h.call(employee.session, 'productTypeSave', { master_id: master.master_id, name: '成品' });
+    expect(type.body).toMatchObject({ code: 0, msg: '保存成功' });
+    expect((await h.call(employee.session, 'productTypeSave', { master_id: master.master_id, name: '成品2' }, type.body.id)).body.code).toBe(0);
+    expect((await h.call(employee.session, 'deleteProductType', { id: type.body.id })).body.code).toBe(0);
+    expect((await h.call(employee.session, 'getAllProductList', { master_id: master.master_id })).body.data).toHaveLength(1);
+
+    const forbidden = { status: 403, body: { code: -1, msg: '无权操作' } };
+    expect(await h.call(employee.session, 'productSave', { master_id: master.master_id, name: 'B' })).toEqual(forbidden);
+    expect(await h.call(employee.session, 'productSave', { name: 'A2' }, product)).toEqual(forbidden);
+    expect(await h.call(employee.session, 'deleteProduct', { id: product })).toEqual(forbidden);
+  });
+
+  it('a stock quantity sent with a save is ignored', async () => {
+    const master = await h.newTenant();
+    const { id } = (await h.call(master.session, 'productSave', { master_id: master.master_id, name: 'A', quantity: '999' })).body;
+    expect((await h.call(master.session, 'getProduct', { id })).body.data).not.toHaveProperty('quantity');
+  });
+
+  it('does not offer the stock change over HTTP', async () => {
+    const master = await h.newTenant();
+    const { status } = await h.call(master.session, 'changeProductsStorage', [{ _id: 'x', num: '5' }], []);
+    expect(status).toBe(404);
+  });
+
+  it.each([
+    ['pictures that are no list', { imagePaths: 'a.png' }, 'imagePaths'],
+    ['a picture without its address', { imagePaths: [{}] }, 'imagePaths[0].url'],
+    ['a procedure line with a price that is neither text nor number', { procedures: [{ _id: 'p', price: [] }] }, 'procedures[0].price'],
+    ['a bill of materials too long', { productList: Array.from({ length: 201 }, () => ({ _id: 'm', num: '1' })) }, 'productList'],
+    ['a copy reaching for the prototype', { productList: [JSON.parse('{"_id":"m","__proto__":{"x":1}}')] }, '__proto__'],
+    ['an unknown field', { colour: 'red' }, ''],
+  ])('refuses %s with 400', async (_case, fields, field) => {
+    const master = await h.newTenant();
+    const { status, body } = await h.call(master.session, 'productSave', { master_id: master.master_id, name: 'A', ...fields });
+    expect(status).toBe(400);
+    expect(body.msg).toMatch(/^参数错误/);
+    expect(body.msg).toContain(field);
+  });
+});

@@ -1,0 +1,26 @@
+import { HOME_PATH, LOGIN_PATH, OPEN_PATHS } from '@/app/routes';
+import { reLaunch, setNavigationGuard, type Navigation } from '@/app/runtime';
+import { user } from '@/app/user';
+
+/** What the guard does with a navigation: let it go on, or restart with another screen. */
+export type GuardDecision = { go: true } | { go: false; restart: string };
+
+export function decide(url: string, hasToken: boolean): GuardDecision {
+  if (hasToken) {
+    // a logged-in user never sees the login screen again until logout
+    return url === LOGIN_PATH ? { go: false, restart: HOME_PATH } : { go: true };
+  }
+  const at = url.indexOf('?');
+  const path = at < 0 ? url : url.slice(0, at);
+  return OPEN_PATHS.includes(path) ? { go: true } : { go: false, restart: LOGIN_PATH };
+}
+
+/** Installs the route guard in front of navigateTo, redirectTo, reLaunch and switchTab. */
+export function installPermission(): void {
+  setNavigationGuard((nav: Navigation) => {
+    const decision = decide(nav.url, Boolean(user.token));
+    if (decision.go) return true;
+    void reLaunch(decision.restart);
+    return false;
+  });
+}

@@ -1,0 +1,70 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, expect, it } from 'vitest';
+import { describeHttp } from './testing/index';
+
+const INDEX = '<!doctype html><title>app</title><div id="app"></div>';
+
+// the built app has to be there when the server starts, as `npm start` makes sure
+const clientDir = mkdtempSync(path.join(tmpdir(), 'jijian-client-'));
+mkdirSync(path.join(clientDir, 'assets'));
+writeFileSync(path.join(clientDir, 'index.html'), INDEX);
+writeFileSync(path.join(clientDir, 'assets', 'index-abc123.js'), 'console.log(1)');
+writeFileSync(path.join(clientDir, 'sw.js'), 'self.skipWaiting()');
+afterAll(() => rmSync(clientDir, { recursive: true, force: true }));
+
+describeHttp('app, health and app info', (h) => {
+  it('answers health and app info without a session', async () => {
+    expect((await h.app.inject({ url: '/api/health' })).json()).toEqual({ ok: true, store: h.engine });
+    expect((await h.app.inject({ url: '/api/appinfo' })).json()).toEqual({
+      appName: '计件工坊',
+      supportContact: 'test-support',
+      supportMail: 'support@example.com',
+      agreements: [
+        { title: '隐私政策', url: '/static/agreements/privacy.html' },
+        { title: '用户协议', url: '/static/agreements/agreement.html' },
+      ],
+    });
+  });
+
+  it('serves the default agreement pages it links to', async () => {
+    for (const [url, title] of [
+      ['/static/agreements/privacy.html', '计件工坊隐私政策'],
+      ['/static/agreements/agreement.html', '计件工坊用户协议'],
+    ] as const) {
+      const res = await h.app.inject({ url });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(res.body).toContain(`<h1>${title}</h1>`);
+    }
+  });
+
+  it('answers the app for every route path, and files as they are', async () => {
+    for (const url of ['/', '/pages/login', '/pagesA/pages/home/order/list?select_id=abc%25&item=%7B%7D', '/index.html']) {
+      const res = await h.app.inject({ url });
+      expect([url, res.statusCode, res.body]).toEqual([url, 200, INDEX]);
+      expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(res.headers['cache-control']).toBe('no-cache');
+    }
+    const script = await h.app.inject({ url: '/assets/index-abc123.js' });
+    expect([script.statusCode, script.headers['content-type'], script.headers['cache-control']]).toEqual([
+      200,
+      'application/javascript; charset=utf-8',
+      'public, max-age=31536000, immutable',
+    ]);
+    const worker = await h.app.inject({ url: '/sw.js' });
+    expect([worker.statusCode, worker.headers['cache-control']]).toEqual([200, 'no-cache']);
+
+    // not the app: API paths, pictures, missing files, other methods
+    for (const [method, url] of [
+      ['GET', '/api/nothing'],
+      ['GET', '/files/x/y.png'],
+      ['GET', '/assets/missing.js'],
+      ['POST', '/pages/login'],
+    ] as const) {
+      const res = await h.app.inject({ method, url });
+      expect([url, res.statusCode, res.json().code]).toEqual([url, 404, -1]);
+    }
+  });
+}, { settings: { clientDir } });

@@ -1,0 +1,48 @@
+import { expect, it } from 'vitest';
+import { buildServer } from './app';
+import { describeHttp, testSettings, uniqueName } from './testing/index';
+
+describeHttp(
+  'rate limits',
+  (h) => {
+    const post = (op: string, args: unknown, remoteAddress: string) =>
+      h.app.inject({ method: 'POST', url: `/api/${op}`, payload: { args: [args] }, remoteAddress });
+
+    it('limits login attempts per address and per user name, and register per address', async () => {
+      const { username, password } = await h.register();
+      const statuses = [];
+      for (let i = 0; i < 4; i++) statuses.push((await post('login', { username, password: 'wrong' }, '10.0.0.1')).statusCode);
+      expect(statuses).toEqual([200, 200, 200, 429]);
+      const refused = await post('login', { username: uniqueName(), password }, '10.0.0.1');
+      expect([refused.statusCode, refused.json()]).toEqual([429, { code: -1, msg: '操作过于频繁，请稍后再试' }]);
+
+      // the same name from elsewhere: its own bucket is full too, the right password included
+      expect((await post('login', { username, password }, '10.0.0.2')).statusCode).toBe(429);
+      // another name from elsewhere is fine
+      const other = await h.register();
+      expect((await post('login', { username: other.username, password: other.password }, '10.0.0.3')).json().code).toBe(0);
+
+      const reg = [];
+      for (let i = 0; i < 3; i++) {
+        reg.push((await post('register', { username: uniqueName(), password: 'p', device_type: 'ios' }, '10.0.0.9')).statusCode);
+      }
+      expect(reg).toEqual([200, 200, 429]);
+    });
+
+    it('counts in the store, so a second server process over it sees the same attempts', async () => {
+      const second = buildServer({ ...testSettings(), rateLimitLogin: 3 }, h.store());
+      await second.ready();
+      try {
+        const username = uniqueName();
+        const at = (app: typeof second) =>
+          app.inject({ method: 'POST', url: '/api/login', payload: { args: [{ username, password: 'x' }] }, remoteAddress: '10.1.0.1' });
+        const statuses = [(await at(h.app)).statusCode, (await at(second)).statusCode, (await at(h.app)).statusCode, (await at(second)).statusCode];
+        expect(statuses).toEqual([200, 200, 200, 429]);
+      } finally {
+        await second.close();
+      }
+    });
+  },
+  // h.register comes from 127.0.0.1 and this suite registers there only twice
+  { settings: { rateLimitLogin: 3, rateLimitRegister: 2 } },
+);

@@ -1,0 +1,95 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { expect, it } from 'vitest';
+import { describeHttp } from './testing/index';
+
+const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(40, 1)]);
+const JPEG = Buffer.concat([Buffer.from('ffd8ffe000104a464946', 'hex'), Buffer.alloc(40, 2)]);
+const GIF = Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1');
+
+function multipart(content: Buffer, filename: string, type: string) {
+  const boundary = '----jijian' + Math.random().toString(16).slice(2);
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`),
+    content,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+describeHttp('picture uploads', (h) => {
+  const upload = (session: string, content: Buffer, filename = 'a.png', type = 'image/png') => {
+    const body = multipart(content, filename, type);
+    return h.app.inject({
+      method: 'POST',
+      url: '/api/upload',
+      payload: body.payload,
+      headers: { ...body.headers, authorization: `Bearer ${session}` },
+    });
+  };
+
+  it('stores png and jpeg under the tenant with a fresh name and serves them with their type', async () => {
+    const t = await h.newTenant();
+    const e = await h.newEmployee(t.session);
+    for (const [content, ext, type, session] of [
+      [PNG, 'png', 'image/png', t.session],
+      // the declared name and type do not decide the kind
+      [JPEG, 'jpg', 'image/jpeg', e.session],
+    ] as const) {
+      const res = await upload(session, content, 'photo.gif', 'application/octet-stream');
+      expect(res.statusCode).toBe(200);
+      const body = res.json();
+      expect(body).toEqual({ code: 0, msg: '上传成功', url: expect.stringMatching(new RegExp(`^/files/${t.master_id}/[\\w-]{22}\\.${ext}$`)) });
+      const served = await h.app.inject({ url: body.url });
+      expect(served.statusCode).toBe(200);
+      expect(served.headers['content-type']).toBe(type);
+      expect(served.rawPayload.equals(content)).toBe(true);
+    }
+  });
+
+  it('refuses what is not a png or jpeg, and files over 5 MiB', async () => {
+    const t = await h.newTenant();
+    for (const [content, name, type] of [
+      [GIF, 'a.gif', 'image/gif'],
+      [Buffer.from('just text'), 'a.png', 'image/png'],
+      [Buffer.alloc(0), 'a.png', 'image/png'],
+    ] as const) {
+      const res = await upload(t.session, content, name, type);
+      expect([res.statusCode, res.json().code, res.json().msg.startsWith('参数错误')]).toEqual([400, -1, true]);
+    }
+    const big = Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]);
+    const res = await upload(t.session, big);
+    expect([res.statusCode, res.json()]).toEqual([413, { code: -1, msg: '请求过大' }]);
+    const notMultipart = await h.call(t.session, 'upload');
+    expect(notMultipart.status).toBe(400);
+    // nothing of the refused uploads was kept
+    const folder = path.join(h.settings.uploadDir, t.master_id);
+    expect(() => readdirSync(folder)).toThrow();
+  });
+
+  it('no upload replaces another file, no folder is listed and no path leaves the upload folder', async () => {
+    const a = await h.newTenant();
+    const b = await h.newTenant();
+    const first = (await upload(a.session, PNG)).json().url as string;
+    const second = (await upload(b.session, JPEG)).json().url as string;
+    const third = (await upload(a.session, JPEG)).json().url as string;
+    expect(second.startsWith(`/files/${b.master_id}/`)).toBe(true);
+    expect(new Set([first, second, third]).size).toBe(3);
+    expect(readFileSync(path.join(h.settings.uploadDir, first.slice('/files/'.length))).equals(PNG)).toBe(true);
+
+    for (const url of [
+      `/files/${a.master_id}/`,
+      `/files/${a.master_id}`,
+      '/files/',
+      '/files/../store.sqlite',
+      '/files/%2e%2e/store.sqlite',
+      '/files/..%2fstore.sqlite',
+      `/files/${a.master_id}/..%2f..%2fstore.sqlite`,
+    ]) {
+      const res = await h.app.inject({ url });
+      expect([url, [403, 404].includes(res.statusCode)]).toEqual([url, true]);
+      expect(res.json().code).toBe(-1);
+      expect(res.body).not.toMatch(/\.(png|jpg)|SQLite/);
+    }
+  });
+});

@@ -1,0 +1,34 @@
+import type { Dialect, JsonKind } from '../compiler';
+
+const value = (field: string) => `(doc->'${field}')`;
+
+const KIND: Record<JsonKind, (field: string) => string> = {
+  string: (f) => `jsonb_typeof(${value(f)}) = 'string'`,
+  number: (f) => `jsonb_typeof(${value(f)}) = 'number'`,
+  true: (f) => `${value(f)} = 'true'::jsonb`,
+  false: (f) => `${value(f)} = 'false'::jsonb`,
+  null: (f) => `jsonb_typeof(${value(f)}) = 'null'`,
+};
+
+/**
+ * `foldCollation` is a collation whose lower() folds all of Unicode (an ICU one, or the
+ * database's UTF-8 locale); under "C" lower() would fold ASCII only.
+ */
+export function postgresDialect(foldCollation: string | undefined): Dialect {
+  const collate = foldCollation ? ` COLLATE "${foldCollation.replace(/"/g, '""')}"` : '';
+  const fold = (expr: string) => `translate(lower((${expr})${collate}), 'ς', 'σ')`;
+  return {
+    name: 'postgres',
+    placeholder: (n) => `$${n}`,
+    // "C" compares bytes, whatever the database's collation: text order is byte order
+    text: (field) => (field === '_id' ? '(id COLLATE "C")' : `((doc->>'${field}') COLLATE "C")`),
+    isKind: (field, kind) => KIND[kind](field),
+    numberEquals: (field, param) => `${value(field)} = to_jsonb(${param}::numeric)`,
+    textParam: (param) => `${param}::text`,
+    contains: (field, param) => `strpos(${fold(field === '_id' ? 'id' : `doc->>'${field}'`)}, ${fold(`${param}::text`)}) > 0`,
+    foldParam: (text) => text,
+    orderKey: (expr, dir) => `${expr} ${dir === 'asc' ? 'ASC NULLS FIRST' : 'DESC NULLS LAST'}`,
+    paging: (limit, offset) =>
+      [limit === undefined ? '' : `LIMIT ${limit}`, offset === undefined ? '' : `OFFSET ${offset}`].filter(Boolean).join(' '),
+  };
+}

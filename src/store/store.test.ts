@@ -1,0 +1,425 @@
+import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { openStore } from './index';
+import { describeEngines } from './testing';
+import { fetchInBatches, tenantDb } from './tenant';
+import { where, type Condition, type Doc, type QueryOptions, type Store } from './types';
+
+type Row = Doc & { k: string };
+
+async function ks(store: Store, collection: string, cond?: Condition, options?: QueryOptions): Promise<string[]> {
+  const answer = await store.query<Row>(collection, cond, options);
+  if (!answer.ok) throw new Error(answer.error);
+  return answer.rows.map((r) => r.k);
+}
+
+async function insertAll(store: Store, collection: string, docs: Record<string, unknown>[]): Promise<string[]> {
+  const ids: string[] = [];
+  for (const doc of docs) {
+    const answer = await store.insert(collection, doc);
+    if (!answer.ok) throw new Error(answer.error);
+    ids.push(answer.id);
+  }
+  return ids;
+}
+
+describeEngines('store', (ctx) => {
+  describe('conditions', () => {
+    const c = 'c_forms';
+    let ids: string[] = [];
+    beforeAll(async () => {
+      ids = await insertAll(ctx.store(), c, [
+        { k: 'a', n: 1, s: '1', b: true, z: null, name: 'Apple.Pie', t: '2024-01-31' },
+        { k: 'b', n: '1', s: 1, b: false, name: 'apple pie', t: '2024-02-01' },
+        { k: 'c', name: 'APPLEXPIE', arr: ['x'], obj: { y: 1 }, t: '2024-01-01' },
+        { k: 'd', n: 2, name: '100%_off\\(*)[x]', t: 5 },
+      ]);
+    });
+
+    it('answers every condition form with same-type equality', async () => {
+      const [a, , cid] = ids as [string, string, string, string];
+      const table: [string, Condition, string[]][] = [
+        ['eq number', where.eq('n', 1), ['a']],
+        ['eq text of a number', where.eq('n', '1'), ['b']],
+        ['eq float of an integer', where.eq('n', 1.0), ['a']],
+        ['eq true', where.eq('b', true), ['a']],
+        ['eq false', where.eq('b', false), ['b']],
+        ['eq null', where.eq('z', null), ['a']],
+        ['eq never matches JSON text of a list', where.eq('arr', '["x"]'), []],
+        ['eq never matches JSON text of an object', where.eq('obj', '{"y":1}'), []],
+        ['eq _id', where.eq('_id', a), ['a']],
+        ['eq _id of another type', where.eq('_id', 5), []],
+        ['ne includes documents lacking the field', where.ne('n', 1), ['b', 'c', 'd']],
+        ['ne text', where.ne('name', 'apple pie'), ['a', 'c', 'd']],
+        ['ne _id', where.ne('_id', a), ['b', 'c', 'd']],
+        ['in mixed types', where.in('n', [1, '1']), ['a', 'b']],
+        ['in empty list', where.in('n', []), []],
+        ['in _id', where.in('_id', [a, cid]), ['a', 'c']],
+        ['range both bounds (only texts)', where.range('t', '2024-01-01', '2024-02-01'), ['a', 'c']],
+        ['range lower bound', where.range('t', '2024-02-01'), ['b']],
+        ['range upper bound', where.range('t', undefined, '2024-01-31'), ['c']],
+        ['search is case-insensitive, point literal', where.search('name', 'e.p'), ['a']],
+        ['search capitals find small letters', where.search('name', 'APPLE P'), ['b']],
+        ['search percent', where.search('name', '%'), ['d']],
+        ['search underscore', where.search('name', '_'), ['d']],
+        ['search backslash', where.search('name', '\\'), ['d']],
+        ['search brackets and star', where.search('name', '(*)[x]'), ['d']],
+        ['search looks at texts only, not numbers', where.search('n', '1'), ['b']],
+        ['search empty text matches every text', where.search('name', ''), ['a', 'b', 'c', 'd']],
+        ['and', where.and(where.eq('k', 'a'), where.eq('n', 1)), ['a']],
+        ['empty and matches all', where.and(), ['a', 'b', 'c', 'd']],
+        ['empty or matches none', where.or(), []],
+        ['and inside or', where.or(where.eq('k', 'a'), where.and(where.eq('n', 2), where.search('name', 'OFF'))), ['a', 'd']],
+        ['or inside and', where.and(where.or(where.eq('k', 'a'), where.eq('k', 'd')), where.ne('n', 2)), ['a']],
+      ];
+      for (const [label, cond, want] of table) expect(await ks(ctx.store(), c, cond), label).toEqual(want);
+    });
+
+    it('refuses bad requests with an answer instead of throwing', async () => {
+      const store = ctx.store();
+      const bad: [string, Promise<{ ok: boolean }>][] = [
+        ['field injection', store.query(c, where.eq("n') OR 1=1 --", 1))],
+        ['sort injection', store.query(c, undefined, { sort: [{ field: 'n; DROP TABLE x', dir: 'asc' }] })],
+        ['bad direction', store.query(c, undefined, { sort: [{ field: 'n', dir: 'sideways' as 'asc' }] })],
+        ['negative skip', store.query(c, undefined, { skip: -1 })],
+        ['fractional limit', store.query(c, undefined, { limit: 1.5 })],
+        ['unknown op', store.query(c, { op: 'regex' } as unknown as Condition)],
+        ['collection injection', store.query('x"; DROP TABLE c_forms; --')],
+        ['reserved collection', store.query('store_schema')],
+        ['insert a list', store.insert(c, [] as unknown as Record<string, unknown>)],
+        ['insert NUL', store.insert(c, { k: 'a\u0000b' })],
+        ['insert a BigInt', store.insert(c, { k: 1n })],
+      ];
+      for (const [label, answer] of bad) expect((await answer).ok, label).toBe(false);
+      expect(await store.update(c, ids[0]!, JSON.parse('{"__proto__": {"polluted": 1}}') as Record<string, unknown>)).toBe(false);
+      expect(await store.update(c, ids[0]!, [] as unknown as Record<string, unknown>)).toBe(false);
+      expect(await store.removeWhere(c, where.eq('bad field', 1))).toBe(0);
+      expect(await ks(store, c)).toEqual(['a', 'b', 'c', 'd']);
+    });
+
+    it('folds case across Unicode and leaves other scripts alone', async () => {
+      const store = ctx.store();
+      await insertAll(store, 'c_fold', [
+        { k: 'de', name: 'ÄRGER über' },
+        { k: 'el', name: 'ΟΔΟΣ' },
+        { k: 'el2', name: 'σοφός' },
+        { k: 'wide', name: 'ＡＢＣ' },
+        { k: 'zh', name: '中文测试' },
+      ]);
+      const table: [string, string[]][] = [
+        ['ä', ['de']],
+        ['ÜBER', ['de']],
+        ['οδοσ', ['el']],
+        ['ΟΔΟς', ['el']],
+        ['ΣΟΦΌΣ', ['el2']],
+        ['ａｂｃ', ['wide']],
+        ['abc', []],
+        ['文测', ['zh']],
+        ['文试', []],
+      ];
+      for (const [text, want] of table) expect(await ks(store, 'c_fold', where.search('name', text)), text).toEqual(want);
+    });
+  });
+
+  describe('order and paging', () => {
+    const c = 'c_order';
+    beforeAll(async () => {
+      const docs = Array.from({ length: 45 }, (_, i) => ({ k: `k${String(i).padStart(2, '0')}`, g: `g${i % 3}`, h: `h${i % 2}` }));
+      docs.splice(7, 0, { k: 'nog' } as never);
+      await insertAll(ctx.store(), c, docs);
+    });
+
+    it('answers insertion order without sort keys, and keeps it across updates', async () => {
+      const store = ctx.store();
+      const before = await ks(store, c);
+      expect(before.slice(0, 9)).toEqual(['k00', 'k01', 'k02', 'k03', 'k04', 'k05', 'k06', 'nog', 'k07']);
+      const first = await store.query(c, where.eq('k', 'k00'));
+      expect(first.ok && (await store.update(c, first.rows[0]!._id, { z: 'changed' }))).toBe(true);
+      expect(await ks(store, c)).toEqual(before);
+    });
+
+    it('sorts by one and two keys with insertion order breaking ties', async () => {
+      const store = ctx.store();
+      const all = (await ks(store, c)).filter((k) => k !== 'nog');
+      const g = (k: string) => Number(k.slice(1)) % 3;
+      const h = (k: string) => Number(k.slice(1)) % 2;
+      const byG = [...all].sort((x, y) => g(x) - g(y));
+      expect(await ks(store, c, where.ne('k', 'nog'), { sort: [{ field: 'g', dir: 'asc' }] })).toEqual(byG);
+      const byGDesc = [...all].sort((x, y) => g(y) - g(x));
+      expect(await ks(store, c, where.ne('k', 'nog'), { sort: [{ field: 'g', dir: 'desc' }] })).toEqual(byGDesc);
+      const byHThenG = [...all].sort((x, y) => h(y) - h(x) || g(x) - g(y));
+      expect(
+        await ks(store, c, where.ne('k', 'nog'), { sort: [{ field: 'h', dir: 'desc' }, { field: 'g', dir: 'asc' }] }),
+      ).toEqual(byHThenG);
+      // a document lacking the key sorts first ascending and last descending, on both engines
+      expect((await ks(store, c, undefined, { sort: [{ field: 'g', dir: 'asc' }] }))[0]).toBe('nog');
+      expect((await ks(store, c, undefined, { sort: [{ field: 'g', dir: 'desc' }] })).at(-1)).toBe('nog');
+    });
+
+    it('pages without gaps or repeats', async () => {
+      const store = ctx.store();
+      for (const options of [{}, { sort: [{ field: 'g', dir: 'desc' }] as const }]) {
+        const all = await ks(store, c, undefined, options);
+        const pages: string[] = [];
+        for (let page = 0; page < 4; page++) pages.push(...(await ks(store, c, undefined, { ...options, skip: page * 20, limit: 20 })));
+        expect(pages).toEqual(all);
+      }
+      expect(await ks(store, c, undefined, { limit: 0 })).toEqual([]);
+      expect(await ks(store, c, undefined, { skip: 1000 })).toEqual([]);
+    });
+  });
+
+  describe('writes', () => {
+    it('updates only the given fields; a failing where changes nothing', async () => {
+      const store = ctx.store();
+      const [id] = await insertAll(store, 'c_write', [{ k: 'a', x: '1', y: '2', master_id: 't1' }]);
+      expect(await store.update('c_write', id!, { x: '9', extra: [1, { a: 2 }], _id: 'forged' })).toBe(true);
+      expect(await store.update('c_write', id!, { y: '0' }, where.eq('master_id', 't2'))).toBe(false);
+      expect(await store.update('c_write', 'no-such-id', { y: '0' })).toBe(false);
+      const got = await store.query('c_write', where.eq('_id', id!));
+      expect(got.ok && got.rows).toEqual([{ _id: id, k: 'a', x: '9', y: '2', master_id: 't1', extra: [1, { a: 2 }] }]);
+      // the tenant column follows a changed master_id
+      expect(await store.update('c_write', id!, { master_id: 't3' })).toBe(true);
+      expect(await ks(store, 'c_write', where.eq('master_id', 't3'))).toEqual(['a']);
+      expect(await ks(store, 'c_write', where.eq('master_id', 't1'))).toEqual([]);
+    });
+
+    it('removes by id under a where, and by condition', async () => {
+      const store = ctx.store();
+      const ids = await insertAll(store, 'c_remove', [
+        { k: 'a', master_id: 't1' },
+        { k: 'b', master_id: 't1' },
+        { k: 'c', master_id: 't2' },
+        { k: 'd', master_id: 't2' },
+      ]);
+      expect(await store.remove('c_remove', ids[0]!, where.eq('master_id', 't2'))).toBe(false);
+      expect(await store.remove('c_remove', ids[0]!, where.eq('master_id', 't1'))).toBe(true);
+      expect(await store.remove('c_remove', ids[0]!)).toBe(false);
+      expect(await store.removeWhere('c_remove', where.eq('master_id', 't2'))).toBe(2);
+      expect(await ks(store, 'c_remove')).toEqual(['b']);
+    });
+
+    it('gives unguessable URL-safe ids', async () => {
+      const ids = await insertAll(ctx.store(), 'c_ids', [{ k: 'a', _id: 'mine' }, { k: 'b' }]);
+      for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9_-]{22}$/);
+      expect(ids[0]).not.toBe('mine');
+      expect(new Set(ids).size).toBe(2);
+    });
+  });
+
+  describe('increment', () => {
+    const c = 'c_inc';
+    it('adds decimal texts with four decimals, from an absent or empty field', async () => {
+      const store = ctx.store();
+      const [a, b, g, n] = await insertAll(store, c, [{ k: 'a' }, { k: 'b', q: '' }, { k: 'g', q: 'lots' }, { k: 'n', q: 2.5 }]);
+      expect(await store.increment(c, a!, 'q', '3')).toBe('3.0000');
+      expect(await store.increment(c, a!, 'q', '-5.25')).toBe('-2.2500');
+      // -2.24995 rounds half away from zero
+      expect(await store.increment(c, a!, 'q', '0.00005')).toBe('-2.2500');
+      expect(await store.increment(c, b!, 'q', '0.1')).toBe('0.1000');
+      expect(await store.increment(c, b!, 'q', '0.2')).toBe('0.3000');
+      expect(await store.increment(c, n!, 'q', '1')).toBe('3.5000');
+      // garbage neither in the field nor in the delta is overwritten or stored
+      expect(await store.increment(c, g!, 'q', '1')).toBeUndefined();
+      expect(await store.increment(c, a!, 'q', 'x')).toBeUndefined();
+      expect(await store.increment(c, a!, '_id', '1')).toBeUndefined();
+      expect(await store.increment(c, 'missing', 'q', '1')).toBeUndefined();
+      expect(await store.increment(c, a!, 'q', '1', where.eq('k', 'b'))).toBeUndefined();
+      const rows = await store.query<Row & { q?: unknown }>(c);
+      expect(rows.ok && rows.rows.map((r) => r.q)).toEqual(['-2.2500', '0.3000', 'lots', '3.5000']);
+    });
+
+    it('adds up 32 concurrent increments, also from a second connection', async () => {
+      const store = ctx.store();
+      const [id] = await insertAll(store, c, [{ k: 'con' }]);
+      const other = await openStore(store.settings);
+      try {
+        const all = Array.from({ length: 32 }, (_, i) => (i % 2 ? other : store).increment(c, id!, 'q', i % 4 === 3 ? '-0.5' : '1.25'));
+        const answers = await Promise.all(all);
+        expect(answers.every((a) => typeof a === 'string')).toBe(true);
+        const got = await store.query<Row & { q: string }>(c, where.eq('_id', id!));
+        // 24 × 1.25 − 8 × 0.5
+        expect(got.ok && got.rows[0]!.q).toBe('26.0000');
+      } finally {
+        await other.close();
+      }
+    });
+
+    it('adds up increments from other processes', async () => {
+      const store = ctx.store();
+      const [id] = await insertAll(store, c, [{ k: 'procs' }]);
+      const worker = fileURLToPath(new URL('./testing/increment-worker.ts', import.meta.url));
+      const job = JSON.stringify({ settings: store.settings, collection: c, id, times: 20, delta: '0.01' });
+      const run = () => promisify(execFile)(process.execPath, ['--import', 'tsx', worker, job], { timeout: 60_000 });
+      const outputs = await Promise.all([run(), run(), run(), store.increment(c, id!, 'q', '1')]);
+      for (const out of outputs.slice(0, 3)) expect(JSON.parse((out as { stdout: string }).stdout)).toEqual({ failed: 0 });
+      const got = await store.query<Row & { q: string }>(c, where.eq('_id', id!));
+      // 3 processes × 21 × 0.01, plus 1 from here
+      expect(got.ok && got.rows[0]!.q).toBe('1.6300');
+    });
+  });
+
+  describe('transactions', () => {
+    const c = 'c_tx';
+    it('lands all writes or none', async () => {
+      const store = ctx.store();
+      const [id] = await insertAll(store, c, [{ k: 'a', v: '0' }]);
+      await expect(
+        store.transaction(async (tx) => {
+          await tx.insert(c, { k: 'b' });
+          await tx.update(c, id!, { v: '1' });
+          await tx.increment(c, id!, 'q', '5');
+          throw new Error('boom');
+        }),
+      ).rejects.toThrow('boom');
+      const after = await store.query<Row & { v: string }>(c);
+      expect(after.ok && after.rows.map((r) => [r.k, r.v, r.q])).toEqual([['a', '0', undefined]]);
+      const answer = await store.transaction(async (tx) => {
+        await tx.insert(c, { k: 'c' });
+        // nested transactions join the outer one
+        return store.transaction(async (inner) => (await inner.insert(c, { k: 'd' })).ok);
+      });
+      expect(answer).toBe(true);
+      expect(await ks(store, c)).toEqual(['a', 'c', 'd']);
+    });
+
+    it('keeps requests on the outer store out of a running transaction', async () => {
+      const store = ctx.store();
+      let inside!: () => void;
+      const started = new Promise<void>((resolve) => (inside = resolve));
+      let letGo!: () => void;
+      const hold = new Promise<void>((resolve) => (letGo = resolve));
+      const tx = store.transaction(async (t) => {
+        await t.insert(c, { k: 'rolled-back' });
+        inside();
+        await hold;
+        throw new Error('undo');
+      });
+      await started;
+      const outside = store.insert(c, { k: 'outside' });
+      letGo();
+      await expect(tx).rejects.toThrow('undo');
+      expect((await outside).ok).toBe(true);
+      const rows = await ks(store, c, where.in('k', ['rolled-back', 'outside']));
+      expect(rows).toEqual(['outside']);
+    });
+
+    it('serialises transactions that lock the same document', async () => {
+      const store = ctx.store();
+      const [id] = await insertAll(store, c, [{ k: 'locked', n: '0' }]);
+      const other = await openStore(store.settings);
+      try {
+        const bump = (s: Store) =>
+          s.transaction(async (tx) => {
+            await tx.lock(c, id!);
+            const got = await tx.query<Row & { n: string }>(c, where.eq('_id', id!));
+            const n = got.ok ? Number(got.rows[0]!.n) : NaN;
+            await new Promise((r) => setTimeout(r, 5));
+            await tx.update(c, id!, { n: String(n + 1) });
+          });
+        await Promise.all([bump(store), bump(store), bump(other), bump(other), bump(store)]);
+        const got = await store.query<Row & { n: string }>(c, where.eq('_id', id!));
+        expect(got.ok && got.rows[0]!.n).toBe('5');
+      } finally {
+        await other.close();
+      }
+    });
+
+    it('refuses a transaction handle used after its end', async () => {
+      const store = ctx.store();
+      let leaked: Parameters<Parameters<Store['transaction']>[0]>[0] | undefined;
+      await store.transaction(async (tx) => {
+        leaked = tx;
+      });
+      await expect(leaked!.insert(c, { k: 'late' })).rejects.toThrow(/ended/);
+    });
+  });
+
+  describe('tenants and batches', () => {
+    it('fetches in batches of 100 until a short batch', async () => {
+      const store = ctx.store();
+      await store.transaction(async (tx) => {
+        for (let i = 0; i < 250; i++) await tx.insert('c_batch', { k: `k${i}`, master_id: i < 200 ? 'two' : 'rest' });
+      });
+      const counting = (s: Store) => {
+        let requests = 0;
+        const query: Store['query'] = (...a) => ((requests += 1), s.query(...a));
+        return { requests: () => requests, query };
+      };
+      const all = counting(store);
+      const rows = await fetchInBatches<Row>(all, 'c_batch', where.and());
+      expect([rows.length, all.requests()]).toEqual([250, 3]);
+      expect(rows.map((r) => r.k)).toEqual(Array.from({ length: 250 }, (_, i) => `k${i}`));
+      const two = counting(store);
+      expect((await fetchInBatches(two, 'c_batch', where.eq('master_id', 'two'))).length).toBe(200);
+      expect(two.requests()).toBe(3);
+    });
+
+    it("keeps another tenant's records out of reach", async () => {
+      const store = ctx.store();
+      const a = tenantDb(store, 'tenant-a');
+      const b = tenantDb(store, 'tenant-b');
+      const mine = await a.insert('tally_customer', { name: 'A 客户', master_id: 'forged' });
+      const theirs = await b.insert('tally_customer', { name: 'B 客户' });
+      if (!mine.ok || !theirs.ok) throw new Error('insert failed');
+      expect((await a.get('tally_customer', mine.id))?.master_id).toBe('tenant-a');
+      expect(await a.get('tally_customer', theirs.id)).toBeUndefined();
+      expect(await a.update('tally_customer', theirs.id, { name: 'taken' })).toBe(false);
+      expect(await a.update('tally_customer', mine.id, { master_id: 'tenant-b' })).toBe(true);
+      expect(await a.remove('tally_customer', theirs.id)).toBe(false);
+      expect(await a.increment('tally_customer', theirs.id, 'q', '1')).toBeUndefined();
+      expect((await a.fetchAll('tally_customer')).map((r) => r.name)).toEqual(['A 客户']);
+      expect((await b.get('tally_customer', theirs.id))?.name).toBe('B 客户');
+      expect(await a.removeWhere('tally_customer', where.and())).toBe(1);
+      expect((await b.list('tally_customer')).ok && (await b.fetchAll('tally_customer')).length).toBe(1);
+    });
+
+    it("scopes users to the tenant together with the master's own record", async () => {
+      const store = ctx.store();
+      const master = await store.insert('tally_user', { username: 'boss', master_id: '', role: 1 });
+      if (!master.ok) throw new Error(master.error);
+      const db = tenantDb(store, master.id);
+      await db.insert('tally_user', { username: 'worker', role: 2 });
+      await tenantDb(store, 'elsewhere').insert('tally_user', { username: 'stranger', role: 2 });
+      expect((await db.fetchAll('tally_user')).map((u) => u.username)).toEqual(['boss', 'worker']);
+      expect((await db.get('tally_user', master.id))?.username).toBe('boss');
+      const tx = await db.transaction(async (t) => (await t.first('tally_user', where.eq('role', 2)))?.username);
+      expect(tx).toBe('worker');
+    });
+  });
+
+  it('uses an index for a tenant-scoped list page with a search', async () => {
+    const store = ctx.store();
+    await store.transaction(async (tx) => {
+      for (let i = 0; i < 3000; i++) {
+        await tx.insert('tally_order', { master_id: `m${i % 100}`, order_no: `NO${i}`, search_keyword: `NO${i}|零件${i}|`, create_time: '2024-01-01 00:00:00' });
+      }
+    });
+    if (store.engine === 'postgres') await store.raw('ANALYZE tally_order');
+    const page = (options: QueryOptions) =>
+      store.compile('tally_order', where.and(where.eq('master_id', 'm7'), where.search('search_keyword', '零件1')), options);
+    for (const options of [{ skip: 0, limit: 20 }, { sort: [{ field: 'create_time', dir: 'desc' }] as const, limit: 20 }]) {
+      const { sql, params } = page(options);
+      const plan = (await store.raw(`${store.engine === 'sqlite' ? 'EXPLAIN QUERY PLAN' : 'EXPLAIN'} ${sql}`, params))
+        .map((r) => Object.values(r as object).join(' '))
+        .join('\n');
+      expect(plan).toMatch(/tally_order__t/);
+      expect(plan).not.toMatch(/SCAN tally_order\b(?! USING)|Seq Scan/);
+    }
+    const answer = await store.query('tally_order', where.and(where.eq('master_id', 'm7'), where.search('search_keyword', '零件1')), { limit: 20 });
+    const expected = Array.from({ length: 3000 }, (_, i) => i).filter((i) => i % 100 === 7 && `${i}`.startsWith('1'));
+    expect(answer.ok && answer.rows.map((r) => r.order_no)).toEqual(expected.map((i) => `NO${i}`));
+  });
+
+  it('opens an existing store again without migrating twice', async () => {
+    const again = await openStore(ctx.store().settings);
+    try {
+      const versions = await again.raw('SELECT version FROM store_schema');
+      expect(versions).toHaveLength(1);
+    } finally {
+      await again.close();
+    }
+  });
+});

@@ -1,0 +1,400 @@
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import {
+  answerDialog,
+  apiCall,
+  describePhone,
+  expectNavTitle,
+  expectNoText,
+  expectPath,
+  expectText,
+  expectToast,
+  fillField,
+  loginPhone,
+  loginThroughScreen,
+  newEmployee,
+  newWorkshop,
+  openPhone,
+  readDialog,
+  readStoredUser,
+  registerAccount,
+  screenshotOnFailure,
+  startApp,
+  tapTab,
+  tapText,
+  TEST_SETTINGS,
+  uniqueName,
+  visibleText,
+  type Phone,
+  type RunningApp,
+} from './support';
+
+let app: RunningApp | undefined;
+let phone: Phone | undefined;
+
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(async () => {
+  await app?.stop();
+});
+
+function baseURL(): string {
+  if (!app) throw new Error('the server did not start');
+  return app.baseURL;
+}
+
+async function newPhone(path?: string): Promise<Phone> {
+  phone = await openPhone(baseURL(), path ? { path } : {});
+  return phone;
+}
+
+async function loginFails(username: string, password: string): Promise<boolean> {
+  const { body } = await apiCall(baseURL(), 'login', [{ username, password }]);
+  return body?.code !== 0;
+}
+
+async function tapButton(p: Phone, name: string): Promise<void> {
+  await p.page.getByRole('button', { name, exact: true }).filter({ visible: true }).first().click();
+}
+
+async function tickAgreement(p: Phone): Promise<void> {
+  await p.page.locator('.van-checkbox').filter({ visible: true }).first().click();
+}
+
+describePhone('accounts on the phone', () => {
+  screenshotOnFailure(() => phone);
+  afterEach(async () => {
+    await phone?.close();
+    phone = undefined;
+  });
+
+  it('registers a workshop, logs in with spaces around the name and stays logged in across restarts', async () => {
+    const p = await newPhone('/');
+    const { page } = p;
+    await expectPath(page, '/pages/login');
+    await expectText(page, TEST_SETTINGS.APP_NAME);
+
+    await tapText(page, '还没有账户，立即注册');
+    await expectPath(page, '/pages/register');
+    await expectNavTitle(page, '注册');
+
+    // validations, in their order; each stops the registration
+    await tapButton(p, '注册');
+    await expectToast(page, '请勾选同意后再进行注册');
+    await tickAgreement(p);
+    await tapButton(p, '注册');
+    await expectToast(page, '请输入您的账号');
+    const username = uniqueName();
+    await fillField(page, '请输入您的账号', username);
+    await tapButton(p, '注册');
+    await expectToast(page, '请输入您的密码');
+    await fillField(page, '请输入您的密码', 'secret-1');
+    await fillField(page, '请再输一次密码', 'secret-2');
+    await tapButton(p, '注册');
+    await expectToast(page, '两次密码输入不一致');
+    expect(await loginFails(username, 'secret-1')).toBe(true);
+
+    await fillField(page, '请再输一次密码', 'secret-1');
+    await tapButton(p, '注册');
+    await expectToast(page, '注册成功');
+    await expectPath(page, '/pages/login');
+
+    // the same name again is refused on the registration screen
+    await tapText(page, '还没有账户，立即注册');
+    await tickAgreement(p);
+    await fillField(page, '请输入您的账号', username);
+    await fillField(page, '请输入您的密码', 'other');
+    await fillField(page, '请再输一次密码', 'other');
+    await tapButton(p, '注册');
+    await expectToast(page, '用户已注册');
+    await expectPath(page, '/pages/register');
+    await tapText(page, '已有账号，点此去登录');
+    await expectPath(page, '/pages/login');
+
+    // the login screen: the tick first, even with empty fields; then the fields
+    await tapButton(p, '登录');
+    await expectToast(page, '请勾选同意后再进行登录');
+    await tickAgreement(p);
+    await tapButton(p, '登录');
+    await expectToast(page, '请输入您的账号');
+    await fillField(page, '请输入账号', `  ${username}  `);
+    await tapButton(p, '登录');
+    await expectToast(page, '请输入您的密码');
+    await fillField(page, '请输入密码', 'secret-1');
+    await tapButton(p, '登录');
+    await expectPath(page, '/pages/home/index');
+    await expectNavTitle(page, TEST_SETTINGS.APP_NAME);
+    await expectText(page, '常用功能');
+
+    const stored = await readStoredUser(p);
+    expect(stored.data).toMatchObject({ username, role: 1, master_username: username });
+    expect(stored.data?.master_id).toBe(stored.token);
+
+    await tapTab(page, '我的');
+    await expectPath(page, '/pages/mine/index');
+    await expectText(page, username);
+    await expectText(page, 'v1.3.9');
+
+    // a reload, and a restart of the app through its entry address, both keep the login
+    await page.reload();
+    await expectPath(page, '/pages/mine/index');
+    await expectText(page, username);
+    await p.restart('/');
+    await expectPath(p.page, '/pages/home/index');
+    // logged in, the login screen is not reachable: it forwards home
+    await p.page.goto(new URL('/pages/login', baseURL()).href);
+    await expectPath(p.page, '/pages/home/index');
+  });
+
+  it('limits the login fields to 30 and 20 characters and masks the password', async () => {
+    const p = await newPhone('/pages/login');
+    const account = p.page.getByPlaceholder('请输入账号', { exact: true });
+    const password = p.page.getByPlaceholder('请输入密码', { exact: true });
+    await account.pressSequentially('a'.repeat(35));
+    await password.pressSequentially('b'.repeat(25));
+    expect(await account.inputValue()).toHaveLength(30);
+    expect(await password.inputValue()).toHaveLength(20);
+    expect(await password.getAttribute('type')).toBe('password');
+  });
+
+  it('shows the failure alert naming the support contact, and a spaces-only name fails the same way', async () => {
+    const { username } = await registerAccount(baseURL(), uniqueName(), 'right-pw');
+    const p = await newPhone('/pages/login');
+    const { page } = p;
+    const expected = `用户名或密码错误，如遗忘密码可联系微信号：${TEST_SETTINGS.SUPPORT_CONTACT}，协助找回`;
+    await tickAgreement(p);
+    for (const [name, password] of [
+      [username, 'wrong-pw'],
+      ['   ', 'right-pw'],
+    ] as const) {
+      await fillField(page, '请输入账号', name);
+      await fillField(page, '请输入密码', password);
+      await tapButton(p, '登录');
+      const shown = await readDialog(page);
+      expect(shown.message).toBe(expected);
+      await answerDialog(page);
+      await expectPath(page, '/pages/login');
+      // the fields stay as they were
+      expect(await page.getByPlaceholder('请输入账号', { exact: true }).inputValue()).toBe(name);
+    }
+    expect((await readStoredUser(p)).token).toBeFalsy();
+  });
+
+  it('changes the password: validations, a wrong old one, then success lands on the personal centre', async () => {
+    const master = await newWorkshop(baseURL(), 'old-pass');
+    const p = await newPhone();
+    await loginPhone(p, master, '/pages/mine/index');
+    const { page } = p;
+    await tapText(page, '修改密码');
+    await expectPath(page, '/pagesA/pages/ucenter/password');
+    await expectNavTitle(page, '修改密码');
+    for (const label of ['原密码', '新密码', '确认密码']) await expectText(page, label);
+
+    await tapButton(p, '提交信息');
+    await expectToast(page, '原密码不能为空');
+    await fillField(page, '填写原密码', 'not-it');
+    await tapButton(p, '提交信息');
+    await expectToast(page, '新密码不能为空');
+    await fillField(page, '填写新密码', 'new-pass');
+    await fillField(page, '再次填写确认', 'new-pas');
+    await tapButton(p, '提交信息');
+    await expectToast(page, '两次输入的新密码不相同');
+    await fillField(page, '再次填写确认', 'new-pass');
+    await tapButton(p, '提交信息');
+    await expectToast(page, '原密码不正确');
+    await expectPath(page, '/pagesA/pages/ucenter/password');
+    expect(await loginFails(master.username, 'old-pass')).toBe(false);
+
+    await fillField(page, '填写原密码', 'old-pass');
+    await tapButton(p, '提交信息');
+    await expectPath(page, '/pages/mine/index');
+    await expectText(page, master.username);
+    expect(await loginFails(master.username, 'old-pass')).toBe(true);
+    expect(await loginFails(master.username, 'new-pass')).toBe(false);
+    // still logged in: the session survives its own password change
+    await page.reload();
+    await expectPath(page, '/pages/mine/index');
+  });
+
+  it('shows the about screen with the contacts and agreements, and logs out after confirming', async () => {
+    const master = await newWorkshop(baseURL());
+    const p = await newPhone();
+    await loginPhone(p, master, '/pages/mine/index');
+    const { page } = p;
+    await tapText(page, '关于我们');
+    await expectPath(page, '/pagesA/pages/ucenter/about_us');
+    await expectNavTitle(page, '关于我们');
+    await expectText(page, /系统包含生产任务管理、工单管理、报工管理、物料管理、工序管理、员工管理和统计报表功能。/);
+    await expectText(page, TEST_SETTINGS.SUPPORT_CONTACT);
+    await expectText(page, TEST_SETTINGS.SUPPORT_MAIL);
+    await expectText(page, /客服邮箱：/);
+    await expectText(page, /基于该公共版本功能，需要定制化开发APP和小程序，请联系微信号：/);
+    await expectText(page, '永久注销账户');
+
+    await tapText(page, '《用户协议》');
+    await expectPath(page, '/pages/common/webview/index');
+    await expectNavTitle(page, '用户协议');
+    await page.goBack();
+    await expectPath(page, '/pagesA/pages/ucenter/about_us');
+    await tapText(page, '《隐私政策》');
+    await expectNavTitle(page, '隐私政策');
+    await page.goBack();
+    await page.goBack();
+    await expectPath(page, '/pages/mine/index');
+
+    // cancelling keeps the user logged in on the personal centre
+    await tapText(page, '退出登录');
+    expect((await readDialog(page)).message).toBe('确定要退出登录？');
+    await answerDialog(page, 'cancel');
+    await expectPath(page, '/pages/mine/index');
+    expect((await readStoredUser(p)).token).toBe(master.user_id);
+
+    await tapText(page, '退出登录');
+    await answerDialog(page, 'confirm');
+    await expectPath(page, '/pages/login');
+    const stored = await readStoredUser(p);
+    expect(stored.token).toBeFalsy();
+    expect(stored.data).toBeNull();
+    await p.restart('/');
+    await expectPath(p.page, '/pages/login');
+  });
+
+  it('guards routes: logged out, only the open routes; logged in, the login screen forwards home', async () => {
+    const p = await newPhone('/pagesA/pages/home/order/list');
+    const { page } = p;
+    await expectPath(page, '/pages/login');
+    await p.open('/pages/mine/index');
+    await expectPath(page, '/pages/login');
+
+    // the web view is open before login: title and page from the address
+    const url = new URL('/static/agreements/agreement.html', baseURL()).href;
+    await p.open(`/pages/common/webview/index?title=${encodeURIComponent('测试页面')}&url=${encodeURIComponent(url)}`);
+    await expectPath(page, '/pages/common/webview/index');
+    await expectNavTitle(page, '测试页面');
+    const frame = page.locator('iframe').filter({ visible: true });
+    await frame.waitFor();
+    expect(await frame.getAttribute('src')).toBe(url);
+    const box = await frame.boundingBox();
+    expect(box?.width).toBeGreaterThan(380);
+    expect(box?.height).toBeGreaterThan(500);
+    // the progress bar goes once the page is in
+    await page.locator('[role=progressbar]').waitFor({ state: 'detached' });
+
+    // only a title: an empty screen with that title; an address that is not a web page is not framed
+    for (const query of [`title=${encodeURIComponent('空白')}`, `title=${encodeURIComponent('空白')}&url=${encodeURIComponent('javascript:alert(1)')}`]) {
+      await p.open(`/pages/common/webview/index?${query}`);
+      await expectNavTitle(page, '空白');
+      expect(await page.locator('iframe').count()).toBe(0);
+    }
+
+    // from the login screen's agreement links, logged out
+    await p.open('/pages/login');
+    await tapText(page, '《隐私政策》');
+    await expectPath(page, '/pages/common/webview/index');
+    await expectNavTitle(page, '隐私政策');
+    await page.goBack();
+    await expectPath(page, '/pages/login');
+  });
+
+  it('follows the stack with the browser back button', async () => {
+    const master = await newWorkshop(baseURL());
+    const p = await newPhone();
+    await loginPhone(p, master);
+    const { page } = p;
+    await expectPath(page, '/pages/home/index');
+    await tapTab(page, '我的');
+    await expectPath(page, '/pages/mine/index');
+    await tapText(page, '关于我们');
+    await expectPath(page, '/pagesA/pages/ucenter/about_us');
+    await tapText(page, '《用户协议》');
+    await expectPath(page, '/pages/common/webview/index');
+    await page.goBack();
+    await expectPath(page, '/pagesA/pages/ucenter/about_us');
+    await expectText(page, '永久注销账户');
+    await page.goBack();
+    await expectPath(page, '/pages/mine/index');
+    await expectText(page, '退出登录');
+    // the navigation bar's back arrow does the same
+    await tapText(page, '修改密码');
+    await expectPath(page, '/pagesA/pages/ucenter/password');
+    await page.locator('.van-nav-bar__left').filter({ visible: true }).first().click();
+    await expectPath(page, '/pages/mine/index');
+  });
+
+  it('removes the account after confirming: logged out, the login fails, a restart stays on login', async () => {
+    const master = await newWorkshop(baseURL());
+    const p = await newPhone();
+    await loginPhone(p, master, '/pagesA/pages/ucenter/about_us');
+    const { page } = p;
+    await tapText(page, '永久注销账户');
+    const shown = await readDialog(page);
+    expect(shown).toEqual({ title: '提示', message: '注销后无法恢复，请谨慎操作，确定要注销账户？' });
+    await answerDialog(page, 'cancel');
+    await expectPath(page, '/pagesA/pages/ucenter/about_us');
+    expect(await loginFails(master.username, master.password)).toBe(false);
+
+    await tapText(page, '永久注销账户');
+    await answerDialog(page, 'confirm');
+    await expectPath(page, '/pages/login');
+    expect(await loginFails(master.username, master.password)).toBe(true);
+    expect((await readStoredUser(p)).token).toBeFalsy();
+    await p.restart('/');
+    await expectPath(p.page, '/pages/login');
+
+    // and the login screen refuses the old name and password
+    await tickAgreement(p);
+    await fillField(p.page, '请输入账号', master.username);
+    await fillField(p.page, '请输入密码', master.password);
+    await tapButton(p, '登录');
+    expect((await readDialog(p.page)).message).toContain(TEST_SETTINGS.SUPPORT_CONTACT);
+  });
+});
+
+describePhone('employee accounts on the phone', () => {
+  screenshotOnFailure(() => phone);
+  afterEach(async () => {
+    await phone?.close();
+    phone = undefined;
+  });
+
+  it('an employee sees neither the password change nor the account removal', async () => {
+    const master = await newWorkshop(baseURL());
+    const employee = await newEmployee(baseURL(), master).catch((error: unknown) => {
+      // the employee operations are another module's; without them there is nothing to test
+      if (String(error).includes('404')) return undefined;
+      throw error;
+    });
+    if (!employee) return;
+    const p = await newPhone();
+    await loginThroughScreen(p, employee.username, employee.password);
+    const stored = await readStoredUser(p);
+    expect(stored.data).toMatchObject({ role: 2, master_id: master.user_id, master_username: master.username });
+    const { page } = p;
+    await expectNoText(page, '工单管理');
+    await expectNoText(page, '数据维护');
+    await tapTab(page, '我的');
+    await expectPath(page, '/pages/mine/index');
+    await expectText(page, employee.username);
+    await expectText(page, '关于我们');
+    await expectNoText(page, '修改密码');
+    await tapText(page, '关于我们');
+    await expectText(page, TEST_SETTINGS.SUPPORT_MAIL);
+    await expectNoText(page, '永久注销账户');
+    expect(await visibleText(page, '《用户协议》').count()).toBe(1);
+
+    // once the master account is gone its employees can no longer log in
+    const { status } = await apiCall(baseURL(), 'unsubscribe', [{ username: master.username }], master.session);
+    expect(status).toBe(200);
+    await page.evaluate(() => localStorage.clear());
+    await p.restart('/pages/login');
+    await tickAgreement(p);
+    await fillField(p.page, '请输入账号', employee.username);
+    await fillField(p.page, '请输入密码', employee.password);
+    await tapButton(p, '登录');
+    expect((await readDialog(p.page)).message).toBe('用户不存在');
+    await answerDialog(p.page);
+    expect((await readStoredUser(p)).token).toBeFalsy();
+    await p.restart('/');
+    await expectPath(p.page, '/pages/login');
+  });
+});

@@ -1,0 +1,193 @@
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import {
+  answerDialog,
+  apiCall,
+  describePhone,
+  expectNavTitle,
+  expectNoText,
+  expectPath,
+  expectText,
+  expectToast,
+  fillField,
+  loginAccount,
+  loginPhone,
+  newWorkshop,
+  openPhone,
+  readDialog,
+  screenshotOnFailure,
+  startApp,
+  tapText,
+  uniqueName,
+  type Phone,
+  type RunningApp,
+  type Session,
+} from './support';
+
+// Procedures and employee accounts kept on the phone by the master account.
+
+let app: RunningApp | undefined;
+let phone: Phone | undefined;
+
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(async () => {
+  await app?.stop();
+});
+
+function baseURL(): string {
+  if (!app) throw new Error('the server did not start');
+  return app.baseURL;
+}
+
+async function tapButton(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name, exact: true }).filter({ visible: true }).first().click();
+}
+
+function fieldValue(page: Page, placeholder: string): Promise<string> {
+  return page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true }).first().inputValue();
+}
+
+async function call(master: Session, op: string, ...args: unknown[]) {
+  const { status, body } = await apiCall(baseURL(), op, args, master.session);
+  expect(status, JSON.stringify(body)).toBe(200);
+  return body;
+}
+
+describePhone('procedure and employee screens', () => {
+  screenshotOnFailure(() => phone);
+  afterEach(async () => {
+    await phone?.close();
+    phone = undefined;
+  });
+
+  it('adds procedures with filtered prices, refuses a duplicate name, edits and deletes one', async () => {
+    const master = await newWorkshop(baseURL());
+    phone = await openPhone(baseURL());
+    const { page } = phone;
+    await loginPhone(phone, master, '/pagesA/pages/home/procedure/list');
+    await expectNavTitle(page, '工序');
+
+    await tapButton(page, '新增');
+    await expectPath(page, '/pagesA/pages/home/procedure/edit');
+    await expectNavTitle(page, '新增');
+    await tapButton(page, '保存');
+    await expectToast(page, '名称不能为空');
+
+    await fillField(page, '请输入工序名称', '裁剪');
+    // typed as a whole and key by key: the field shows what the filter leaves
+    await fillField(page, '请输入标准工价', '0012.567');
+    expect(await fieldValue(page, '请输入标准工价')).toBe('12.56');
+    await fillField(page, '请输入标准工价', '');
+    await page.getByPlaceholder('请输入标准工价').filter({ visible: true }).pressSequentially('0012.567');
+    expect(await fieldValue(page, '请输入标准工价')).toBe('12.56');
+    await fillField(page, '备注', '第一道');
+    await tapButton(page, '保存');
+    await expectPath(page, '/pagesA/pages/home/procedure/list');
+    await expectText(page, '裁剪');
+
+    await tapButton(page, '新增');
+    await fillField(page, '请输入工序名称', '裁剪');
+    await fillField(page, '请输入标准工价', '.');
+    expect(await fieldValue(page, '请输入标准工价')).toBe('.');
+    await tapButton(page, '保存');
+    await expectToast(page, '名称重复');
+    // the screen stays with what was typed
+    await expectPath(page, '/pagesA/pages/home/procedure/edit');
+    expect(await fieldValue(page, '请输入工序名称')).toBe('裁剪');
+    await fillField(page, '请输入工序名称', '缝纫');
+    await fillField(page, '请输入标准工价', '3');
+    await tapButton(page, '保存');
+    await expectText(page, '缝纫');
+
+    const listed = await call(master, 'getProcedureList', { master_id: master.master_id, pageNumber: 0, pageSize: 20 });
+    expect(listed.data.map((p: { name: string; price: string; desc: string }) => [p.name, p.price, p.desc])).toEqual([
+      ['裁剪', '12.56', '第一道'],
+      ['缝纫', '3', ''],
+    ]);
+
+    // the pencil opens the stored procedure
+    await page.locator('.rt-page').filter({ visible: true }).getByLabel('编辑').first().click();
+    await expectNavTitle(page, '编辑');
+    expect(await fieldValue(page, '请输入工序名称')).toBe('裁剪');
+    expect(await fieldValue(page, '请输入标准工价')).toBe('12.56');
+    await fillField(page, '请输入标准工价', '12.5');
+    await tapButton(page, '保存');
+    await expectPath(page, '/pagesA/pages/home/procedure/list');
+
+    // the search narrows the list; the bin asks before it deletes
+    await fillField(page, '名称', '缝');
+    await expectNoText(page, '裁剪');
+    await page.locator('.rt-page').filter({ visible: true }).getByLabel('删除').first().click();
+    expect((await readDialog(page)).message).toBe('是否删除该记录？');
+    await answerDialog(page, 'cancel');
+    await expectText(page, '缝纫');
+    await page.locator('.rt-page').filter({ visible: true }).getByLabel('删除').first().click();
+    await answerDialog(page, 'confirm');
+    await expectNoText(page, '缝纫');
+
+    const after = await call(master, 'getProcedureList', { master_id: master.master_id, pageNumber: 0, pageSize: 20 });
+    expect(after.data.map((p: { name: string; price: string }) => [p.name, p.price])).toEqual([['裁剪', '12.5']]);
+  });
+
+  it('creates an employee that can log in, changes its password, and deletes it', async () => {
+    const master = await newWorkshop(baseURL());
+    phone = await openPhone(baseURL());
+    const { page } = phone;
+    await loginPhone(phone, master, '/pagesA/pages/home/employee/list');
+    await expectNavTitle(page, '员工');
+
+    await tapButton(page, '新增');
+    await expectNavTitle(page, '新增');
+    await expectNoText(page, '删除');
+    await tapButton(page, '保存');
+    await expectToast(page, '用户名不能为空');
+    const username = uniqueName('emp');
+    await fillField(page, '请输入用户名', username);
+    await tapButton(page, '保存');
+    await expectToast(page, '密码不能为空');
+    await fillField(page, '请输入密码', 'first-pw');
+    await fillField(page, '请输入姓名', '张三');
+    await fillField(page, '备注', '裁床');
+    await tapButton(page, '保存');
+    await expectPath(page, '/pagesA/pages/home/employee/list');
+    await expectText(page, `用户名：${username}`);
+    await expectText(page, '姓名：张三');
+
+    const employee = await loginAccount(baseURL(), username, 'first-pw');
+    expect(employee).toMatchObject({ role: 2, master_id: master.master_id });
+
+    // a user name already taken (here the master's own) is refused
+    await tapButton(page, '新增');
+    await fillField(page, '请输入用户名', master.username);
+    await fillField(page, '请输入密码', 'x');
+    await tapButton(page, '保存');
+    await expectToast(page, '用户名已存在');
+    await page.goBack();
+    await expectPath(page, '/pagesA/pages/home/employee/list');
+
+    // editing shows the record but never the password, which must be typed again
+    await fillField(page, '用户名/姓名', '张');
+    await tapText(page, `用户名：${username}`);
+    await expectNavTitle(page, '编辑');
+    expect(await fieldValue(page, '请输入用户名')).toBe(username);
+    expect(await fieldValue(page, '请输入密码')).toBe('');
+    expect(await fieldValue(page, '请输入姓名')).toBe('张三');
+    await tapButton(page, '保存');
+    await expectToast(page, '密码不能为空');
+    await fillField(page, '请输入密码', 'second-pw');
+    await tapButton(page, '保存');
+    await expectPath(page, '/pagesA/pages/home/employee/list');
+    expect((await apiCall(baseURL(), 'login', [{ username, password: 'first-pw' }])).body.code).not.toBe(0);
+    await loginAccount(baseURL(), username, 'second-pw');
+
+    await tapText(page, `用户名：${username}`);
+    await tapButton(page, '删除');
+    expect((await readDialog(page)).message).toBe('是否删除该记录？');
+    await answerDialog(page, 'confirm');
+    await expectPath(page, '/pagesA/pages/home/employee/list');
+    await expectNoText(page, `用户名：${username}`);
+    expect((await apiCall(baseURL(), 'login', [{ username, password: 'second-pw' }])).body.code).not.toBe(0);
+  });
+});

@@ -1,0 +1,176 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import {
+  apiCall,
+  describePhone,
+  eventually,
+  expectNoText,
+  expectText,
+  expectToast,
+  loginPhone,
+  newWorkshop,
+  openPhone,
+  screenshotOnFailure,
+  startApp,
+  type Phone,
+  type RunningApp,
+  type Session,
+} from './support';
+import { emptyPicture, ean13, ean13Picture, fakeCameraArgs, qrPicture, writeCameraVideo } from './support/scan-video';
+
+const LIST = '/pagesA/pages/home/product/list';
+const EDIT = '/pagesA/pages/home/product/edit';
+const BAR_CODE = ean13('690123456789');
+const QR_TEXT = 'MAT-2024-0001';
+const SETTINGS_HINT = '如需使用扫码出库、扫码入库和录入物料条形码功能，请在设置中打开相机权限';
+
+let app: RunningApp;
+let videos: string;
+let phone: Phone | undefined;
+const foreignRequests: string[] = [];
+
+beforeAll(async () => {
+  videos = mkdtempSync(join(tmpdir(), 'jijian-scan-'));
+  app = await startApp();
+});
+
+afterAll(async () => {
+  await app?.stop();
+  if (videos) rmSync(videos, { recursive: true, force: true });
+});
+
+/**
+ * A phone whose camera films `video` (or, without a file, a camera the user has not
+ * allowed). Every getUserMedia stream is kept on the page so a test can tell whether the
+ * camera was let go, and every request to another host is noted.
+ */
+async function cameraPhone(video: string | undefined, account: Session, path: string): Promise<Page> {
+  phone = video
+    ? await openPhone(app.baseURL, { args: fakeCameraArgs(video), permissions: ['camera'] })
+    : await openPhone(app.baseURL, { args: ['--use-fake-device-for-media-stream'] });
+  const own = new URL(app.baseURL).host;
+  phone.context.on('request', (request) => {
+    const url = new URL(request.url());
+    if (/^(https?|wss?):$/.test(url.protocol) && url.host !== own) foreignRequests.push(request.url());
+  });
+  await phone.context.addInitScript(() => {
+    const opened: MediaStream[] = [];
+    Object.assign(window, { cameraStreams: opened });
+    const media = navigator.mediaDevices;
+    if (!media) return;
+    const original = media.getUserMedia.bind(media);
+    media.getUserMedia = async (constraints) => {
+      const stream = await original(constraints);
+      opened.push(stream);
+      return stream;
+    };
+  });
+  await loginPhone(phone, account, path);
+  return phone.page;
+}
+
+async function tapScan(page: Page): Promise<void> {
+  await page.locator('[data-testid="scan-icon"]').filter({ visible: true }).first().click();
+}
+
+/** True once the scanner is gone and every camera stream it opened has ended. */
+async function cameraReleased(page: Page): Promise<{ scanner: number; streams: number; live: number }> {
+  return page.evaluate(() => {
+    const streams = (window as unknown as { cameraStreams: MediaStream[] }).cameraStreams;
+    const live = streams.filter((stream) => stream.getTracks().some((track) => track.readyState === 'live')).length;
+    return { scanner: document.querySelectorAll('[data-testid="scanner"]').length, streams: streams.length, live };
+  });
+}
+
+async function seedMaterial(account: Session, name: string, barcode: string): Promise<void> {
+  const record = { master_id: account.master_id, name, barcode, specification: '', unit: '个', desc: '', productList: [], procedures: [] };
+  const { status, body } = await apiCall(app.baseURL, 'productSave', [record, ''], account.session);
+  expect(status, JSON.stringify(body)).toBe(200);
+  expect(body.code, JSON.stringify(body)).toBe(0);
+}
+
+async function searchValue(page: Page): Promise<string> {
+  return page.getByPlaceholder('名称/编号/规格').filter({ visible: true }).first().inputValue();
+}
+
+describePhone('scanning codes with the camera', () => {
+  screenshotOnFailure(() => phone);
+  afterEach(async () => {
+    await phone?.close();
+    phone = undefined;
+    expect(foreignRequests, 'the app must fetch nothing from other hosts').toEqual([]);
+    foreignRequests.length = 0;
+  });
+
+  it('a bar code scanned on the material list becomes the search text and finds its material', async () => {
+    const master = await newWorkshop(app.baseURL);
+    await seedMaterial(master, '六角螺栓', BAR_CODE);
+    await seedMaterial(master, '平垫片', '6920000000017');
+    const page = await cameraPhone(writeCameraVideo(videos, 'ean13', ean13Picture(BAR_CODE)), master, LIST);
+    await expectText(page, '平垫片');
+
+    await tapScan(page);
+    await eventually(() => searchValue(page), (value) => value === BAR_CODE, 'the scanned bar code in the search bar', 20_000);
+    await expectText(page, '六角螺栓');
+    await expectNoText(page, '平垫片');
+    await eventually(() => cameraReleased(page), (seen) => seen.scanner === 0 && seen.streams > 0 && seen.live === 0, 'the camera let go');
+  });
+
+  it('a QR code scanned on the material edit screen becomes the code field, saved with the form', async () => {
+    const master = await newWorkshop(app.baseURL);
+    const page = await cameraPhone(writeCameraVideo(videos, 'qr', qrPicture(QR_TEXT)), master, EDIT);
+    const codeField = page.getByPlaceholder('请输入编号(条形码)').filter({ visible: true }).first();
+    await codeField.fill('typed-before');
+
+    await tapScan(page);
+    await eventually(() => codeField.inputValue(), (value) => value === QR_TEXT, 'the scanned text in the code field', 20_000);
+    await eventually(() => cameraReleased(page), (seen) => seen.scanner === 0 && seen.live === 0, 'the camera let go');
+    // Scanning only fills the field: nothing is stored until the form is saved.
+    const before = await apiCall(app.baseURL, 'getProductList', [{ master_id: master.master_id, pageNumber: 0, pageSize: 20 }], master.session);
+    expect(before.body.data).toEqual([]);
+
+    await page.getByPlaceholder('请输入名称').filter({ visible: true }).first().fill('扫码物料');
+    await page.getByRole('button', { name: '保存' }).filter({ visible: true }).first().click();
+    const saved = await eventually(
+      async () =>
+        (await apiCall(app.baseURL, 'getProductByBarcode', [{ master_id: master.master_id, barcode: QR_TEXT }], master.session)).body,
+      (body) => body?.code === 0,
+      'the material saved with the scanned code',
+    );
+    expect(saved.data).toMatchObject({ name: '扫码物料', barcode: QR_TEXT });
+  });
+
+  it('cancelling the scanner leaves the search text and the list as they were', async () => {
+    const master = await newWorkshop(app.baseURL);
+    await seedMaterial(master, '六角螺栓', BAR_CODE);
+    await seedMaterial(master, '平垫片', '6920000000017');
+    const page = await cameraPhone(writeCameraVideo(videos, 'nothing', emptyPicture()), master, LIST);
+    await page.getByPlaceholder('名称/编号/规格').filter({ visible: true }).first().fill('螺栓');
+    await expectNoText(page, '平垫片');
+
+    await tapScan(page);
+    await expectText(page, '将二维码/条码放入框内，即可自动扫描');
+    await page.locator('[data-testid="scanner"]').getByText('取消', { exact: true }).click();
+    await eventually(() => cameraReleased(page), (seen) => seen.scanner === 0 && seen.streams > 0 && seen.live === 0, 'the camera let go');
+    expect(await searchValue(page)).toBe('螺栓');
+    await expectText(page, '六角螺栓');
+    await expectNoText(page, '平垫片');
+  });
+
+  it('a camera blocked for good shows where to allow it and opens no scanner', async () => {
+    const master = await newWorkshop(app.baseURL);
+    await seedMaterial(master, '六角螺栓', BAR_CODE);
+    // No auto-accepted prompt: headless chromium refuses the camera, and keeps refusing.
+    const page = await cameraPhone(undefined, master, LIST);
+    await expectText(page, '六角螺栓');
+
+    await tapScan(page);
+    await expectToast(page, SETTINGS_HINT);
+    expect(await cameraReleased(page)).toMatchObject({ scanner: 0, live: 0 });
+    expect(await searchValue(page)).toBe('');
+    await expectText(page, '六角螺栓');
+  });
+});
