@@ -46,7 +46,7 @@ export async function registerClient(app: FastifyInstance, settings: Settings): 
     });
   }
 
-  return (reply: FastifyReply) => {
+  const sendApp = (reply: FastifyReply): FastifyReply => {
     if (!existsSync(indexFile)) {
       return reply.code(404).type('text/plain; charset=utf-8').send('The app is not built yet: run `npm start` or `npm run build`.');
     }
@@ -55,6 +55,9 @@ export async function registerClient(app: FastifyInstance, settings: Settings): 
       .header('Cache-Control', 'no-cache')
       .send(createReadStream(indexFile));
   };
+  // the static handler would answer the root folder itself (403); the root is the app
+  app.get('/', { config: { auth: 'none' } }, (_req, reply) => sendApp(reply));
+  return sendApp;
 }
 
 /** Whether a request that found no file should get the app (a route path) rather than a 404. */
