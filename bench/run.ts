@@ -1,0 +1,362 @@
+/**
+ * `npm run bench`: the store against the same SQL run directly on the engine, on SQLite
+ * and on PostgreSQL. Sizes follow BENCH_SCALE (1 = 1,000,000 documents over 1,000
+ * tenants and 100,000 materials). Progress goes to stderr, the table to stdout; the run
+ * fails (exit code 1) when a stock check does not add up or an engine cannot run.
+ */
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { getProduct, getProductList, productSave } from '../src/database/product/product';
+import { changeProductsStorage } from '../src/database/product/storage';
+import { formatDecimal, sumDecimals } from '../src/shared/decimal';
+import { newId } from '../src/store/common';
+import { tenantDb } from '../src/store/tenant';
+import type { Condition, QueryOptions, Store } from '../src/store/types';
+import { where } from '../src/store/types';
+import type { EngineName } from '../src/store/testing/fresh';
+import { CATEGORIES, batchOwners, categoryId, materialDoc, orderDoc, planFor, tenantName, type Plan } from './data';
+import { openEngine, postgresServer, type Direct, type Engine } from './engines';
+import { RATIO_LIMIT, medianPair, ms, now, rate, table, type Row } from './measure';
+
+const log = (text: string) => process.stderr.write(`${text}\n`);
+const seconds = (t0: number) => `${((now() - t0) / 1000).toFixed(1)} s`;
+
+const ORDERS = 'tally_order';
+const MATERIALS = 'tally_product';
+const MATERIAL_TENANT = 'bench-materials';
+/** every tenth batch goes through the driver directly, at the same table size as its neighbours */
+const DIRECT_EVERY = 10;
+/** concurrent insert transactions: PostgreSQL serves several connections, SQLite has one writer */
+const LANES: Record<EngineName, number> = { sqlite: 1, postgres: 8 };
+
+// ---- loading ------------------------------------------------------------------
+
+async function loadOrders(engine: Engine, plan: Plan): Promise<Row> {
+  const owners = batchOwners(plan);
+  const counts = new Array<number>(plan.tenants).fill(0);
+  const lanes = LANES[engine.name];
+  const directs: Direct[] = [engine.direct];
+  while (directs.length < lanes) directs.push(await engine.openDirect());
+  const totals = { storeDocs: 0, storeMs: 0, directDocs: 0, directMs: 0 };
+  let next = 0;
+  let reported = 0;
+  const t0 = now();
+
+  const lane = async (direct: Direct) => {
+    for (;;) {
+      const b = next++;
+      if (b >= owners.length) return;
+      const { tenant, count } = owners[b]!;
+      const first = counts[tenant]!;
+      counts[tenant] = first + count;
+      const master = tenantName(tenant);
+      const docs = Array.from({ length: count }, (_, i) => orderDoc(tenant, first + i));
+      const started = now();
+      if (b % DIRECT_EVERY === DIRECT_EVERY - 1) {
+        const rows = docs.map((d) => ({ id: newId(), master_id: master, json: JSON.stringify({ ...d, master_id: master }) }));
+        await direct.insertBatch(ORDERS, rows);
+        totals.directMs += now() - started;
+        totals.directDocs += count;
+      } else {
+        await tenantDb(engine.store, master).transaction(async (db) => {
+          for (const doc of docs) {
+            const answer = await db.insert(ORDERS, doc);
+            if (!answer.ok) throw new Error(`insert refused: ${answer.error}`);
+          }
+        });
+        totals.storeMs += now() - started;
+        totals.storeDocs += count;
+      }
+      const done = Math.floor(((b + 1) / owners.length) * 10);
+      if (done > reported) {
+        reported = done;
+        log(`  [${engine.name}] ${done * 10}% of ${plan.documents.toLocaleString('en-US')} documents, ${seconds(t0)}`);
+      }
+    }
+  };
+  await Promise.all(directs.map(lane));
+  for (const d of directs.slice(1)) await d.close();
+
+  // each lane's batches ran side by side, so a lane-second stands for 1/lanes of wall time
+  const storeRate = (totals.storeDocs / totals.storeMs) * 1000 * lanes;
+  const directRate = (totals.directDocs / totals.directMs) * 1000 * lanes;
+  return {
+    engine: engine.name,
+    measure: `insert ${plan.documents.toLocaleString('en-US')} docs / ${plan.tenants} tenants`,
+    store: rate(storeRate),
+    direct: rate(directRate),
+    ratio: directRate / storeRate,
+    note: `${plan.batch} per transaction, ${lanes} at once; loaded in ${seconds(t0)}`,
+  };
+}
+
+async function loadMaterials(engine: Engine, plan: Plan): Promise<string> {
+  const t0 = now();
+  const lanes = LANES[engine.name];
+  let next = 0;
+  const lane = async () => {
+    for (;;) {
+      const first = next;
+      next += plan.batch;
+      if (first >= plan.materials) return;
+      const count = Math.min(plan.batch, plan.materials - first);
+      await tenantDb(engine.store, MATERIAL_TENANT).transaction(async (db) => {
+        for (let i = 0; i < count; i++) {
+          const answer = await db.insert(MATERIALS, materialDoc(first + i));
+          if (!answer.ok) throw new Error(`insert refused: ${answer.error}`);
+        }
+      });
+    }
+  };
+  await Promise.all(Array.from({ length: lanes }, lane));
+  return seconds(t0);
+}
+
+// ---- reading --------------------------------------------------------------------
+
+interface Recorded {
+  collection: string;
+  where?: Condition;
+  options?: QueryOptions;
+}
+
+/** Runs `fn` once on a store that notes every query, so the very same SQL can be replayed directly. */
+async function recordQueries(store: Store, fn: (s: Store) => Promise<unknown>): Promise<{ sql: string; params: unknown[] }[]> {
+  const seen: Recorded[] = [];
+  const recording = new Proxy(store, {
+    get(target, prop) {
+      if (prop === 'query') {
+        return (collection: string, cond?: Condition, options?: QueryOptions) => {
+          seen.push({ collection, where: cond, options });
+          return target.query(collection, cond, options);
+        };
+      }
+      const value: unknown = Reflect.get(target, prop, target);
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+  await fn(recording);
+  return seen.map((q) => store.compile(q.collection, q.where, q.options));
+}
+
+async function comparePage(
+  engine: Engine,
+  measure: string,
+  runs: number,
+  call: (s: Store) => Promise<number>,
+): Promise<{ row: Row; plan: string }> {
+  const statements = await recordQueries(engine.store, call);
+  const direct = async () => {
+    let n = 0;
+    for (const s of statements) n += await engine.direct.select(s.sql, s.params);
+    return n;
+  };
+  const [viaStore, viaDriver] = [await call(engine.store), await direct()];
+  if (viaStore !== viaDriver) throw new Error(`${measure}: the store answered ${viaStore} rows, the driver ${viaDriver}`);
+  const times = await medianPair(() => call(engine.store), direct, runs);
+  const plan = await engine.direct.explain(statements[0]!.sql, statements[0]!.params);
+  return {
+    row: {
+      engine: engine.name,
+      measure,
+      store: ms(times.store),
+      direct: ms(times.direct),
+      ratio: times.store / times.direct,
+      note: `${viaStore} rows${statements.length > 1 ? ` in ${statements.length} queries` : ''}, median of ${runs}`,
+    },
+    plan,
+  };
+}
+
+/** A plan that reads the whole table instead of an index. */
+const scansTable = (plan: string) => /Seq Scan|SCAN tally_\w+(?! USING)(;|$)/.test(plan);
+
+// ---- concurrent stock -------------------------------------------------------------
+
+const STOCK_CHANGES = 32;
+const STOCK_PROCESSES = 4;
+
+const stockNums = () => Array.from({ length: STOCK_CHANGES }, (_, i) => (i % 3 === 0 ? '1.0005' : i % 3 === 1 ? '0.1' : '-0.3333'));
+
+async function newMaterial(store: Store, name: string): Promise<string> {
+  const saved = await productSave(tenantDb(store, MATERIAL_TENANT), { name });
+  if (!saved.id) throw new Error(`material save refused: ${saved.msg}`);
+  return saved.id;
+}
+
+async function checkStock(store: Store, id: string, nums: string[], failures: string[], what: string): Promise<string> {
+  const expected = formatDecimal(sumDecimals(nums), 4);
+  const got = (await getProduct(tenantDb(store, MATERIAL_TENANT), { id })).data?.quantity;
+  if (got !== expected) {
+    failures.push(`${what}: stock is ${got ?? 'missing'}, the changes add up to ${expected}`);
+    return `FAILED: ${got ?? 'missing'} ≠ ${expected}`;
+  }
+  return `stock ${got} = sum ✓`;
+}
+
+function runWorker(job: object): { ready: Promise<void>; go(): void; done: Promise<{ ms: number; refused: number }> } {
+  const worker = fileURLToPath(new URL('./stock-worker.ts', import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', worker, JSON.stringify(job)], { stdio: ['pipe', 'pipe', 'inherit'] });
+  let out = '';
+  let markReady!: () => void;
+  const ready = new Promise<void>((resolve) => (markReady = resolve));
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (chunk: string) => {
+    out += chunk;
+    if (out.includes('ready\n')) markReady();
+  });
+  const done = new Promise<{ ms: number; refused: number }>((resolve, reject) => {
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      const last = out.trim().split('\n').at(-1) ?? '';
+      if (code !== 0 || !last.startsWith('{')) reject(new Error(`stock worker exited with ${code}: ${out.trim()}`));
+      else resolve(JSON.parse(last) as { ms: number; refused: number });
+    });
+  });
+  // a worker that dies before it is ready must not leave the run waiting
+  done.catch(() => markReady());
+  return { ready, go: () => child.stdin.end('go\n'), done };
+}
+
+async function stockAcrossProcesses(engine: Engine, failures: string[]): Promise<Row> {
+  const id = await newMaterial(engine.store, '库存基准-进程');
+  const nums = stockNums();
+  const share = STOCK_CHANGES / STOCK_PROCESSES;
+  const workers = Array.from({ length: STOCK_PROCESSES }, (_, p) =>
+    runWorker({ settings: engine.store.settings, tenant: MATERIAL_TENANT, id, nums: nums.slice(p * share, (p + 1) * share) }),
+  );
+  await Promise.all(workers.map((w) => w.ready));
+  const t0 = now();
+  for (const w of workers) w.go();
+  const results = await Promise.all(workers.map((w) => w.done));
+  const wall = now() - t0;
+  const refused = results.reduce((n, r) => n + r.refused, 0);
+  if (refused > 0) failures.push(`${engine.name}: ${refused} stock changes were refused`);
+  return {
+    engine: engine.name,
+    measure: `${STOCK_CHANGES} concurrent stock changes, ${STOCK_PROCESSES} processes`,
+    store: ms(wall),
+    direct: '',
+    note: await checkStock(engine.store, id, nums, failures, `${engine.name}, ${STOCK_PROCESSES} processes`),
+  };
+}
+
+async function stockInProcess(engine: Engine, failures: string[]): Promise<Row> {
+  const id = await newMaterial(engine.store, '库存基准-异步');
+  const nums = stockNums();
+  const db = tenantDb(engine.store, MATERIAL_TENANT);
+  const t0 = now();
+  await Promise.all(nums.map((num) => changeProductsStorage(db, [{ _id: id, num }], [])));
+  const wall = now() - t0;
+  return {
+    engine: engine.name,
+    measure: `${STOCK_CHANGES} concurrent stock changes, one process`,
+    store: ms(wall),
+    direct: '',
+    note: await checkStock(engine.store, id, nums, failures, `${engine.name}, one process`),
+  };
+}
+
+// ---- one engine -------------------------------------------------------------------
+
+async function benchEngine(engine: Engine, plan: Plan, runs: number, failures: string[]): Promise<{ rows: Row[]; plans: string[] }> {
+  const rows: Row[] = [];
+  const plans: string[] = [];
+  log(`[${engine.name}] loading documents`);
+  rows.push(await loadOrders(engine, plan));
+  log(`[${engine.name}] loading ${plan.materials.toLocaleString('en-US')} materials`);
+  const materialsTook = await loadMaterials(engine, plan);
+  log(`[${engine.name}] materials loaded in ${materialsTook}`);
+  // what autovacuum would do after a load this size; SQLite keeps no statistics unasked
+  if (engine.name === 'postgres') for (const t of [ORDERS, MATERIALS]) await engine.store.raw(`ANALYZE ${t}`);
+
+  log(`[${engine.name}] list page`);
+  const listTenant = tenantName(Math.floor(plan.tenants / 2));
+  const list = await comparePage(engine, `list page, search (tenant of ~${Math.round((plan.documents - plan.fetchTenantDocs) / (plan.tenants - 1))} docs)`, runs, async (s) => {
+    const answer = await tenantDb(s, listTenant).list(ORDERS, where.search('search_keyword', '齿轮'), { skip: 0, limit: 20 });
+    if (!answer.ok) throw new Error(answer.error);
+    return answer.rows.length;
+  });
+  rows.push(list.row);
+  plans.push(`${engine.name} list page: ${list.plan}${scansTable(list.plan) ? '  !! reads the whole table' : ''}`);
+  if (scansTable(list.plan)) failures.push(`${engine.name}: the tenant-scoped list page reads the whole table`);
+
+  log(`[${engine.name}] fetch-all`);
+  const fetch = await comparePage(engine, `fetchAll ${plan.fetchTenantDocs.toLocaleString('en-US')} docs, batches of 100`, runs, async (s) =>
+    (await tenantDb(s, tenantName(0)).fetchAll(ORDERS)).length,
+  );
+  rows.push(fetch.row);
+
+  log(`[${engine.name}] material list page`);
+  const materials = await comparePage(
+    engine,
+    `material list, search + category (${plan.materials.toLocaleString('en-US')})`,
+    runs,
+    async (s) => {
+      const page = await getProductList(tenantDb(s, MATERIAL_TENANT), {
+        master_id: MATERIAL_TENANT,
+        pageSize: 20,
+        pageNumber: 0,
+        searchProductName: '轴承',
+        type_id: categoryId(3 % CATEGORIES),
+      });
+      if (page.code !== 0) throw new Error(page.msg);
+      return page.data?.length ?? 0;
+    },
+  );
+  materials.row.note += `; loaded in ${materialsTook}`;
+  rows.push(materials.row);
+  plans.push(`${engine.name} material list: ${materials.plan}${scansTable(materials.plan) ? '  !! reads the whole table' : ''}`);
+
+  log(`[${engine.name}] concurrent stock changes`);
+  rows.push(await stockAcrossProcesses(engine, failures));
+  rows.push(await stockInProcess(engine, failures));
+  return { rows, plans };
+}
+
+// ---- main -----------------------------------------------------------------------
+
+async function main() {
+  const plan = planFor(Number(process.env.BENCH_SCALE ?? '1'));
+  const runs = Math.max(3, Number(process.env.BENCH_RUNS ?? '15'));
+  const wanted = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',').map((e) => e.trim()) as EngineName[];
+  const rows: Row[] = [];
+  const plans: string[] = [];
+  const failures: string[] = [];
+  const t0 = now();
+  log(`scale ${plan.scale}: ${plan.documents.toLocaleString('en-US')} documents, ${plan.tenants} tenants, ${plan.materials.toLocaleString('en-US')} materials`);
+
+  for (const name of wanted) {
+    if (name !== 'sqlite' && name !== 'postgres') throw new Error(`unknown engine in BENCH_ENGINES: ${name}`);
+    const server = name === 'postgres' ? await postgresServer() : undefined;
+    try {
+      if (server?.started) log('[postgres] started a throwaway cluster');
+      const engine = await openEngine(name, server?.url);
+      try {
+        const result = await benchEngine(engine, plan, runs, failures);
+        rows.push(...result.rows);
+        plans.push(...result.plans);
+      } finally {
+        await engine.close();
+      }
+    } catch (e) {
+      failures.push(`${name}: ${(e as Error).stack ?? String(e)}`);
+    } finally {
+      await server?.stop();
+    }
+  }
+
+  console.log(`\nstore benchmark, BENCH_SCALE=${plan.scale} (${seconds(t0)} in all)\n`);
+  console.log(table(rows));
+  console.log(`\nratio = store time / direct SQL time (for inserts: direct docs/s / store docs/s); over ${RATIO_LIMIT}x is flagged`);
+  console.log('\nquery plans of the first statement:');
+  for (const p of plans) console.log(`  ${p}`);
+  const over = rows.filter((r) => r.ratio !== undefined && r.ratio > RATIO_LIMIT);
+  if (over.length > 0) console.log(`\n${over.length} measurement(s) over ${RATIO_LIMIT}x: ${over.map((r) => `${r.engine} ${r.measure}`).join('; ')}`);
+  if (failures.length > 0) {
+    console.log(`\nFAILED:\n${failures.map((f) => `  - ${f}`).join('\n')}`);
+    process.exitCode = 1;
+  }
+}
+
+await main();
