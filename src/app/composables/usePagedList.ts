@@ -1,5 +1,5 @@
 import { ref, shallowRef, type Ref } from 'vue';
-import { currentPage, onRefreshIfNeeded } from '@/app/runtime';
+import { currentPage, onLoad, onRefreshIfNeeded } from '@/app/runtime';
 
 export type PagedListState = 'idle' | 'loading' | 'done' | 'error';
 
@@ -95,6 +95,11 @@ export function usePagedList<T>(
     reload: () => fetchInto(true),
     loadMore: () => fetchInto(false),
   };
-  if (currentPage()) onRefreshIfNeeded(() => list.reload());
+  if (currentPage()) {
+    // A page is built hidden and shown once mounted, so van-list cannot measure its first
+    // check and never asks; opening the page loads page 0 itself.
+    onLoad(() => void list.reload());
+    onRefreshIfNeeded(() => list.reload());
+  }
   return list;
 }
