@@ -1,5 +1,6 @@
 import { expect, it } from 'vitest';
 import { describeHttp } from '../../server/testing';
+import { where } from '../../store/types';
 
 describeHttp('employee operations over HTTP', (h) => {
   it('answers never carry a password', async () => {
@@ -44,6 +45,21 @@ describeHttp('employee operations over HTTP', (h) => {
     expect((await h.call(employee.session, 'getAllProductList', { master_id: master.master_id })).status).toBe(401);
     const again = await h.call(undefined, 'login', { username: employee.username, password: employee.password });
     expect(again.body.code).toBe(-1);
+  });
+
+  it('takes the role sent along with the record, as a number or a text, and stores role 2', async () => {
+    const master = await h.newTenant();
+    const base = { master_id: master.master_id, password: 'p', name: '', desc: '' };
+    for (const role of [2, '2']) {
+      const saved = await h.call(master.session, 'employeeSave', { ...base, username: `r-${role}-${Date.now()}`, role }, '');
+      expect(saved).toMatchObject({ status: 200, body: { code: 0, msg: '保存成功' } });
+      const user = await h.store().query('tally_user', where.eq('_id', saved.body.id));
+      expect(user.ok && user.rows[0]?.role).toBe(2);
+    }
+    for (const role of [1, '1', 3, 'x', null, [2]]) {
+      const { status, body } = await h.call(master.session, 'employeeSave', { ...base, username: `bad-${Date.now()}`, role });
+      expect([role, status, body.msg]).toEqual([role, 400, '参数错误: role']);
+    }
   });
 
   it.each([

@@ -11,6 +11,9 @@ export const EmployeeFieldsSchema = Obj({
   password: Type.String({ minLength: 1, maxLength: 128 }),
   name: Type.Optional(Text(64)),
   desc: Type.Optional(Text(500)),
+  // an employee account is role 2 whatever is sent; a caller that sends the role along (as a
+  // number, as stored, or as the text a form gives) is accepted, any other value is refused
+  role: Type.Optional(Type.Union([Type.Literal(2), Type.Literal('2')])),
 });
 
 export const employeeOps = {

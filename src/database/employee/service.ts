@@ -30,6 +30,8 @@ export interface EmployeeFields {
   password: string;
   name?: string;
   desc?: string;
+  /** may come along with the record; an employee is always stored as role 2 */
+  role?: 2 | '2';
 }
 
 /**
