@@ -87,6 +87,16 @@ describeHttp(
       }
     });
 
+    it('refuses a body nested deeper than any record copy with 400, however deep', async () => {
+      const t = await h.newTenant();
+      const m = JSON.stringify(t.master_id);
+      for (const depth of [200, 1_000_000]) {
+        const res = await raw(`{"args":[{"master_id":${m},"note":"","lines":${'['.repeat(depth)}${']'.repeat(depth)}}]}`, t.session);
+        expect(res.statusCode).toBe(400);
+        expect(res.json().msg).toMatch(/^参数错误: args\[0\]\.lines[[\]0]+…$/);
+      }
+    });
+
     it('answers 401 for no, malformed, unknown, expired and logged-out sessions and removed users', async () => {
       const t = await h.newTenant();
       const refused = { status: 401, body: { code: -1, msg: '登录已失效，请重新登录' } };

@@ -44,6 +44,16 @@ describeHttp('material and category operations over HTTP', (h) => {
     expect((await h.call(master.session, 'getProduct', { id })).body.data).not.toHaveProperty('quantity');
   });
 
+  it('saves a bill of materials whose lines are copies of materials with bills of their own', async () => {
+    const master = await h.newTenant();
+    const save = (record: Record<string, unknown>) => h.call(master.session, 'productSave', { master_id: master.master_id, ...record });
+    let line: Record<string, unknown> = { _id: 'm0', name: 'M0', productList: [], procedures: [], imagePaths: [], quantity: '1.0000', num: '1' };
+    for (let i = 1; i <= 8; i++) line = { _id: `m${i}`, name: `M${i}`, productList: [line], procedures: [{ _id: 'p', price: '0.5', num: 0 }], num: 1 };
+    const saved = await save({ name: 'top', productList: [line] });
+    expect(saved.body).toMatchObject({ code: 0, msg: '保存成功' });
+    expect((await h.call(master.session, 'getProduct', { id: saved.body.id })).body.data.productList).toEqual([line]);
+  });
+
   it('does not offer the stock change over HTTP', async () => {
     const master = await h.newTenant();
     const { status } = await h.call(master.session, 'changeProductsStorage', [{ _id: 'x', num: '5' }], []);

@@ -6,22 +6,29 @@ import { badArgs } from './errors';
 /** Keys that could reach an object's prototype if any code merged the record naively. */
 const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
-/** The path of the first forbidden key anywhere in `value`, or undefined. */
-export function forbiddenKeyPath(value: unknown, path = ''): string | undefined {
+/**
+ * How deeply a body may nest. Copies of records hold copies in turn (a material's bill of
+ * materials holds materials with bills of their own), but never anywhere near this; a body
+ * nested deeper is refused before a recursive walk over it could run out of stack.
+ */
+export const MAX_DEPTH = 64;
+
+/** The path of the first forbidden key anywhere in `value`, or of a part nested too deeply; undefined when neither. */
+export function forbiddenKeyPath(value: unknown, path = '', depth = 0): string | undefined {
+  if (value === null || typeof value !== 'object') return undefined;
+  if (depth >= MAX_DEPTH) return path.length > 80 ? `${path.slice(0, 80)}…` : path || 'body';
   if (Array.isArray(value)) {
     for (let i = 0; i < value.length; i++) {
-      const found = forbiddenKeyPath(value[i], `${path}[${i}]`);
+      const found = forbiddenKeyPath(value[i], `${path}[${i}]`, depth + 1);
       if (found) return found;
     }
     return undefined;
   }
-  if (value !== null && typeof value === 'object') {
-    for (const key of Object.keys(value)) {
-      const here = path ? `${path}.${key}` : key;
-      if (FORBIDDEN_KEYS.has(key)) return here;
-      const found = forbiddenKeyPath((value as Record<string, unknown>)[key], here);
-      if (found) return found;
-    }
+  for (const key of Object.keys(value)) {
+    const here = path ? `${path}.${key}` : key;
+    if (FORBIDDEN_KEYS.has(key)) return here;
+    const found = forbiddenKeyPath((value as Record<string, unknown>)[key], here, depth + 1);
+    if (found) return found;
   }
   return undefined;
 }
