@@ -32,6 +32,7 @@ describeHttp('procedure operations over HTTP', (h) => {
     ['a page of more than 100 rows', 'getProcedureList', [{ master_id: '', pageSize: 101, pageNumber: 0 }], 'pageSize'],
     ['an unknown field', 'procedureSave', [{ name: 'a', color: 'red' }], ''],
     ['an over-long name', 'procedureSave', [{ name: 'x'.repeat(101) }], 'name'],
+    ['a price that is no number', 'procedureSave', [{ name: 'a', price: '1,5元' }], 'price'],
     ['a missing id', 'getProcedure', [{}], ''],
   ])('refuses %s with 400', async (_case, op, args, field) => {
     const master = await h.newTenant();

@@ -64,6 +64,7 @@ describeHttp('material and category operations over HTTP', (h) => {
     ['pictures that are no list', { imagePaths: 'a.png' }, 'imagePaths'],
     ['a picture without its address', { imagePaths: [{}] }, 'imagePaths[0].url'],
     ['a procedure line with a price that is neither text nor number', { procedures: [{ _id: 'p', price: [] }] }, 'procedures[0].price'],
+    ['a bill-of-materials quantity that is no number', { productList: [{ _id: 'm', num: 'two' }] }, 'productList[0].num'],
     ['a bill of materials too long', { productList: Array.from({ length: 201 }, () => ({ _id: 'm', num: '1' })) }, 'productList'],
     ['a copy reaching for the prototype', { productList: [JSON.parse('{"_id":"m","__proto__":{"x":1}}')] }, '__proto__'],
     ['an unknown field', { colour: 'red' }, ''],

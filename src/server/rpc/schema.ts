@@ -18,8 +18,11 @@ export const SaveId = Type.Optional(Type.String({ maxLength: 64 }));
 /** The tenant key a screen passes; the server checks it against the session's tenant. */
 export const MasterId = Type.String({ maxLength: 64 });
 
-/** A decimal text as typed into a form (may be empty). */
-export const DecimalText = Type.String({ maxLength: 32 });
+/**
+ * A decimal text as typed into a form: digits with at most one point and a sign, or empty
+ * (which counts as zero). Anything else would only fail later, where it is summed.
+ */
+export const DecimalText = Type.String({ maxLength: 32, pattern: '^\\s*([+-]?(\\d+(\\.\\d*)?|\\.\\d+))?\\s*$' });
 
 /** The paging arguments of every paged list. */
 export const Paging = {
