@@ -6,7 +6,7 @@ import type { Store } from '../store/types';
 import { REFUSAL } from '../shared/messages';
 import { authenticate } from './auth';
 import { registerClient, wantsApp } from './client';
-import { attempt, limitsFor } from './ratelimit';
+import { attempt, limitsFor, RATE_WINDOW_MS } from './ratelimit';
 import { withoutPasswords } from './rpc/answers';
 import type { AnyOp, OpContext, PublicContext } from './rpc/define';
 import { badArgs, forbidden, Refusal, unauthenticated } from './rpc/errors';
@@ -115,7 +115,11 @@ export function buildServer(settings: Settings, given?: Store, options: BuildOpt
   });
 
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
-    if (error instanceof Refusal) return reply.code(error.status).send({ code: -1, msg: error.msg });
+    if (error instanceof Refusal) {
+      // attempts are counted over the last minute: by then the client may try again
+      if (error.status === 429) reply.header('Retry-After', String(RATE_WINDOW_MS / 1000));
+      return reply.code(error.status).send({ code: -1, msg: error.msg });
+    }
     const status = error.statusCode ?? 500;
     if (status === 413) return reply.code(413).send({ code: -1, msg: REFUSAL.tooLarge });
     if (status === 429) return reply.code(429).send({ code: -1, msg: REFUSAL.tooMany });

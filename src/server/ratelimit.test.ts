@@ -14,7 +14,11 @@ describeHttp(
       for (let i = 0; i < 4; i++) statuses.push((await post('login', { username, password: 'wrong' }, '10.0.0.1')).statusCode);
       expect(statuses).toEqual([200, 200, 200, 429]);
       const refused = await post('login', { username: uniqueName(), password }, '10.0.0.1');
-      expect([refused.statusCode, refused.json()]).toEqual([429, { code: -1, msg: '操作过于频繁，请稍后再试' }]);
+      expect([refused.statusCode, refused.json(), refused.headers['retry-after']]).toEqual([
+        429,
+        { code: -1, msg: '操作过于频繁，请稍后再试' },
+        '60',
+      ]);
 
       // the same name from elsewhere: its own bucket is full too, the right password included
       expect((await post('login', { username, password }, '10.0.0.2')).statusCode).toBe(429);
@@ -27,6 +31,13 @@ describeHttp(
         reg.push((await post('register', { username: uniqueName(), password: 'p', device_type: 'ios' }, '10.0.0.9')).statusCode);
       }
       expect(reg).toEqual([200, 200, 429]);
+      // one name from several addresses: the third try is refused wherever it comes from
+      const name = uniqueName();
+      const byName = [];
+      for (const address of ['10.0.1.1', '10.0.1.2', '10.0.1.3']) {
+        byName.push((await post('register', { username: name, password: 'p', device_type: 'ios' }, address)).statusCode);
+      }
+      expect(byName).toEqual([200, 200, 429]);
     });
 
     it('counts in the store, so a second server process over it sees the same attempts', async () => {

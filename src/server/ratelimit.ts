@@ -10,13 +10,13 @@ import { where } from '../store/types';
  * attempts count too, so a client that keeps hammering stays refused.
  */
 export const RATE_COLLECTION = 'sys_rate';
-const WINDOW_MS = 60_000;
+export const RATE_WINDOW_MS = 60_000;
 
 const iso = (ms: number): string => new Date(ms).toISOString();
 
 /** Records one attempt in `bucket` and answers whether it is within `limit` per minute. */
 export async function attempt(store: Store, bucket: string, limit: number, now = Date.now()): Promise<boolean> {
-  const since = iso(now - WINDOW_MS);
+  const since = iso(now - RATE_WINDOW_MS);
   const inserted = await store.insert(RATE_COLLECTION, { bucket, at: iso(now) });
   const answer = await store.query(
     RATE_COLLECTION,
@@ -43,14 +43,13 @@ export function limitsFor(
   ip: string,
   settings: { rateLimitLogin: number; rateLimitRegister: number },
 ): LimitRule[] {
-  if (op === 'login') {
-    const username = (args[0] as { username?: unknown } | undefined)?.username;
-    return [
-      { bucket: `login:ip:${ip}`, limit: settings.rateLimitLogin },
-      // guessing one account's password from many addresses is limited too
-      ...(typeof username === 'string' ? [{ bucket: `login:user:${username}`, limit: settings.rateLimitLogin }] : []),
-    ];
-  }
-  if (op === 'register') return [{ bucket: `register:ip:${ip}`, limit: settings.rateLimitRegister }];
-  return [];
+  const limit = op === 'login' ? settings.rateLimitLogin : op === 'register' ? settings.rateLimitRegister : undefined;
+  if (limit === undefined) return [];
+  const username = (args[0] as { username?: unknown } | undefined)?.username;
+  return [
+    { bucket: `${op}:ip:${ip}`, limit },
+    // one name tried from many addresses is limited too: guessing an account's password,
+    // or asking again and again whether a name is taken
+    ...(typeof username === 'string' ? [{ bucket: `${op}:user:${username}`, limit }] : []),
+  ];
 }

@@ -237,6 +237,18 @@ describeHttp(
       expect((await h.call(e.session, 'echo', { master_id: t.master_id, note: '', lines: [] })).status).toBe(401);
     });
 
+    it('refuses an account without a name or a password, and a change to an empty password', async () => {
+      const t = await h.newTenant();
+      for (const [session, op, args, field] of [
+        [undefined, 'register', { username: '', password: 'p', device_type: 'ios' }, 'username'],
+        [undefined, 'register', { username: 'someone-new', password: '', device_type: 'ios' }, 'password'],
+        [t.session, 'modifyPassword', { username: t.username, password: t.password, new_password: '' }, 'new_password'],
+      ] as const) {
+        expect(await h.call(session, op, args)).toEqual({ status: 400, body: { code: -1, msg: `参数错误: ${field}` } });
+      }
+      await h.login(t.username, t.password);
+    });
+
     it('register is public and answers without an id', async () => {
       const { username, body } = await h.register();
       expect(body).toEqual({ code: 0, msg: '注册成功' });

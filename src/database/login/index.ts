@@ -1,3 +1,4 @@
+import { Type } from '@sinclair/typebox';
 import { op, type OpContext } from '../../server/rpc/define';
 import { Id, Obj, Text } from '../../server/rpc/schema';
 import { forbidden } from '../../server/rpc/errors';
@@ -13,6 +14,10 @@ export type { UserRecord } from './service';
 // registration takes names and passwords longer than the login screen lets anyone type
 const Username = Text(100);
 const Password = Text(128);
+// what a new account or a password change stores: an empty name or password would leave an
+// account anyone could log in to, so those are refused even when a client skips its own check
+const NewUsername = Type.String({ minLength: 1, maxLength: 100 });
+const NewPassword = Type.String({ minLength: 1, maxLength: 128 });
 
 /**
  * The password change and the account removal act on the session's own account: a
@@ -38,7 +43,7 @@ export const loginOps = {
   }),
   register: op({
     access: 'public',
-    args: [Obj({ username: Username, password: Password, device_type: Text(16) })],
+    args: [Obj({ username: NewUsername, password: NewPassword, device_type: Text(16) })],
     run: (ctx, args) => register(ctx.store, ctx.settings, args),
   }),
   unsubscribe: op({
@@ -51,7 +56,7 @@ export const loginOps = {
   }),
   modifyPassword: op({
     access: 'master',
-    args: [Obj({ username: Username, password: Password, new_password: Password })],
+    args: [Obj({ username: Username, password: Password, new_password: NewPassword })],
     run: async (ctx, args) => {
       ownAccount(ctx, args.username);
       return modifyPassword(ctx.store, args);
