@@ -1,13 +1,35 @@
 // The app shell's service worker. Screens and their assets come from the cache when the
 // network is gone; data never does: /api and /files always go to the server.
-const VERSION = 'shell-v1';
-const SHELL = ['/', '/manifest.webmanifest', '/static/logo.png', '/static/icons/icon-192.png'];
+//
+// The build writes its own version and file list over the two lines below (see
+// vite.config.ts), so every build is a new worker: the browser installs it, it caches the
+// new shell, and the old caches go when it takes over.
+const VERSION = 'shell-dev';
+const BUILD_FILES = [];
+
+const CACHE = `shell-${VERSION}`;
+const SHELL = [
+  '/',
+  '/manifest.webmanifest',
+  '/static/logo.png',
+  '/static/icons/icon-192.png',
+  '/static/icons/icon-512.png',
+  '/static/icons/icon-maskable-512.png',
+  '/static/images/tabbar/home.png',
+  '/static/images/tabbar/home_.png',
+  '/static/images/tabbar/work.png',
+  '/static/images/tabbar/work_.png',
+  '/static/images/tabbar/mine.png',
+  '/static/images/tabbar/mine_.png',
+];
+const PRECACHED = new Set([...SHELL, ...BUILD_FILES]);
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
     caches
-      .open(VERSION)
-      .then((cache) => cache.addAll(SHELL))
+      .open(CACHE)
+      // past the browser's own cache: the shell must be this build's, not an older copy
+      .then((cache) => cache.addAll([...PRECACHED].map((url) => new Request(url, { cache: 'reload' }))))
       .then(() => self.skipWaiting()),
   );
 });
@@ -16,13 +38,33 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(
     caches
       .keys()
-      .then((keys) => Promise.all(keys.filter((key) => key !== VERSION).map((key) => caches.delete(key))))
+      .then((keys) => Promise.all(keys.filter((key) => key !== CACHE).map((key) => caches.delete(key))))
       .then(() => self.clients.claim()),
   );
 });
 
 function isData(url) {
-  return url.pathname.startsWith('/api/') || url.pathname === '/api' || url.pathname.startsWith('/files/');
+  return url.pathname === '/api' || url.pathname.startsWith('/api/') || url.pathname === '/files' || url.pathname.startsWith('/files/');
+}
+
+/** A route path of the app (no file extension), which the server answers with the app. */
+function isRoute(url) {
+  const last = url.pathname.split('/').pop() || '';
+  return !/\.[A-Za-z0-9]+$/.test(last) || last === 'index.html';
+}
+
+function fromCacheFirst(request) {
+  return caches.match(request).then(
+    (cached) =>
+      cached ||
+      fetch(request).then((response) => {
+        if (response.ok && response.type === 'basic') {
+          const copy = response.clone();
+          void caches.open(CACHE).then((cache) => cache.put(request, copy));
+        }
+        return response;
+      }),
+  );
 }
 
 self.addEventListener('fetch', (event) => {
@@ -32,13 +74,15 @@ self.addEventListener('fetch', (event) => {
   if (url.origin !== self.location.origin || isData(url)) return;
 
   if (request.mode === 'navigate') {
+    // a page shown in the web view (an agreement) is not the app: never cache it as the shell
+    if (request.destination !== 'document' || !isRoute(url)) return;
     // network first, so a new release is picked up at once; every route is the same page
     event.respondWith(
       fetch(request)
         .then((response) => {
-          if (response.ok) {
+          if (response.ok && response.type === 'basic' && (response.headers.get('content-type') || '').includes('text/html')) {
             const copy = response.clone();
-            void caches.open(VERSION).then((cache) => cache.put('/', copy));
+            void caches.open(CACHE).then((cache) => cache.put('/', copy));
           }
           return response;
         })
@@ -47,20 +91,6 @@ self.addEventListener('fetch', (event) => {
     return;
   }
 
-  if (url.pathname.startsWith('/assets/') || url.pathname.startsWith('/static/')) {
-    // built assets carry a content hash in their names: a cached copy never goes stale
-    event.respondWith(
-      caches.match(request).then(
-        (cached) =>
-          cached ||
-          fetch(request).then((response) => {
-            if (response.ok) {
-              const copy = response.clone();
-              void caches.open(VERSION).then((cache) => cache.put(request, copy));
-            }
-            return response;
-          }),
-      ),
-    );
-  }
+  // built assets carry a content hash in their names: a cached copy never goes stale
+  if (PRECACHED.has(url.pathname) || url.pathname.startsWith('/assets/')) event.respondWith(fromCacheFirst(request));
 });

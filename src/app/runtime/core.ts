@@ -3,6 +3,9 @@ import { pageLoaders as defaultLoaders, routeTable as defaultRoutes, type PageLo
 import { isHistoryState } from './history';
 import type { HistoryPort, HistoryState, HookName, NavKind, NavigationGuard, PageEntry, PageHooks, Query } from './types';
 import { buildUrl, MAX_VISIBLE_PARAM, parseUrl } from './url';
+import { errorToast } from '@/app/notices';
+
+const LOAD_FAILED_MSG = '页面加载失败，请检查网络后重试';
 
 /**
  * The page stack. `stack[0]` is the bottom page; tab pages also live in `tabPages` so that
@@ -269,9 +272,15 @@ async function open(kind: NavKind, url: string, options: OpenOptions = {}): Prom
   let effective = kind;
   if (route.tab && (kind === 'navigateTo' || kind === 'redirectTo')) effective = 'switchTab';
   if (!route.tab && kind === 'switchTab') effective = 'reLaunch';
-  const component = await loadComponent(loader);
-
   const current = top();
+  let component: Component;
+  try {
+    component = await loadComponent(loader);
+  } catch (error) {
+    await screenFileFailed(effective, path, query, error);
+    return;
+  }
+
   if (effective === 'navigateTo') {
     const entry = createEntry(route, path, query, component, options.depth ?? (current ? current.depth + 1 : 0));
     if (current) hide(current);
@@ -307,6 +316,31 @@ async function open(kind: NavKind, url: string, options: OpenOptions = {}): Prom
     writeHistory(options.history ?? 'replace', entry);
     await settle(entry);
   }
+}
+
+/**
+ * A screen's file could not be fetched: the network is gone, or a new release replaced
+ * the files this page was built with. Loading the app again at that screen picks up the
+ * current release (the history entry keeps its parameters); failing that, say so.
+ */
+async function screenFileFailed(kind: NavKind, path: string, query: Query, error: unknown): Promise<void> {
+  console.error(`[runtime] the screen ${path} could not be loaded`, error);
+  const port = history;
+  const current = top();
+  if (port?.reload) {
+    const depth = kind === 'navigateTo' ? (current ? current.depth + 1 : 0) : kind === 'redirectTo' ? (current?.depth ?? 0) : (stack[0]?.depth ?? 0);
+    const state: HistoryState = { __rt: 1, depth, url: buildUrl(path, query) };
+    const visible = buildUrl(path, query, MAX_VISIBLE_PARAM);
+    if (kind === 'navigateTo' && current) port.push(state, visible);
+    else port.replace(state, visible);
+    if (port.reload()) return;
+    // no reload: put the address back where the stack is
+    if (current) {
+      if (kind === 'navigateTo') await rewind(1);
+      else writeHistory('replace', current);
+    }
+  }
+  errorToast(LOAD_FAILED_MSG);
 }
 
 async function settle(entry: PageEntry): Promise<void> {

@@ -10,6 +10,10 @@ export function isHistoryState(value: unknown): value is HistoryState {
   );
 }
 
+const RELOAD_KEY = 'rt-reload-at';
+/** A reload that fails again this soon after the last one would only loop. */
+const RELOAD_PAUSE_MS = 10000;
+
 export function browserHistory(): HistoryPort {
   return {
     push: (state, url) => window.history.pushState(state, '', url),
@@ -20,6 +24,18 @@ export function browserHistory(): HistoryPort {
       const handler = (event: PopStateEvent) => onPop(event.state);
       window.addEventListener('popstate', handler);
       return () => window.removeEventListener('popstate', handler);
+    },
+    reload() {
+      try {
+        const last = Number(window.sessionStorage.getItem(RELOAD_KEY) ?? 0);
+        if (Date.now() - last < RELOAD_PAUSE_MS) return false;
+        window.sessionStorage.setItem(RELOAD_KEY, String(Date.now()));
+      } catch {
+        // no session storage: without the loop guard a reload is not safe
+        return false;
+      }
+      window.location.reload();
+      return true;
     },
   };
 }

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import type { RouteDef } from '@/app/routes';
@@ -211,5 +211,41 @@ describe('browser history', () => {
     installRoutes(table, Object.fromEntries(paths.map((path, i) => [path, async () => ({ default: screen(names[i] ?? '') })])));
     await startRuntime({ entry: '/entry', base: () => '/home', history: memoryHistory('/nope/x') });
     expect(paths_()).toEqual(['/entry']);
+  });
+});
+
+describe('a screen file that cannot be fetched', () => {
+  const long = JSON.stringify({ name: '50% 棉', note: 'y'.repeat(300) });
+  const failing = () => {
+    installRoutes(table, {
+      ...Object.fromEntries(paths.map((path, i) => [path, async () => ({ default: screen(names[i] ?? '') })])),
+      '/a/edit': () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')),
+    });
+  };
+
+  it('loads the app again at that screen, its long parameter kept in the history entry', async () => {
+    failing();
+    const history = Object.assign(memoryHistory('/'), { reload: vi.fn(() => true) });
+    await startRuntime({ entry: '/entry', history });
+    await reLaunch('/home');
+    await navigateTo(`/a/edit?item=${encodeURIComponent(long)}`);
+    expect(history.reload).toHaveBeenCalledTimes(1);
+    expect(history.location().path).toBe('/a/edit');
+    expect(history.location().state).toEqual({ __rt: 1, depth: 1, url: `/a/edit?item=${encodeURIComponent(long)}` });
+    expect(paths_()).toEqual(['/home']);
+  });
+
+  it('when it will not reload, the address goes back to the page still shown', async () => {
+    failing();
+    const history = Object.assign(memoryHistory('/'), { reload: vi.fn(() => false) });
+    await startRuntime({ entry: '/entry', history });
+    await reLaunch('/home');
+    await navigateTo('/a/edit');
+    expect(history.reload).toHaveBeenCalledTimes(1);
+    expect(paths_()).toEqual(['/home']);
+    expect(history.location().path).toBe('/home');
+    await navigateTo('/a/list'); // the queue goes on
+    expect(paths_()).toEqual(['/home', '/a/list']);
+    expect(history.entries.map((e) => e.url)).toEqual(['/home', '/a/list']);
   });
 });

@@ -73,4 +73,9 @@ export interface HistoryPort {
   go(delta: number): void;
   location(): { path: string; search: string; state: unknown };
   listen(onPop: (state: unknown) => void): () => void;
+  /**
+   * Loads the app again at the current entry (a screen's file could not be fetched, as
+   * after a new release replaced it). Answers false when it will not, e.g. it just did.
+   */
+  reload?(): boolean;
 }
