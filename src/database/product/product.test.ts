@@ -65,6 +65,9 @@ describeEngines('material and category service', (ctx) => {
       expect((await getProductByBarcode(db, { barcode: '6901' })).data?._id).toBe(first.id);
       expect((await getProductByTypeID(db, { type_id: 'T' })).data?._id).toBe(first.id);
       expect(await getProductByBarcode(db, { barcode: '690' })).toEqual({ code: -1, msg: '没有该记录' });
+      // a material without a bar code is not found by an empty one
+      expect(await productSave(db, { name: 'no code', barcode: '' })).toMatchObject({ code: 0 });
+      expect(await getProductByBarcode(db, { barcode: '' })).toEqual({ code: -1, msg: '没有该记录' });
       expect(await getProductByTypeID(db, { type_id: 'none' })).toEqual({ code: -1, msg: '没有该记录' });
     });
 

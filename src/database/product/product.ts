@@ -1,7 +1,8 @@
 import type { TenantDb } from '../../store/tenant';
 import type { Doc } from '../../store/types';
 import { where } from '../../store/types';
-import type { Envelope } from '../../shared/envelope';
+import { refuse, type Envelope } from '../../shared/envelope';
+import { MSG } from '../../shared/messages';
 import { allOf, callerFields, fetchAllOf, getById, listPage, lookup, removeById, saveNamed, searchAny, type PageArgs } from '../procedure/records';
 
 /** One uploaded picture; the screens use only its address. */
@@ -69,8 +70,13 @@ export function getProduct(db: TenantDb, args: { id: string }): Promise<Envelope
   return getById<ProductDoc>(db, C, args.id);
 }
 
-/** Bar codes need not be unique: the one inserted first answers. */
-export function getProductByBarcode(db: TenantDb, args: { barcode: string }): Promise<Envelope<ProductDoc>> {
+/**
+ * Bar codes need not be unique: the one inserted first answers. An empty text is no bar
+ * code: it would otherwise find the first material that has none, and a scan that read
+ * nothing would add a material nobody scanned.
+ */
+export async function getProductByBarcode(db: TenantDb, args: { barcode: string }): Promise<Envelope<ProductDoc>> {
+  if (args.barcode === '') return refuse(MSG.noRecord);
   return lookup<ProductDoc>(db, C, where.eq('barcode', args.barcode));
 }
 

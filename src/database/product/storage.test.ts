@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { describeEngines } from '../../store/testing';
+import { openStore } from '../../store/index';
+import { tenantDb } from '../../store/tenant';
 import { formatDecimal } from '../../shared/decimal';
 import { freshTenant } from '../procedure/testing';
 import { deleteProduct, getProduct, productSave } from './product';
@@ -68,5 +70,23 @@ describeEngines('stock changes', (ctx) => {
     await Promise.all(nums.map((num) => changeProductsStorage(db, [{ _id: id, num }], [])));
     // 16 × 0.1 + 16 × 1.0005, exactly
     expect(await stockOf(db, id!)).toBe('17.6080');
+  });
+
+  it('adds up changes sent at the same time through two connections, as two server processes would', async () => {
+    const db = freshTenant(ctx.store());
+    const second = await openStore(ctx.store().settings);
+    try {
+      const { id } = await productSave(db, { name: 'A' });
+      const elsewhere = tenantDb(second, db.tenant);
+      await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          i % 2 ? changeProductsStorage(db, [{ _id: id, num: '2.5' }], []) : changeProductsStorage(elsewhere, [], [{ _id: id, num: '1' }]),
+        ),
+      );
+      // 10 × 2.5 in, 10 × 1 out
+      expect(await stockOf(db, id!)).toBe('15.0000');
+    } finally {
+      await second.close();
+    }
   });
 });
