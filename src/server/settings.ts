@@ -63,6 +63,12 @@ function validZone(tz: string): boolean {
   }
 }
 
+/** Whether folder `outer` is `inner` or one of its ancestors. */
+function contains(outer: string, inner: string): boolean {
+  const rel = path.relative(outer, inner);
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+}
+
 /** Reads and checks every setting; throws one SettingsError naming the first bad one. */
 export function loadSettings(env: Env = process.env): Settings {
   const dataDir = path.resolve(text(env, 'DATA_DIR') ?? './data');
@@ -87,12 +93,18 @@ export function loadSettings(env: Env = process.env): Settings {
   if (smtpUrl !== undefined && !/^smtps?:\/\/.+/.test(smtpUrl)) {
     throw new SettingsError('SMTP_URL must be an smtp:// or smtps:// address');
   }
+  const uploadDir = path.resolve(text(env, 'UPLOAD_DIR') ?? path.join(dataDir, 'uploads'));
+  const clientDir = path.resolve(text(env, 'CLIENT_DIR') ?? 'dist/client');
+  // both folders are served to anyone as files: the data folder (database, outbox) must not lie inside either
+  for (const [name, dir] of [['UPLOAD_DIR', uploadDir], ['CLIENT_DIR', clientDir]] as const) {
+    if (contains(dir, dataDir)) throw new SettingsError(`${name} "${dir}" would serve the data folder "${dataDir}": choose a folder inside it or elsewhere`);
+  }
   return {
     port: whole(env, 'PORT', 8080, 0, 65535),
     host,
     dataDir,
     databaseUrl,
-    uploadDir: path.resolve(text(env, 'UPLOAD_DIR') ?? path.join(dataDir, 'uploads')),
+    uploadDir,
     smtpUrl,
     mailFrom,
     appName: text(env, 'APP_NAME') ?? '计件工坊',
@@ -104,7 +116,7 @@ export function loadSettings(env: Env = process.env): Settings {
     sessionDays: whole(env, 'SESSION_DAYS', 30, 1, 3650),
     rateLimitLogin: whole(env, 'RATE_LIMIT_LOGIN', 10, 1, 1_000_000),
     rateLimitRegister: whole(env, 'RATE_LIMIT_REGISTER', 5, 1, 1_000_000),
-    clientDir: path.resolve(text(env, 'CLIENT_DIR') ?? 'dist/client'),
+    clientDir,
     logLevel,
   };
 }

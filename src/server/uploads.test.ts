@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, it } from 'vitest';
 import { describeHttp } from './testing/index';
@@ -57,7 +57,11 @@ describeHttp('picture uploads', (h) => {
       const res = await upload(t.session, content, name, type);
       expect([res.statusCode, res.json().code, res.json().msg.startsWith('参数错误')]).toEqual([400, -1, true]);
     }
-    const big = Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]);
+    const biggest = Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024 - PNG.length)]);
+    const kept = await upload(t.session, biggest);
+    expect(kept.statusCode).toBe(200);
+    rmSync(path.join(h.settings.uploadDir, t.master_id), { recursive: true });
+    const big = Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024 - PNG.length + 1)]);
     const res = await upload(t.session, big);
     expect([res.statusCode, res.json()]).toEqual([413, { code: -1, msg: '请求过大' }]);
     const notMultipart = await h.call(t.session, 'upload');
@@ -77,7 +81,12 @@ describeHttp('picture uploads', (h) => {
     expect(new Set([first, second, third]).size).toBe(3);
     expect(readFileSync(path.join(h.settings.uploadDir, first.slice('/files/'.length))).equals(PNG)).toBe(true);
 
+    // whatever else lies in the folder is never served, only stored pictures
+    writeFileSync(path.join(h.settings.uploadDir, 'notes.png'), PNG);
+    writeFileSync(path.join(h.settings.uploadDir, a.master_id, 'chosen-name.png'), PNG);
     for (const url of [
+      '/files/notes.png',
+      `/files/${a.master_id}/chosen-name.png`,
       `/files/${a.master_id}/`,
       `/files/${a.master_id}`,
       '/files/',

@@ -24,10 +24,19 @@ const SAFE_SEGMENT = /^[A-Za-z0-9_-]{1,64}$/;
 
 const notAPicture = () => new Refusal(400, `${REFUSAL.badArgs}: file（仅支持 png 或 jpeg 图片）`);
 
+/** What a stored picture's path looks like under `/files/`: the tenant's folder, a random name, its kind. */
+const STORED_PICTURE = /^\/[A-Za-z0-9_-]{1,64}\/[A-Za-z0-9_-]{22}\.(png|jpg)$/;
+
 /**
- * `POST /api/upload` (inside the session-checked /api tree) and `/files/*`. Pictures go
- * into one folder per tenant under a random name, written with an exclusive create so no
- * upload can replace a stored file.
+ * `POST /api/upload` (inside the session-checked /api tree) and `/files/*`.
+ *
+ * How pictures are named and scoped: an upload goes into the folder of the session's
+ * tenant (an employee's upload into its master's), under 16 random bytes as its name and
+ * the kind its content shows, written with an exclusive create. So no session, of this
+ * tenant or another, can choose a name, replace a stored file or write into another
+ * tenant's folder. Reading needs no session, because an `<img>` cannot send one: the
+ * address itself is the key (128 random bits, never listed, no folder index), handed out
+ * only in the tenant's own material records. Only paths of that shape are ever served.
  */
 export async function registerUploads(app: FastifyInstance, uploadDir: string): Promise<void> {
   await mkdir(uploadDir, { recursive: true });
@@ -65,6 +74,7 @@ export async function registerUploads(app: FastifyInstance, uploadDir: string): 
     dotfiles: 'deny',
     redirect: false,
     wildcard: true,
+    allowedPath: (pathName) => STORED_PICTURE.test(pathName),
     setHeaders(reply) {
       // names are random and never reused, so a picture can be cached for good
       reply.header('X-Content-Type-Options', 'nosniff');

@@ -1,0 +1,46 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadSettings, SettingsError } from './settings';
+
+describe('settings', () => {
+  it('have working defaults with nothing set', () => {
+    const s = loadSettings({});
+    expect(s).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: path.resolve('data'),
+      uploadDir: path.resolve('data', 'uploads'),
+      appName: '计件工坊',
+      sessionDays: 30,
+      rateLimitLogin: 10,
+      rateLimitRegister: 5,
+    });
+    expect(s.databaseUrl).toBeUndefined();
+    expect(loadSettings({ DATA_DIR: '/srv/jj', UPLOAD_DIR: '/srv/jj/pictures', PORT: ' 9000 ' })).toMatchObject({
+      uploadDir: '/srv/jj/pictures',
+      port: 9000,
+    });
+  });
+
+  it.each([
+    ['PORT', { PORT: '80a' }],
+    ['PORT', { PORT: '70000' }],
+    ['SESSION_DAYS', { SESSION_DAYS: '0' }],
+    ['RATE_LIMIT_LOGIN', { RATE_LIMIT_LOGIN: '-1' }],
+    ['RATE_LIMIT_REGISTER', { RATE_LIMIT_REGISTER: '1.5' }],
+    ['DATABASE_URL', { DATABASE_URL: 'mysql://db/x' }],
+    ['TZ', { TZ: 'Mars/Olympus' }],
+    ['HOST', { HOST: 'a b' }],
+    ['LOG_LEVEL', { LOG_LEVEL: 'loud' }],
+    ['SUPPORT_MAIL', { SUPPORT_MAIL: 'nobody' }],
+    ['MAIL_FROM', { MAIL_FROM: 'a@b c' }],
+    ['SMTP_URL', { SMTP_URL: 'http://mail' }],
+    // served as files, these would hand out the database
+    ['UPLOAD_DIR', { DATA_DIR: '/srv/jj', UPLOAD_DIR: '/srv/jj' }],
+    ['UPLOAD_DIR', { DATA_DIR: '/srv/jj', UPLOAD_DIR: '/srv' }],
+    ['CLIENT_DIR', { DATA_DIR: '/srv/jj/data', CLIENT_DIR: '/srv/jj' }],
+  ])('refuse a bad %s at boot, naming it', (name, env) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError);
+    expect(() => loadSettings(env)).toThrow(name);
+  });
+});
