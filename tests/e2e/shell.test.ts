@@ -1,0 +1,336 @@
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import {
+  apiCall,
+  describePhone,
+  eventually,
+  expectNavTitle,
+  expectPath,
+  expectText,
+  expectToast,
+  fillField,
+  loginPhone,
+  newWorkshop,
+  openPhone,
+  readStoredUser,
+  screenshotOnFailure,
+  startApp,
+  tapTab,
+  tapText,
+  TEST_SETTINGS,
+  type Phone,
+  type RunningApp,
+  type Session,
+} from './support';
+
+// The page runtime in a real browser: the stack against the back button and the address
+// bar, deep links and reloads through the route guard, long parameters, tabs that stay
+// alive, a lost session, and the installable shell.
+
+const HOME = '/pages/home/index';
+const MINE = '/pages/mine/index';
+const LOGIN = '/pages/login';
+const PROCEDURES = '/pagesA/pages/home/procedure/list';
+const PROCEDURE_EDIT = '/pagesA/pages/home/procedure/edit';
+
+let app: RunningApp | undefined;
+let phone: Phone | undefined;
+
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(async () => {
+  await app?.stop();
+});
+
+function baseURL(): string {
+  if (!app) throw new Error('the server did not start');
+  return app.baseURL;
+}
+
+/** The screens in the document, bottom first, and which one shows. */
+async function screens(page: Page): Promise<{ paths: string[]; shown: string[] }> {
+  return page.evaluate(() => {
+    const all = [...document.querySelectorAll<HTMLElement>('.rt-page')];
+    return {
+      paths: all.map((el) => el.dataset.path ?? ''),
+      shown: all.filter((el) => el.style.display !== 'none').map((el) => el.dataset.path ?? ''),
+    };
+  });
+}
+
+async function expectShown(page: Page, path: string): Promise<void> {
+  await expectPath(page, path);
+  await eventually(() => screens(page), (s) => s.shown.length === 1 && s.shown[0] === path, `only ${path} shown`);
+}
+
+/** Marks a screen's element so that a test can tell whether it is the same one later. */
+async function mark(page: Page, path: string, value: string): Promise<void> {
+  await page.evaluate(([p, v]) => {
+    const el = document.querySelector<HTMLElement>(`.rt-page[data-path="${p}"]`);
+    if (!el) throw new Error(`no screen ${p}`);
+    el.dataset.mark = v;
+  }, [path, value] as const);
+}
+
+async function markOf(page: Page, path: string): Promise<string | undefined> {
+  return page.evaluate((p) => document.querySelector<HTMLElement>(`.rt-page[data-path="${p}"]`)?.dataset.mark, path);
+}
+
+async function tapBackArrow(page: Page): Promise<void> {
+  await page.locator('.rt-page').filter({ visible: true }).locator('.van-nav-bar__left').click();
+}
+
+function fieldValue(page: Page, placeholder: string): Promise<string> {
+  return page.locator('.rt-page').filter({ visible: true }).getByPlaceholder(placeholder, { exact: true }).inputValue();
+}
+
+async function saveProcedure(master: Session, record: Record<string, string>): Promise<void> {
+  const { status, body } = await apiCall(baseURL(), 'procedureSave', [{ master_id: master.master_id, ...record }, ''], master.session);
+  expect([status, body?.code], JSON.stringify(body)).toEqual([200, 0]);
+}
+
+describePhone('the app shell in the browser', () => {
+  screenshotOnFailure(() => phone);
+  afterEach(async () => {
+    await phone?.close();
+    phone = undefined;
+  });
+
+  it('without a token only the open screens can be reached; the rest restart at the login screen', async () => {
+    phone = await openPhone(baseURL());
+    const { page } = phone;
+    await phone.open('/');
+    await expectShown(page, LOGIN);
+
+    for (const guarded of [PROCEDURES, `${PROCEDURE_EDIT}?item=%7B%7D`, MINE, HOME]) {
+      await phone.open(guarded);
+      await expectShown(page, LOGIN);
+      expect((await screens(page)).paths, guarded).toEqual([LOGIN]);
+    }
+
+    await phone.open('/pages/register');
+    await expectShown(page, '/pages/register');
+    await expectNavTitle(page, '注册');
+
+    await phone.open(`/pages/common/webview/index?title=${encodeURIComponent('隐私政策')}&url=${encodeURIComponent('/static/agreements/privacy.html')}`);
+    await expectShown(page, '/pages/common/webview/index');
+    await page.waitForTimeout(300);
+    expect(new URL(page.url()).pathname).toBe('/pages/common/webview/index');
+    // with the login screen below it, the way back leads there
+    await tapBackArrow(page);
+    await expectShown(page, LOGIN);
+    expect((await readStoredUser(phone)).token).toBeNull();
+  });
+
+  it('with a token: the login screen leads home, a deep link has home below it, and back follows the stack', async () => {
+    const master = await newWorkshop(baseURL());
+    await saveProcedure(master, { name: '裁剪', price: '1.5', desc: '' });
+    phone = await openPhone(baseURL());
+    const { page } = phone;
+
+    await loginPhone(phone, master, LOGIN);
+    await expectShown(page, HOME);
+    await expectNavTitle(page, TEST_SETTINGS.APP_NAME);
+
+    // a deep link: the screen it names, with the home tab below it
+    await phone.open(PROCEDURES);
+    await expectShown(page, PROCEDURES);
+    await expectNavTitle(page, '工序');
+    await expectText(page, '裁剪');
+    expect((await screens(page)).paths).toEqual([HOME, PROCEDURES]);
+    await page.goBack();
+    await expectShown(page, HOME);
+    expect((await screens(page)).paths).toEqual([HOME]);
+
+    // on top of each other; the pages below stay as they were left
+    await tapText(page, '工序');
+    await expectShown(page, PROCEDURES);
+    await expectText(page, '裁剪');
+    await fillField(page, '名称', '裁');
+    await mark(page, PROCEDURES, 'first');
+    await page.locator('.rt-page').filter({ visible: true }).getByRole('button', { name: '新增' }).click();
+    await expectShown(page, PROCEDURE_EDIT);
+    await expectNavTitle(page, '新增');
+    expect(await page.title()).toBe('新增');
+    expect((await screens(page)).paths).toEqual([HOME, PROCEDURES, PROCEDURE_EDIT]);
+
+    // the browser's back button closes the top page
+    await page.goBack();
+    await expectShown(page, PROCEDURES);
+    expect(await markOf(page, PROCEDURES)).toBe('first');
+    expect(await fieldValue(page, '名称')).toBe('裁');
+    expect((await screens(page)).paths).toEqual([HOME, PROCEDURES]);
+    expect(await page.title()).toBe('工序');
+
+    // forward opens the closed page again
+    await page.goForward();
+    await expectShown(page, PROCEDURE_EDIT);
+    expect((await screens(page)).paths).toEqual([HOME, PROCEDURES, PROCEDURE_EDIT]);
+
+    // the back arrow and the back button stay in step with each other
+    await tapBackArrow(page);
+    await expectShown(page, PROCEDURES);
+    await tapBackArrow(page);
+    await expectShown(page, HOME);
+    await expect(page.locator('.rt-page').filter({ visible: true }).locator('.van-nav-bar__left').count()).resolves.toBe(0);
+
+    // a restart with the login screen still lands home
+    await phone.open(LOGIN);
+    await expectShown(page, HOME);
+  });
+
+  it('a long item parameter arrives unchanged, stays out of the address, and survives a reload', async () => {
+    const master = await newWorkshop(baseURL());
+    const name = '棉 100% & 涤%25=?#';
+    const desc = `备注 %E4%B8%AD 50%+10% &item=x ${'长'.repeat(300)} 完`;
+    await saveProcedure(master, { name, price: '12.5', desc });
+    phone = await openPhone(baseURL());
+    const { page } = phone;
+    await loginPhone(phone, master, PROCEDURES);
+    await expectShown(page, PROCEDURES);
+
+    await page.locator('.rt-page').filter({ visible: true }).getByLabel('编辑').first().click();
+    await expectShown(page, PROCEDURE_EDIT);
+    await expectNavTitle(page, '编辑');
+    expect([await fieldValue(page, '请输入工序名称'), await fieldValue(page, '请输入标准工价'), await fieldValue(page, '备注')]).toEqual([
+      name,
+      '12.5',
+      desc,
+    ]);
+    // the whole record is kept in the history entry, not in the request line
+    expect(page.url().length).toBeLessThan(300);
+    expect(page.url()).not.toContain('item=');
+
+    await page.reload();
+    await expectShown(page, PROCEDURE_EDIT);
+    await expectNavTitle(page, '编辑');
+    expect([await fieldValue(page, '请输入工序名称'), await fieldValue(page, '备注')]).toEqual([name, desc]);
+    // after a reload the home tab is below the screen
+    expect((await screens(page)).paths).toEqual([HOME, PROCEDURE_EDIT]);
+    await page.goBack();
+    await expectShown(page, HOME);
+  });
+
+  it('a session the server no longer knows logs out and restarts at the login screen', async () => {
+    const master = await newWorkshop(baseURL());
+    phone = await openPhone(baseURL());
+    const { page } = phone;
+    await loginPhone(phone, master, HOME);
+    await expectShown(page, HOME);
+
+    // the session ends elsewhere (another phone logged out, or it expired)
+    const ended = await fetch(`${baseURL()}/api/logout`, { method: 'POST', headers: { authorization: `Bearer ${master.session}` } });
+    expect(ended.status).toBe(200);
+
+    await tapText(page, '工序');
+    await expectToast(page, '登录已失效，请重新登录');
+    await expectShown(page, LOGIN);
+    expect((await screens(page)).paths).toEqual([LOGIN]);
+    const stored = await readStoredUser(phone);
+    expect([stored.token, stored.data]).toEqual([null, null]);
+    expect(await page.evaluate(() => localStorage.getItem('session'))).toBeNull();
+    // logged out now: the guard keeps the visitor out
+    await phone.open(HOME);
+    await expectShown(page, LOGIN);
+  });
+
+  it('switching tabs keeps the tab pages alive and closes the pages above them', async () => {
+    const master = await newWorkshop(baseURL());
+    phone = await openPhone(baseURL());
+    const { page } = phone;
+    await loginPhone(phone, master, HOME);
+    await expectShown(page, HOME);
+
+    const captions = await page.locator('.van-tabbar-item').allInnerTexts();
+    const order = ['首页', '报表', '我的'];
+    expect(captions.map((text) => text.trim()).filter((text) => order.includes(text))).toEqual(
+      order.filter((text) => captions.some((c) => c.trim() === text)),
+    );
+    expect(captions.map((text) => text.trim())).toEqual(expect.arrayContaining(['首页', '我的']));
+
+    await mark(page, HOME, 'home-1');
+    await tapTab(page, '我的');
+    await expectShown(page, MINE);
+    await expectNavTitle(page, '个人中心');
+    await mark(page, MINE, 'mine-1');
+    await tapTab(page, '首页');
+    await expectShown(page, HOME);
+    expect(await markOf(page, HOME)).toBe('home-1');
+    await tapTab(page, '我的');
+    await expectShown(page, MINE);
+    expect(await markOf(page, MINE)).toBe('mine-1');
+
+    // a page on top of a tab hides the tab bar; back brings both again
+    await tapText(page, '关于我们');
+    await expectShown(page, '/pagesA/pages/ucenter/about_us');
+    await expectNavTitle(page, '关于我们');
+    expect(await page.locator('.van-tabbar').filter({ visible: true }).count()).toBe(0);
+    await page.goBack();
+    await expectShown(page, MINE);
+    expect(await markOf(page, MINE)).toBe('mine-1');
+    await page.locator('.van-tabbar').filter({ visible: true }).waitFor();
+
+    // switching tabs from a page opened on top closes that page
+    await tapTab(page, '首页');
+    await tapText(page, '工序');
+    await expectShown(page, PROCEDURES);
+    await page.goBack();
+    await expectShown(page, HOME);
+    await tapTab(page, '我的');
+    await expectShown(page, MINE);
+    expect((await screens(page)).paths.sort()).toEqual([HOME, MINE].sort());
+    // a reload on a tab opens that tab alone
+    await page.reload();
+    await expectShown(page, MINE);
+    expect((await screens(page)).paths).toEqual([MINE]);
+  });
+
+  it('is an installable app whose service worker caches the shell but never data', async () => {
+    const manifest = await (await fetch(`${baseURL()}/manifest.webmanifest`)).json();
+    expect(manifest).toMatchObject({ name: TEST_SETTINGS.APP_NAME, start_url: '/', display: 'standalone' });
+    const sizes = (manifest.icons as Array<{ src: string; sizes: string }>).map((icon) => icon.sizes);
+    expect(sizes).toEqual(expect.arrayContaining(['192x192', '512x512']));
+    for (const icon of manifest.icons as Array<{ src: string }>) {
+      const answer = await fetch(new URL(icon.src, baseURL()));
+      expect([icon.src, answer.status, answer.headers.get('content-type')]).toEqual([icon.src, 200, 'image/png']);
+    }
+    const worker = await (await fetch(`${baseURL()}/sw.js`)).text();
+    expect(worker).not.toContain("'shell-dev'");
+    expect(worker).toMatch(/const BUILD_FILES = \["\/assets\//);
+
+    const master = await newWorkshop(baseURL());
+    await saveProcedure(master, { name: '裁剪', price: '1', desc: '' });
+    phone = await openPhone(baseURL());
+    const { page } = phone;
+    await loginPhone(phone, master, HOME);
+    await expectShown(page, HOME);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    // once it controls the page, data requests pass it by
+    await page.reload();
+    await expectShown(page, HOME);
+    expect(await page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
+    await tapText(page, '工序');
+    await expectText(page, '裁剪');
+    // an agreement shown in the web view is not the app shell
+    await page.evaluate(() => fetch('/api/appinfo'));
+    await phone.open(`/pages/common/webview/index?url=${encodeURIComponent('/static/agreements/privacy.html')}`);
+    await page.frameLocator('iframe').locator('h1').waitFor();
+
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const key of await caches.keys()) {
+        const cache = await caches.open(key);
+        for (const request of await cache.keys()) urls.push(new URL(request.url).pathname);
+      }
+      const shell = await (await caches.match('/'))?.text();
+      return { urls, shell: shell ?? '' };
+    });
+    expect(cached.urls).toContain('/');
+    expect(cached.urls.some((url) => url.startsWith('/assets/'))).toBe(true);
+    expect(cached.urls.filter((url) => url.startsWith('/api') || url.startsWith('/files') || url.startsWith('/static/agreements'))).toEqual([]);
+    expect(cached.shell).toContain('<div id="app">');
+  });
+});
