@@ -5,7 +5,7 @@ import { where } from '../store/types';
 import { op } from './rpc/define';
 import { Copies, DecimalText, MasterId, Obj, SaveId, Text } from './rpc/schema';
 import { hashToken } from './sessions';
-import { describeHttp } from './testing/index';
+import { describeHttp, uniqueName } from './testing/index';
 
 // operations that exist only here, to reach the policy paths no account operation has
 const testOps = {
@@ -257,13 +257,18 @@ describeHttp(
 
     it('keeps passwords and session tokens out of the log', async () => {
       const { username, password } = await h.register(undefined, 'pw-LOGME-123');
-      const { session } = await h.login(username, password);
+      const { session, user_id } = await h.login(username, password);
       await h.call(session, 'modifyPassword', { username, password, new_password: 'pw-LOGME-456' });
+      const saved = await h.call(session, 'employeeSave', { master_id: user_id, username: uniqueName('e'), password: 'pw-LOGME-emp' });
+      expect(saved.body.code).toBe(0);
+      // refused calls are logged too, and must not carry what they were refused for
+      await h.call(undefined, 'login', { username, password: 'pw-LOGME-bad', extra: 1 });
+      await h.call(undefined, 'login', { username: uniqueName(), password: 'pw-LOGME-unknown' });
       await h.call(session, 'boom');
       await h.call(session, 'echo', { master_id: 'x', note: 'pw-LOGME-789', lines: [] });
       const log = logLines.join('');
       expect(log).toContain('incoming request');
-      for (const secret of ['LOGME', session, hashToken(session)]) expect(log).not.toContain(secret);
+      for (const secret of ['LOGME', 'scrypt$', session, hashToken(session)]) expect(log).not.toContain(secret);
     });
   },
   { build: { operations: testOps, logStream }, settings: { logLevel: 'info' } },
