@@ -62,6 +62,7 @@ class SqliteStore implements Store {
   private readonly mutex = new Mutex();
   private readonly tx = new AsyncLocalStorage<TxState>();
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly rowStatements = new Map<string, Database.Statement>();
   private readonly ensured = new Set<string>();
   private closed = false;
 
@@ -75,6 +76,20 @@ class SqliteStore implements Store {
       stmt = this.db.prepare(sql);
       if (this.statements.size > 500) this.statements.clear();
       this.statements.set(sql, stmt);
+    }
+    return stmt;
+  }
+
+  /**
+   * A query's statement answering rows as arrays: the driver then builds no object per
+   * row. Kept apart from `prepare`, whose statements answer objects (`raw` callers).
+   */
+  private prepareRows(sql: string): Database.Statement {
+    let stmt = this.rowStatements.get(sql);
+    if (!stmt) {
+      stmt = this.db.prepare(sql).raw(true);
+      if (this.rowStatements.size > 500) this.rowStatements.clear();
+      this.rowStatements.set(sql, stmt);
     }
     return stmt;
   }
@@ -130,8 +145,8 @@ class SqliteStore implements Store {
   private doQuery<T extends Doc>(collection: string, where?: Condition, options?: QueryOptions): QueryAnswer<T> {
     this.table(collection);
     const { sql, params } = compileQuery(dialect, collection, where, options);
-    const rows = this.prepare(sql).all(...params) as { id: string; doc: string }[];
-    return { ok: true, rows: rows.map((r) => toDoc<T>(r.id, JSON.parse(r.doc) as Record<string, unknown>)) };
+    const rows = this.prepareRows(sql).all(...params) as [id: string, doc: string][];
+    return { ok: true, rows: rows.map((r) => toDoc<T>(r[0], JSON.parse(r[1]) as Record<string, unknown>)) };
   }
 
   private doInsert(collection: string, doc: Record<string, unknown>): InsertAnswer {
@@ -296,6 +311,7 @@ class SqliteStore implements Store {
     try {
       this.closed = true;
       this.statements.clear();
+      this.rowStatements.clear();
       this.db.close();
     } finally {
       release();
