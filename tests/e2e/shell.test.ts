@@ -1,3 +1,7 @@
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import {
@@ -332,5 +336,44 @@ describePhone('the app shell in the browser', () => {
     expect(cached.urls.some((url) => url.startsWith('/assets/'))).toBe(true);
     expect(cached.urls.filter((url) => url.startsWith('/api') || url.startsWith('/files') || url.startsWith('/static/agreements'))).toEqual([]);
     expect(cached.shell).toContain('<div id="app">');
+  });
+
+  it('a new build replaces the installed shell and its cache', async () => {
+    // a copy of the build, served by a server of its own, that the test can release anew
+    const clientDir = mkdtempSync(join(tmpdir(), 'jijian-shell-'));
+    cpSync(fileURLToPath(new URL('../../dist/client/', import.meta.url)), clientDir, { recursive: true });
+    const own = await startApp({ env: { CLIENT_DIR: clientDir } });
+    try {
+      phone = await openPhone(own.baseURL);
+      const { page } = phone;
+      await phone.open('/');
+      await expectShown(page, LOGIN);
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      const cacheNames = () => page.evaluate(() => caches.keys());
+      const [first] = await eventually(cacheNames, (keys) => keys.length === 1, 'the first shell cache');
+
+      // the next release: another index page and another worker
+      const index = join(clientDir, 'index.html');
+      writeFileSync(index, readFileSync(index, 'utf8').replace('<head>', '<head><meta name="release" content="2">'));
+      const sw = join(clientDir, 'sw.js');
+      writeFileSync(sw, readFileSync(sw, 'utf8').replace(/const VERSION = '[^']*';/, "const VERSION = 'release-2';"));
+
+      await page.reload();
+      await expectShown(page, LOGIN);
+      // the page itself comes from the network at once
+      expect(await page.locator('meta[name="release"]').count()).toBe(1);
+      // the new worker takes over and the old cache goes
+      await eventually(cacheNames, (keys) => keys.length === 1 && keys[0] === 'shell-release-2', 'only the new shell cache');
+      expect(first).not.toBe('shell-release-2');
+      const shell = await page.evaluate(async () => (await (await caches.match('/'))?.text()) ?? '');
+      expect(shell).toContain('<meta name="release" content="2">');
+    } finally {
+      await phone?.close();
+      phone = undefined;
+      await own.stop();
+      rmSync(clientDir, { recursive: true, force: true });
+    }
   });
 });
