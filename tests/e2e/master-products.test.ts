@@ -210,7 +210,8 @@ describePhone('material screens', () => {
     // the picker shows the kept line ticked and hands it back unchanged
     await tapText(page, '添加物料');
     await expectText(page, '(1) 选好了');
-    expect(await screen(page).locator('.product-row').filter({ hasText: '布料' }).locator('.van-checkbox__icon--checked').count()).toBe(1);
+    // the count comes from the route at once; the row arrives with the list
+    await expect.poll(() => screen(page).locator('.product-row').filter({ hasText: '布料' }).locator('.van-checkbox__icon--checked').count()).toBe(1);
     await tapButton(page, '(1) 选好了');
     await expectPath(page, EDIT);
     expect(await fieldValue(page, '数量')).toBe('2.55');
@@ -232,7 +233,9 @@ describePhone('material screens', () => {
 
     // deletion asks first
     await tapText(page, '衬衫');
-    await tapButton(page, '删除');
+    // the picture's own remove control is a "删除" button too: take the form's
+    await expect.poll(() => screen(page).locator('.van-uploader__preview').count()).toBe(1);
+    await screen(page).locator('.edit-page__actions').getByRole('button', { name: '删除', exact: true }).click();
     expect((await readDialog(page)).message).toBe('是否删除该记录？');
     await answerDialog(page, 'confirm');
     await expectPath(page, LIST);

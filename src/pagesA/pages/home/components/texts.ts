@@ -11,4 +11,5 @@ export const TEXT = {
   typeInUse: '已有该类别产品，如需删除请先删除该类别产品',
   titleEdit: '编辑',
   titleNew: '新增',
+  pictureUploading: '图片上传中，请稍候',
 } as const;
