@@ -12,6 +12,8 @@ import {
   navigateTo,
   onHide,
   onLoad,
+  onPullDownRefresh,
+  onReachBottom,
   onShow,
   onUnload,
   reLaunch,
@@ -247,5 +249,60 @@ describe('a screen file that cannot be fetched', () => {
     await navigateTo('/a/list'); // the queue goes on
     expect(paths_()).toEqual(['/home', '/a/list']);
     expect(history.entries.map((e) => e.url)).toEqual(['/home', '/a/list']);
+  });
+});
+
+describe('pull-down refresh and reaching the bottom', () => {
+  let release: () => void = () => undefined;
+  const bottoms: string[] = [];
+  const feed = defineComponent({
+    setup() {
+      onPullDownRefresh(() => new Promise<void>((resolve) => (release = resolve)));
+      onReachBottom(() => bottoms.push('feed'));
+      return () => h('div', 'feed');
+    },
+  });
+
+  beforeEach(async () => {
+    bottoms.length = 0;
+    installRoutes([{ path: '/feed', title: 'Feed', refresh: true }, { path: '/other', title: 'Other' }], {
+      '/feed': async () => ({ default: feed }),
+      '/other': async () => ({ default: screen('other') }),
+    });
+    await reLaunch('/feed');
+    await nextTick();
+  });
+
+  it('a pull runs the hook and ends when its promise settles', async () => {
+    const pull = wrapper.findComponent({ name: 'van-pull-refresh' });
+    expect(pull.exists()).toBe(true);
+    pull.vm.$emit('update:modelValue', true);
+    pull.vm.$emit('refresh');
+    expect(top()?.refreshing).toBe(true);
+    release();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(top()?.refreshing).toBe(false);
+  });
+
+  it('reaching the bottom fires once per arrival, and only on the page that shows', async () => {
+    const body = wrapper.find('.rt-page__body').element as HTMLElement;
+    Object.defineProperty(body, 'clientHeight', { value: 500, configurable: true });
+    Object.defineProperty(body, 'scrollHeight', { value: 2000, configurable: true });
+    const scrollTo = async (y: number) => {
+      body.scrollTop = y;
+      body.dispatchEvent(new Event('scroll'));
+      await nextTick();
+    };
+    await scrollTo(600);
+    await scrollTo(1480);
+    await scrollTo(1500);
+    expect(bottoms).toEqual(['feed']);
+    await scrollTo(900);
+    await scrollTo(1500);
+    expect(bottoms).toEqual(['feed', 'feed']);
+    await navigateTo('/other');
+    await scrollTo(900);
+    await scrollTo(1500);
+    expect(bottoms).toHaveLength(2);
   });
 });
