@@ -27,6 +27,18 @@ export function checkCollection(name: unknown): string {
   return table;
 }
 
+/**
+ * Texts made only of characters that have no case and that no character folds into:
+ * Han characters, digits, ASCII and CJK punctuation and spaces, full-width digits and
+ * punctuation. Folding maps letters to letters (and combining marks) and leaves every
+ * other character alone, so such a text occurs in a folded field exactly where it occurs
+ * in the field itself, and the search can skip folding each row's text, which is most of
+ * its cost (one lower() per row and field).
+ */
+const CASELESS = /^[\p{Script=Han}0-9\s!-/:-@[-`{-~\u3000-\u303f\uff01-\uff20\uff3b-\uff40\uff5b-\uff65]+$/u;
+
+export const isCaseless = (text: string) => CASELESS.test(text);
+
 export type JsonKind = 'string' | 'number' | 'true' | 'false' | 'null';
 
 export interface Dialect {
@@ -43,6 +55,8 @@ export interface Dialect {
   textParam(param: string): string;
   /** case-insensitive literal substring test of the field's text for the parameter */
   contains(field: string, param: string): string;
+  /** the same test without folding, for texts that folding cannot change (see `CASELESS`) */
+  containsExactly(field: string, param: string): string;
   /** search texts are folded by the engine or beforehand in JS */
   foldParam(text: string): string;
   /** ORDER BY fragment of one key */
@@ -118,8 +132,10 @@ export class SqlBuilder {
       case 'search': {
         const field = checkIdentifier('field', cond.field);
         if (typeof cond.text !== 'string') throw new QueryError('search: text must be a text');
-        const p = this.param(d.foldParam(cond.text));
-        return field === '_id' ? `(${d.contains(field, p)})` : `(${d.isKind(field, 'string')} AND ${d.contains(field, p)})`;
+        const caseless = isCaseless(cond.text);
+        const p = this.param(caseless ? cond.text : d.foldParam(cond.text));
+        const test = caseless ? d.containsExactly(field, p) : d.contains(field, p);
+        return field === '_id' ? `(${test})` : `(${d.isKind(field, 'string')} AND ${test})`;
       }
       default:
         throw new QueryError(`unknown condition: ${JSON.stringify((cond as { op?: unknown }).op)}`);

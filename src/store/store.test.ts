@@ -107,6 +107,7 @@ describeEngines('store', (ctx) => {
         { k: 'el2', name: 'σοφός' },
         { k: 'wide', name: 'ＡＢＣ' },
         { k: 'zh', name: '中文测试' },
+        { k: 'mix', name: 'İSTANBUL 轴承-12（Ａ）' },
       ]);
       const table: [string, string[]][] = [
         ['ä', ['de']],
@@ -118,8 +119,14 @@ describeEngines('store', (ctx) => {
         ['abc', []],
         ['文测', ['zh']],
         ['文试', []],
+        // texts without case skip folding each row; mixed ones still fold
+        ['轴承-12（', ['mix']],
+        ['承-12（ａ）', ['mix']],
+        ['l 轴', ['mix']],
       ];
       for (const [text, want] of table) expect(await ks(store, 'c_fold', where.search('name', text)), text).toEqual(want);
+      expect(store.compile('c_fold', where.search('name', '轴承-12（')).sql).not.toMatch(/store_fold|lower\(/);
+      expect(store.compile('c_fold', where.search('name', 'l 轴')).sql).toMatch(/store_fold|lower\(/);
     });
   });
 

@@ -26,6 +26,7 @@ export function postgresDialect(foldCollation: string | undefined): Dialect {
     numberEquals: (field, param) => `${value(field)} = to_jsonb(${param}::numeric)`,
     textParam: (param) => `${param}::text`,
     contains: (field, param) => `strpos(${fold(field === '_id' ? 'id' : `doc->>'${field}'`)}, ${fold(`${param}::text`)}) > 0`,
+    containsExactly: (field, param) => `strpos(${field === '_id' ? 'id' : `doc->>'${field}'`}, ${param}::text) > 0`,
     foldParam: (text) => text,
     orderKey: (expr, dir) => `${expr} ${dir === 'asc' ? 'ASC NULLS FIRST' : 'DESC NULLS LAST'}`,
     paging: (limit, offset) =>

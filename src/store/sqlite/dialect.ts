@@ -25,6 +25,7 @@ export const sqliteDialect: Dialect = {
   textParam: (param) => param,
   contains: (field, param) =>
     `instr(${FOLD_FUNCTION}(${field === '_id' ? 'id' : `json_extract(doc, ${path(field)})`}), ${param}) > 0`,
+  containsExactly: (field, param) => `instr(${field === '_id' ? 'id' : `json_extract(doc, ${path(field)})`}, ${param}) > 0`,
   // folding happens in JS on both sides, so both sides fold alike
   foldParam: foldText,
   orderKey: (expr, dir) => `${expr} ${dir === 'asc' ? 'ASC' : 'DESC'}`,
