@@ -1,7 +1,9 @@
+import { rmSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import {
   answerDialog,
   apiCall,
+  currentPath,
   describePhone,
   expectNavTitle,
   expectNoText,
@@ -13,6 +15,7 @@ import {
   loginThroughScreen,
   newEmployee,
   newWorkshop,
+  eventually,
   openPhone,
   readDialog,
   readStoredUser,
@@ -48,8 +51,8 @@ async function newPhone(path?: string): Promise<Phone> {
   return phone;
 }
 
-async function loginFails(username: string, password: string): Promise<boolean> {
-  const { body } = await apiCall(baseURL(), 'login', [{ username, password }]);
+async function loginFails(username: string, password: string, base = baseURL()): Promise<boolean> {
+  const { body } = await apiCall(base, 'login', [{ username, password }]);
   return body?.code !== 0;
 }
 
@@ -98,9 +101,12 @@ describePhone('accounts on the phone', () => {
     await tapButton(p, '注册');
     await expectToast(page, '注册成功');
     await expectPath(page, '/pages/login');
+    // registering does not log in
+    expect((await readStoredUser(p)).token).toBeFalsy();
 
     // the same name again is refused on the registration screen
     await tapText(page, '还没有账户，立即注册');
+    await expectPath(page, '/pages/register');
     await tickAgreement(p);
     await fillField(page, '请输入您的账号', username);
     await fillField(page, '请输入您的密码', 'other');
@@ -124,7 +130,7 @@ describePhone('accounts on the phone', () => {
     await tapButton(p, '登录');
     await expectPath(page, '/pages/home/index');
     await expectNavTitle(page, TEST_SETTINGS.APP_NAME);
-    await expectText(page, '常用功能');
+    await expectText(page, '数据维护');
 
     const stored = await readStoredUser(p);
     expect(stored.data).toMatchObject({ username, role: 1, master_username: username });
@@ -146,15 +152,29 @@ describePhone('accounts on the phone', () => {
     await expectPath(p.page, '/pages/home/index');
   });
 
-  it('limits the login fields to 30 and 20 characters and masks the password', async () => {
+  it('limits the login fields to 30 and 20 characters, not the registration fields, and masks passwords', async () => {
     const p = await newPhone('/pages/login');
-    const account = p.page.getByPlaceholder('请输入账号', { exact: true });
-    const password = p.page.getByPlaceholder('请输入密码', { exact: true });
-    await account.pressSequentially('a'.repeat(35));
-    await password.pressSequentially('b'.repeat(25));
-    expect(await account.inputValue()).toHaveLength(30);
-    expect(await password.inputValue()).toHaveLength(20);
-    expect(await password.getAttribute('type')).toBe('password');
+    const field = (placeholder: string) => p.page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true });
+    const typed: [placeholder: string, length: number, masked: boolean][] = [
+      ['请输入账号', 30, false],
+      ['请输入密码', 20, true],
+    ];
+    for (const [placeholder, length, masked] of typed) {
+      await field(placeholder).pressSequentially('a'.repeat(length + 5));
+      expect(await field(placeholder).inputValue()).toHaveLength(length);
+      expect(await field(placeholder).getAttribute('type')).toBe(masked ? 'password' : 'text');
+    }
+    await tapText(p.page, '还没有账户，立即注册');
+    await expectPath(p.page, '/pages/register');
+    for (const [placeholder, masked] of [
+      ['请输入您的账号', false],
+      ['请输入您的密码', true],
+      ['请再输一次密码', true],
+    ] as const) {
+      await field(placeholder).pressSequentially('b'.repeat(40));
+      expect(await field(placeholder).inputValue()).toHaveLength(40);
+      expect(await field(placeholder).getAttribute('type')).toBe(masked ? 'password' : 'text');
+    }
   });
 
   it('shows the failure alert naming the support contact, and a spaces-only name fails the same way', async () => {
@@ -224,11 +244,15 @@ describePhone('accounts on the phone', () => {
     await tapText(page, '关于我们');
     await expectPath(page, '/pagesA/pages/ucenter/about_us');
     await expectNavTitle(page, '关于我们');
-    await expectText(page, /系统包含生产任务管理、工单管理、报工管理、物料管理、工序管理、员工管理和统计报表功能。/);
+    for (const paragraph of [
+      `${TEST_SETTINGS.APP_NAME}系统包含生产任务管理、工单管理、报工管理、物料管理、工序管理、员工管理和统计报表功能。`,
+      `基于该公共版本功能，需要定制化开发APP和小程序，请联系微信号：${TEST_SETTINGS.SUPPORT_CONTACT}（请备注意图）`,
+      `客服邮箱：${TEST_SETTINGS.SUPPORT_MAIL}`,
+    ]) {
+      await expectText(page, paragraph);
+    }
+    // the contact is set off from the text around it
     await expectText(page, TEST_SETTINGS.SUPPORT_CONTACT);
-    await expectText(page, TEST_SETTINGS.SUPPORT_MAIL);
-    await expectText(page, /客服邮箱：/);
-    await expectText(page, /基于该公共版本功能，需要定制化开发APP和小程序，请联系微信号：/);
     await expectText(page, '永久注销账户');
 
     await tapText(page, '《用户协议》');
@@ -263,8 +287,10 @@ describePhone('accounts on the phone', () => {
     const p = await newPhone('/pagesA/pages/home/order/list');
     const { page } = p;
     await expectPath(page, '/pages/login');
-    await p.open('/pages/mine/index');
-    await expectPath(page, '/pages/login');
+    for (const closed of ['/pages/mine/index', `/pages/common/textview/index?title=${encodeURIComponent('说明')}`]) {
+      await p.open(closed);
+      await expectPath(page, '/pages/login');
+    }
 
     // the web view is open before login: title and page from the address
     const url = new URL('/static/agreements/agreement.html', baseURL()).href;
@@ -292,6 +318,8 @@ describePhone('accounts on the phone', () => {
     await tapText(page, '《隐私政策》');
     await expectPath(page, '/pages/common/webview/index');
     await expectNavTitle(page, '隐私政策');
+    const policy = page.locator('iframe').filter({ visible: true }).contentFrame();
+    await policy.getByRole('heading', { name: `${TEST_SETTINGS.APP_NAME}隐私政策` }).waitFor();
     await page.goBack();
     await expectPath(page, '/pages/login');
   });
@@ -348,7 +376,105 @@ describePhone('accounts on the phone', () => {
     await tapButton(p, '登录');
     expect((await readDialog(p.page)).message).toContain(TEST_SETTINGS.SUPPORT_CONTACT);
   });
+
+  it('shows 未知 for a user state without a name, and the text view shows its title and content', async () => {
+    const master = await newWorkshop(baseURL());
+    const p = await newPhone();
+    await loginPhone(p, { ...master, username: '' }, '/pages/mine/index');
+    const { page } = p;
+    await expectText(page, '当前用户:');
+    await expectText(page, '未知');
+
+    const content = '第一行说明\n第二行说明';
+    await p.open(`/pages/common/textview/index?title=${encodeURIComponent('使用说明')}&content=${encodeURIComponent(content)}`);
+    await expectPath(page, '/pages/common/textview/index');
+    await expectNavTitle(page, '使用说明');
+    await page.getByRole('heading', { name: '使用说明' }).filter({ visible: true }).waitFor();
+    expect(await visibleText(page, /第一行说明/).first().innerText()).toBe(content);
+  });
+
+  it('names itself after the APP_NAME setting and keeps the login across a server restart', async () => {
+    const env = { APP_NAME: '测试工坊' };
+    let own = await startApp({ env });
+    const { dataDir, port } = own;
+    try {
+      const master = await newWorkshop(own.baseURL, 'first-pw');
+      const p = (phone = await openPhone(own.baseURL, { path: '/' }));
+      await expectPath(p.page, '/pages/login');
+      await expectText(p.page, '测试工坊');
+      await loginThroughScreen(p, master.username, 'first-pw');
+      await expectNavTitle(p.page, '测试工坊');
+
+      await own.stop({ keepData: true });
+      own = await startApp({ env, port, dataDir });
+
+      // the open app goes on with its session: a password change goes through
+      await tapTab(p.page, '我的');
+      await tapText(p.page, '修改密码');
+      await fillField(p.page, '填写原密码', 'first-pw');
+      await fillField(p.page, '填写新密码', 'second-pw');
+      await fillField(p.page, '再次填写确认', 'second-pw');
+      await tapButton(p, '提交信息');
+      await expectPath(p.page, '/pages/mine/index');
+      expect(await loginFails(master.username, 'second-pw', own.baseURL)).toBe(false);
+
+      // and so does a restart of the app
+      await p.restart('/');
+      await expectPath(p.page, '/pages/home/index');
+      await expectNavTitle(p.page, '测试工坊');
+      await p.open('/pagesA/pages/ucenter/about_us');
+      await expectText(p.page, '测试工坊系统包含生产任务管理、工单管理、报工管理、物料管理、工序管理、员工管理和统计报表功能。');
+    } finally {
+      await own.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });
+
+/** The home menu: section, caption, the screen it opens and that screen's title. */
+const HOME_MENU = [
+  { section: '常用功能', caption: '工单管理', path: '/pagesA/pages/home/order/list', title: '工单管理', masterOnly: true },
+  { section: '常用功能', caption: '生产任务', path: '/pagesA/pages/home/task/list', title: '生产任务', masterOnly: false },
+  { section: '常用功能', caption: '报工管理', path: '/pagesA/pages/home/record/list', title: '报工管理', masterOnly: false },
+  { section: '常用功能', caption: '入库管理', path: '/pagesA/pages/home/input/list', title: '入库查询', masterOnly: false },
+  { section: '常用功能', caption: '出库管理', path: '/pagesA/pages/home/output/list', title: '出库查询', masterOnly: false },
+  { section: '数据维护', caption: '物料', path: '/pagesA/pages/home/product/list', title: '物料管理', masterOnly: true },
+  { section: '数据维护', caption: '工序', path: '/pagesA/pages/home/procedure/list', title: '工序', masterOnly: true },
+  { section: '数据维护', caption: '客户', path: '/pagesA/pages/home/customer/list', title: '客户', masterOnly: true },
+  { section: '数据维护', caption: '供应商', path: '/pagesA/pages/home/supplier/list', title: '供应商', masterOnly: true },
+  { section: '数据维护', caption: '员工', path: '/pagesA/pages/home/employee/list', title: '员工', masterOnly: true },
+] as const;
+type MenuEntry = (typeof HOME_MENU)[number];
+
+/** Whether the built app has a screen for `path`: a screen it lacks sends the phone home. */
+async function screenExists(p: Phone, path: string): Promise<boolean> {
+  await p.open(path);
+  const settled = await eventually(
+    async () => ({ at: currentPath(p.page), shown: await p.page.locator(`.rt-page[data-path="${path}"]`).filter({ visible: true }).count() }),
+    (seen) => seen.shown > 0 || seen.at === '/pages/home/index',
+    `${path} or the home tab`,
+  );
+  return settled.shown > 0;
+}
+
+/** The captions of the home menu as shown: section title → captions in order. */
+async function shownMenu(p: Phone): Promise<Record<string, string[]>> {
+  await expectPath(p.page, '/pages/home/index');
+  await p.page.locator('.home').filter({ visible: true }).waitFor();
+  const shown: Record<string, string[]> = {};
+  for (const section of ['常用功能', '数据维护']) {
+    const box = p.page.locator('section').filter({ visible: true }).filter({ has: p.page.getByText(section, { exact: true }) });
+    if ((await box.count()) === 0) continue;
+    shown[section] = (await box.locator('.van-grid-item').allInnerTexts()).map((text) => text.trim());
+  }
+  return shown;
+}
+
+function expectedMenu(entries: readonly MenuEntry[]): Record<string, string[]> {
+  const expected: Record<string, string[]> = {};
+  for (const entry of entries) (expected[entry.section] ??= []).push(entry.caption);
+  return expected;
+}
 
 describePhone('employee accounts on the phone', () => {
   screenshotOnFailure(() => phone);
@@ -396,5 +522,33 @@ describePhone('employee accounts on the phone', () => {
     expect((await readStoredUser(p)).token).toBeFalsy();
     await p.restart('/');
     await expectPath(p.page, '/pages/login');
+  });
+
+  it('the home menu offers each built screen once, the master-only ones to the master account only', async () => {
+    const master = await newWorkshop(baseURL());
+    const employee = await newEmployee(baseURL(), master);
+    const p = await newPhone();
+    await loginPhone(p, master);
+    const { page } = p;
+    const built: MenuEntry[] = [];
+    for (const entry of HOME_MENU) if (await screenExists(p, entry.path)) built.push(entry);
+    // the data-maintenance screens that exist already
+    expect(built.map((entry) => entry.caption)).toEqual(expect.arrayContaining(['物料', '工序', '员工']));
+
+    await p.open('/pages/home/index');
+    await expectNavTitle(page, TEST_SETTINGS.APP_NAME);
+    expect(await shownMenu(p)).toEqual(expectedMenu(built));
+    for (const entry of built) {
+      await tapText(page, entry.caption);
+      await expectPath(page, entry.path);
+      await expectNavTitle(page, entry.title);
+      await page.goBack();
+      await expectPath(page, '/pages/home/index');
+    }
+
+    await loginPhone(p, employee, '/pages/home/index', master.username);
+    expect(await shownMenu(p)).toEqual(expectedMenu(built.filter((entry) => !entry.masterOnly)));
+    await expectNoText(page, '工单管理');
+    await expectNoText(page, '数据维护');
   });
 });

@@ -73,7 +73,8 @@ export async function newWorkshop(baseURL: string, password = 'pass1234'): Promi
 export async function newEmployee(baseURL: string, master: Session, fields: { name?: string; password?: string } = {}): Promise<Session> {
   const username = uniqueName('emp');
   const password = fields.password ?? 'emp12345';
-  const record = { master_id: master.master_id, username, password, name: fields.name ?? '员工', desc: '', role: 2 };
+  // the fields the employee edit screen sends; the service sets the role itself
+  const record = { master_id: master.master_id, username, password, name: fields.name ?? '员工', desc: '' };
   const { status, body } = await apiCall(baseURL, 'employeeSave', [record, ''], master.session);
   if (status !== 200 || body?.code !== 0) throw new Error(`employeeSave ${username} failed: ${status} ${JSON.stringify(body)}`);
   return loginAccount(baseURL, username, password);
