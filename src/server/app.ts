@@ -125,15 +125,12 @@ export function buildServer(settings: Settings, given?: Store, options: BuildOpt
     if (status === 429) return reply.code(429).send({ code: -1, msg: REFUSAL.tooMany });
     if (status >= 400 && status < 500) {
       request.log.info({ code: error.code, status }, 'request refused');
-      const msg =
-        status === 401
-          ? REFUSAL.unauthenticated
-          : status === 403
-            ? REFUSAL.forbidden
-            : status === 404
-              ? REFUSAL.notFound
-              : `${REFUSAL.badArgs}: ${error.code ?? 'body'}`;
-      return reply.code(status).send({ code: -1, msg });
+      if (status === 401) return reply.code(401).send({ code: -1, msg: REFUSAL.unauthenticated });
+      if (status === 403) return reply.code(403).send({ code: -1, msg: REFUSAL.forbidden });
+      if (status === 404) return reply.code(404).send({ code: -1, msg: REFUSAL.notFound });
+      // a body the server cannot read at all (an unknown content type, a broken encoding):
+      // the framework's own code names no field, so the refusal names the body
+      return reply.code(400).send({ code: -1, msg: `${REFUSAL.badArgs}: body` });
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ code: -1, msg: REFUSAL.serverError });

@@ -68,6 +68,10 @@ describeHttp(
         const res = await raw(payload, t.session);
         expect([res.statusCode, res.json()]).toEqual([400, { code: -1, msg: `参数错误: ${field}` }]);
       }
+      for (const type of ['application/xml', 'text/plain', 'multipart/form-data; boundary=x']) {
+        const res = await h.app.inject({ method: 'POST', url: '/api/echo', headers: { 'content-type': type, authorization: `Bearer ${t.session}` }, payload: '<a/>' });
+        expect([type, res.statusCode, res.json()]).toEqual([type, 400, { code: -1, msg: '参数错误: body' }]);
+      }
       // a null second argument is an absent one (JSON cannot say undefined)
       expect((await h.call(t.session, 'echo', good, null)).body.data).toEqual({ tenant: t.master_id, args: good, id: null });
     });
