@@ -96,15 +96,16 @@ describePhone('procedure and employee screens', () => {
     // the screen stays with what was typed
     await expectPath(page, '/pagesA/pages/home/procedure/edit');
     expect(await fieldValue(page, '请输入工序名称')).toBe('裁剪');
+    // a lone point holds no digit: saved, it is no price at all
     await fillField(page, '请输入工序名称', '缝纫');
-    await fillField(page, '请输入标准工价', '3');
     await tapButton(page, '保存');
+    await expectPath(page, '/pagesA/pages/home/procedure/list');
     await expectText(page, '缝纫');
 
     const listed = await call(master, 'getProcedureList', { master_id: master.master_id, pageNumber: 0, pageSize: 20 });
     expect(listed.data.map((p: { name: string; price: string; desc: string }) => [p.name, p.price, p.desc])).toEqual([
       ['裁剪', '12.56', '第一道'],
-      ['缝纫', '3', ''],
+      ['缝纫', '', ''],
     ]);
 
     // the pencil opens the stored procedure
@@ -180,7 +181,7 @@ describePhone('procedure and employee screens', () => {
     await tapButton(page, '保存');
     await expectPath(page, '/pagesA/pages/home/employee/list');
     expect((await apiCall(baseURL(), 'login', [{ username, password: 'first-pw' }])).body.code).not.toBe(0);
-    await loginAccount(baseURL(), username, 'second-pw');
+    const stillThere = await loginAccount(baseURL(), username, 'second-pw');
 
     await tapText(page, `用户名：${username}`);
     await tapButton(page, '删除');
@@ -189,5 +190,65 @@ describePhone('procedure and employee screens', () => {
     await expectPath(page, '/pagesA/pages/home/employee/list');
     await expectNoText(page, `用户名：${username}`);
     expect((await apiCall(baseURL(), 'login', [{ username, password: 'second-pw' }])).body.code).not.toBe(0);
+    // and the phone it was logged in on is logged out
+    const args = { master_id: master.master_id, pageNumber: 0, pageSize: 20 };
+    expect((await apiCall(baseURL(), 'getProcedureList', [args], stillThere.session)).status).toBe(401);
+  });
+
+  it('adds procedure lines to a material through the picker, new procedures included, and keeps a procedure a task names', async () => {
+    const master = await newWorkshop(baseURL());
+    await call(master, 'procedureSave', { master_id: master.master_id, name: '裁剪', price: '1.5', desc: '' });
+    phone = await openPhone(baseURL());
+    const { page } = phone;
+    await loginPhone(phone, master, '/pagesA/pages/home/product/edit');
+    await expectNavTitle(page, '新增');
+    await fillField(page, '请输入名称', '衬衫');
+
+    await tapText(page, '添加工序');
+    await expectNavTitle(page, '选择工序');
+    await expectText(page, '1.5元');
+    // add mode: no radio buttons
+    expect(await page.locator('.rt-page').filter({ visible: true }).locator('.van-radio').count()).toBe(0);
+    await tapText(page, '裁剪');
+    await expectPath(page, '/pagesA/pages/home/product/edit');
+    await expectText(page, '1、裁剪');
+
+    // a procedure added from the picker shows up in it on return
+    await tapText(page, '添加工序');
+    await tapButton(page, '新增');
+    await expectPath(page, '/pagesA/pages/home/procedure/edit');
+    await fillField(page, '请输入工序名称', '熨烫');
+    await fillField(page, '请输入标准工价', '2');
+    await tapButton(page, '保存');
+    await expectPath(page, '/pagesA/pages/home/procedure/select_list');
+    await expectText(page, '2元');
+    // picked again: a second line of the same procedure
+    await tapText(page, '裁剪');
+    await expectText(page, '2、裁剪');
+    await tapButton(page, '保存');
+    await expectPath(page, '/pages/home/index');
+
+    const products = await call(master, 'getProductList', { master_id: master.master_id, pageNumber: 0, pageSize: 20 });
+    const lines = products.data[0].procedures.map((l: { name: string; num: unknown; price: string }) => [l.name, l.num, l.price]);
+    expect(lines).toEqual([
+      ['裁剪', 0, '1.5'],
+      ['裁剪', 0, '1.5'],
+    ]);
+
+    // a production task that names the procedure holds its deletion back
+    const asked: unknown[] = [];
+    await page.route('**/api/getTaskList', async (route) => {
+      asked.push(route.request().postDataJSON());
+      await route.fulfill({ json: { code: 0, msg: '查询成功', data: [{ _id: 't1', procedure_id: 'x' }] } });
+    });
+    await phone.open('/pagesA/pages/home/procedure/list');
+    await expectText(page, '熨烫');
+    await page.locator('.rt-page').filter({ visible: true }).getByLabel('删除').first().click();
+    expect((await readDialog(page)).message).toBe('已有包含该工序的工单，请先删除相关工单，否则不可以删除该工序');
+    await answerDialog(page, 'confirm');
+    const [first] = (await call(master, 'getProcedureList', { master_id: master.master_id, pageNumber: 0, pageSize: 20 })).data;
+    expect(asked).toEqual([{ args: [{ master_id: master.master_id, pageNumber: 0, pageSize: 100, procedure_id: first._id }] }]);
+    await expectText(page, '裁剪');
+    expect((await call(master, 'getProcedureList', { master_id: master.master_id, pageNumber: 0, pageSize: 20 })).data).toHaveLength(2);
   });
 });
