@@ -54,6 +54,17 @@ describeHttp('material and category operations over HTTP', (h) => {
     expect((await h.call(master.session, 'getProduct', { id: saved.body.id })).body.data.productList).toEqual([line]);
   });
 
+  it('takes a scanned QR text far longer than a typed code as bar code, look-up and search text', async () => {
+    const master = await h.newTenant();
+    const m = master.master_id;
+    const qr = `https://example.com/p?${'k=v&'.repeat(150)}`;
+    const { id } = (await h.call(master.session, 'productSave', { master_id: m, name: 'QR', barcode: qr })).body;
+    expect((await h.call(master.session, 'getProductByBarcode', { master_id: m, barcode: qr })).body.data._id).toBe(id);
+    const found = await h.call(master.session, 'getProductList', { master_id: m, pageSize: 20, pageNumber: 0, searchProductName: qr });
+    expect(found.body.data.map((p: { _id: string }) => p._id)).toEqual([id]);
+    expect((await h.call(master.session, 'productSave', { master_id: m, name: 'QR', barcode: 'x'.repeat(1001) })).body.msg).toBe('参数错误: barcode');
+  });
+
   it('does not offer the stock change over HTTP', async () => {
     const master = await h.newTenant();
     const { status } = await h.call(master.session, 'changeProductsStorage', [{ _id: 'x', num: '5' }], []);

@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import { op } from '../../server/rpc/define';
-import { Copies, Copy, DecimalText, Id, MasterId, Obj, Paging, SaveId, Text } from '../../server/rpc/schema';
+import { Copies, Copy, DecimalText, Id, MasterId, Obj, Paging, SaveId, ScannedText, Text } from '../../server/rpc/schema';
 import { AllOfTenant, ById } from '../procedure/ops';
 import {
   deleteProduct,
@@ -30,7 +30,7 @@ const ProcedureLineSchema = Copy({
 export const ProductFieldsSchema = Obj({
   master_id: Type.Optional(MasterId),
   name: Type.Optional(Text(100)),
-  barcode: Type.Optional(Text(100)),
+  barcode: Type.Optional(ScannedText),
   type_id: Type.Optional(Id),
   specification: Type.Optional(Text(200)),
   unit: Type.Optional(Text(20)),
@@ -50,7 +50,7 @@ export const ProductTypeFieldsSchema = Obj({
 export const productOps = {
   getProductList: op({
     access: 'member',
-    args: [Obj({ ...Paging, searchProductName: Type.Optional(Text(100)), type_id: Type.Optional(Id) })],
+    args: [Obj({ ...Paging, searchProductName: Type.Optional(ScannedText), type_id: Type.Optional(Id) })],
     run: (ctx, args) => getProductList(ctx.db, args),
   }),
   getAllProductList: op({
@@ -65,7 +65,7 @@ export const productOps = {
   }),
   getProductByBarcode: op({
     access: 'member',
-    args: [Obj({ master_id: MasterId, barcode: Text(100) })],
+    args: [Obj({ master_id: MasterId, barcode: ScannedText })],
     run: (ctx, args) => getProductByBarcode(ctx.db, args),
   }),
   getProductByTypeID: op({

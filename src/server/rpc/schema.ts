@@ -9,6 +9,12 @@ import { Type, type TSchema } from '@sinclair/typebox';
 /** A text of at most `max` characters (empty allowed). */
 export const Text = (max = 200) => Type.String({ maxLength: max });
 
+/**
+ * A text that may come from the code scanner (a search text, a bar code): a QR code holds
+ * far more than anyone types, so these take up to 1000 characters.
+ */
+export const ScannedText = Type.String({ maxLength: 1000 });
+
 /** A record id, or any text standing where one may stand. */
 export const Id = Type.String({ maxLength: 64 });
 
