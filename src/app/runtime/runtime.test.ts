@@ -15,6 +15,7 @@ import {
   onLoad,
   onPullDownRefresh,
   onReachBottom,
+  onRefreshIfNeeded,
   onShow,
   onUnload,
   reLaunch,
@@ -30,6 +31,7 @@ import {
   usePageState,
   type Navigation,
 } from './index';
+import { handBack } from '@/app/composables/useHandBack';
 
 const log: string[] = [];
 const queries: Record<string, Record<string, string>> = {};
@@ -305,5 +307,35 @@ describe('pull-down refresh and reaching the bottom', () => {
     await scrollTo(900);
     await scrollTo(1500);
     expect(bottoms).toHaveLength(2);
+  });
+});
+
+describe('handing a choice back', () => {
+  it('writes into the page below, which refreshes once when it shows again', async () => {
+    const refreshed: string[] = [];
+    const list = defineComponent({
+      setup() {
+        const state = usePageState({ picked: '' });
+        onRefreshIfNeeded(() => refreshed.push(`refresh ${state.picked}`));
+        return () => h('div', { class: 'screen-list' }, `list ${state.picked}`);
+      },
+    });
+    installRoutes(table, {
+      '/a/list': async () => ({ default: list }),
+      '/a/pick': async () => ({ default: screen('pick') }),
+      '/a/edit': async () => ({ default: screen('edit') }),
+    });
+    await reLaunch('/a/list');
+    await navigateTo('/a/pick');
+    await handBack({ picked: 'steel' });
+    await nextTick();
+    expect(paths_()).toEqual(['/a/list']);
+    expect(refreshed).toEqual(['refresh steel']);
+    expect(stack[0]?.state.refreshIfNeeded).toBe(false);
+    expect(wrapper.find('.screen-list').text()).toBe('list steel');
+    // shown again without the flag: no second refresh
+    await navigateTo('/a/edit');
+    await navigateBack();
+    expect(refreshed).toEqual(['refresh steel']);
   });
 });
