@@ -184,6 +184,31 @@ describePhone('the app shell in the browser', () => {
     await expectShown(page, HOME);
   });
 
+  it('a list loads its next page on reaching the bottom and keeps its place under a page opened on top', async () => {
+    const master = await newWorkshop(baseURL());
+    for (let i = 1; i <= 25; i += 1) await saveProcedure(master, { name: `工序${String(i).padStart(2, '0')}`, price: '1', desc: '' });
+    phone = await openPhone(baseURL());
+    const { page } = phone;
+    await loginPhone(phone, master, PROCEDURES);
+    await expectShown(page, PROCEDURES);
+    const shown = page.locator('.rt-page').filter({ visible: true });
+    const rows = shown.locator('.name-row');
+    await eventually(() => rows.count(), (n) => n === 20, 'the first page of 20 rows');
+
+    const body = shown.locator('.rt-page__body');
+    await body.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await eventually(() => rows.count(), (n) => n === 25, 'the second page appended');
+
+    await body.evaluate((el) => el.scrollTo(0, 300));
+    await page.waitForTimeout(100);
+    await shown.getByRole('button', { name: '新增' }).click();
+    await expectShown(page, PROCEDURE_EDIT);
+    await page.goBack();
+    await expectShown(page, PROCEDURES);
+    expect(await rows.count()).toBe(25);
+    await eventually(() => body.evaluate((el) => el.scrollTop), (top) => Math.abs(top - 300) <= 1, 'the list where it was left');
+  });
+
   it('a long item parameter arrives unchanged, stays out of the address, and survives a reload', async () => {
     const master = await newWorkshop(baseURL());
     const name = '棉 100% & 涤%25=?#';
