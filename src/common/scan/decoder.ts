@@ -33,9 +33,21 @@ export function readerOptions(kinds: CodeKind[]): ReaderOptions {
   return { formats, tryHarder: true, tryRotate: true, tryInvert: false, maxNumberOfSymbols: 1 };
 }
 
+/**
+ * The text of the first valid code in the picture, if any. A UPC-A is bar for bar an EAN-13
+ * with a leading 0, and the decoder reports it in that 13-digit form; it reads as the
+ * 12 digits printed under it, so a scan finds the number a user typed from the label.
+ */
+export async function readCode(picture: ImageData | Blob, options: ReaderOptions): Promise<string | undefined> {
+  const results = await readBarcodes(picture, options);
+  const found = results.find((result) => result.isValid && result.text !== '');
+  if (!found) return undefined;
+  const upcA = (found.format === 'EAN13' || found.format === 'UPCA') && /^0\d{12}$/.test(found.text);
+  return upcA ? found.text.slice(1) : found.text;
+}
+
 /** The text of the first valid code in the frame, if any. Rejects when the decoder cannot load. */
 export async function decodeFrame(frame: ImageData, options: ReaderOptions): Promise<string | undefined> {
   await loadDecoder();
-  const results = await readBarcodes(frame, options);
-  return results.find((result) => result.isValid && result.text !== '')?.text;
+  return readCode(frame, options);
 }
