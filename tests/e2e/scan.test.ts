@@ -23,6 +23,8 @@ import { emptyPicture, ean13, ean13Picture, fakeCameraArgs, qrPicture, writeCame
 
 const LIST = '/pagesA/pages/home/product/list';
 const EDIT = '/pagesA/pages/home/product/edit';
+const PICKER = '/pagesA/pages/home/product/select_list';
+const EXPLAIN = '相机功能使用说明：用于在出库、入库和物料管理模块中，进行扫码出库、扫码入库和录入物料条形码信息。';
 const BAR_CODE = ean13('690123456789');
 const QR_TEXT = 'MAT-2024-0001';
 const SETTINGS_HINT = '如需使用扫码出库、扫码入库和录入物料条形码功能，请在设置中打开相机权限';
@@ -31,6 +33,7 @@ let app: RunningApp;
 let videos: string;
 let phone: Phone | undefined;
 const foreignRequests: string[] = [];
+const wasmRequests: string[] = [];
 
 beforeAll(async () => {
   videos = mkdtempSync(join(tmpdir(), 'jijian-scan-'));
@@ -47,7 +50,7 @@ afterAll(async () => {
  * allowed). Every getUserMedia stream is kept on the page so a test can tell whether the
  * camera was let go, and every request to another host is noted.
  */
-async function cameraPhone(video: string | undefined, account: Session, path: string): Promise<Page> {
+async function cameraPhone(video: string | undefined, account: Session, path: string, camera: 'allowed' | 'undecided' = 'allowed'): Promise<Page> {
   phone = video
     ? await openPhone(app.baseURL, { args: fakeCameraArgs(video), permissions: ['camera'] })
     : await openPhone(app.baseURL, { args: ['--use-fake-device-for-media-stream'] });
@@ -55,19 +58,31 @@ async function cameraPhone(video: string | undefined, account: Session, path: st
   phone.context.on('request', (request) => {
     const url = new URL(request.url());
     if (/^(https?|wss?):$/.test(url.protocol) && url.host !== own) foreignRequests.push(request.url());
+    else if (url.pathname.endsWith('.wasm')) wasmRequests.push(url.pathname);
   });
-  await phone.context.addInitScript(() => {
+  await phone.context.addInitScript((undecided: boolean) => {
     const opened: MediaStream[] = [];
     Object.assign(window, { cameraStreams: opened });
     const media = navigator.mediaDevices;
     if (!media) return;
     const original = media.getUserMedia.bind(media);
+    let asked = false;
     media.getUserMedia = async (constraints) => {
+      asked = true;
       const stream = await original(constraints);
       opened.push(stream);
       return stream;
     };
-  });
+    // A phone that has never asked for the camera: the Permissions API says "prompt" until
+    // the app asks, and the (auto-accepted) prompt then allows it.
+    if (!undecided || !navigator.permissions) return;
+    const query = navigator.permissions.query.bind(navigator.permissions);
+    navigator.permissions.query = async (descriptor) => {
+      const status = await query(descriptor);
+      if (descriptor.name !== 'camera' || asked) return status;
+      return Object.create(status, { state: { value: 'prompt' } }) as PermissionStatus;
+    };
+  }, camera === 'undecided');
   await loginPhone(phone, account, path);
   return phone.page;
 }
@@ -103,6 +118,7 @@ describePhone('scanning codes with the camera', () => {
     phone = undefined;
     expect(foreignRequests, 'the app must fetch nothing from other hosts').toEqual([]);
     foreignRequests.length = 0;
+    wasmRequests.length = 0;
   });
 
   it('a bar code scanned on the material list becomes the search text and finds its material', async () => {
@@ -117,6 +133,42 @@ describePhone('scanning codes with the camera', () => {
     await expectText(page, '六角螺栓');
     await expectNoText(page, '平垫片');
     await eventually(() => cameraReleased(page), (seen) => seen.scanner === 0 && seen.streams > 0 && seen.live === 0, 'the camera let go');
+    // the decoder came from our own server, as the build bundled it
+    expect(wasmRequests).toHaveLength(1);
+    expect(wasmRequests[0]).toMatch(/^\/assets\/zxing_reader-[\w-]+\.wasm$/);
+    const wasm = await fetch(new URL(wasmRequests[0]!, app.baseURL));
+    expect(wasm.status).toBe(200);
+    expect(wasm.headers.get('content-type')).toBe('application/wasm');
+  });
+
+  it('the first scan on Android explains the camera, and once it is allowed the picker searches the scanned code', async () => {
+    const master = await newWorkshop(app.baseURL);
+    await seedMaterial(master, '六角螺栓', BAR_CODE);
+    await seedMaterial(master, '平垫片', '6920000000017');
+    // The camera is not decided yet; the prompt, once shown, is answered "allow".
+    const page = await cameraPhone(writeCameraVideo(videos, 'ean13-first', ean13Picture(BAR_CODE)), master, PICKER, 'undecided');
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      Object.assign(window, { toastsSeen: seen });
+      new MutationObserver(() => {
+        for (const toast of document.querySelectorAll('.van-toast')) {
+          const text = (toast as HTMLElement).innerText.trim();
+          if (text && !seen.includes(text)) seen.push(text);
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    expect(await page.evaluate(async () => (await navigator.permissions.query({ name: 'camera' as PermissionName })).state)).toBe('prompt');
+    await expectText(page, '平垫片');
+
+    await tapScan(page);
+    const pickerSearch = page.getByPlaceholder('名称/规格/条形码').filter({ visible: true }).first();
+    await eventually(() => pickerSearch.inputValue(), (value) => value === BAR_CODE, 'the scanned bar code in the picker search', 20_000);
+    await expectText(page, '六角螺栓');
+    await expectNoText(page, '平垫片');
+    expect(await page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen)).toEqual([EXPLAIN]);
+    // the explanation is gone once the camera has been answered
+    expect(await page.locator('.van-toast').filter({ visible: true }).count()).toBe(0);
+    await eventually(() => cameraReleased(page), (seen) => seen.scanner === 0 && seen.live === 0, 'the camera let go');
   });
 
   it('a QR code scanned on the material edit screen becomes the code field, saved with the form', async () => {
