@@ -46,8 +46,11 @@ function serviceWorkerStamp(): Plugin {
 }
 
 // Vant components are auto-imported in templates; our own code is imported by name.
+// Their styles are not: src/main.ts loads all of Vant's CSS once, and a component's CSS
+// loaded again with a later screen overrides the rules after it in that file (a toast's
+// dark background gave way to the popup's white one, hiding its white text).
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), serviceWorkerStamp()],
+  plugins: [vue(), Components({ resolvers: [VantResolver({ importStyle: false })], dts: false }), serviceWorkerStamp()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     outDir: 'dist/client',

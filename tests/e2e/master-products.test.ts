@@ -134,6 +134,9 @@ describePhone('material screens', () => {
     await expectNavTitle(page, '新增');
     await tapButton(page, '保存');
     await expectToast(page, '名称不能为空');
+    // the picture field's screen came first: its styles must not turn toasts white on white
+    const toastLook = await page.locator('.van-toast').filter({ visible: true }).first().evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color]);
+    expect(toastLook[0]).not.toBe(toastLook[1]);
     await fillField(page, '请输入类别名称', '成衣');
     await tapButton(page, '保存');
     await expectNavTitle(page, '类别');
