@@ -169,7 +169,9 @@ function rewind(count: number): Promise<void> {
   const port = history;
   if (!port || count <= 0) return Promise.resolve();
   return new Promise((resolve) => {
-    const timer = setTimeout(done, 1000);
+    // the browser answers go() with a popstate; the timer only covers a go() that had
+    // nowhere to go, so it may be generous for a busy phone
+    const timer = setTimeout(done, 2500);
     function done() {
       clearTimeout(timer);
       if (rewinding === done) rewinding = undefined;
@@ -205,6 +207,9 @@ async function followHistory(state: HistoryState): Promise<void> {
   } else if (state.depth > current.depth) {
     // the forward button: those pages were closed, so open the address again
     await open('navigateTo', state.url, { history: 'replace', depth: state.depth });
+  } else if (state.url !== historyState(current).url) {
+    // a go() that arrived after its wait gave up: the entry names an older page
+    writeHistory('replace', current);
   }
 }
 

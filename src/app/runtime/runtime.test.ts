@@ -195,8 +195,10 @@ describe('browser history', () => {
   });
 
   it('a reload opens the screen with the home tab below and the long value intact', async () => {
+    // the entries the app wrote before the reload are still there
     const history = memoryHistory('/');
-    history.replace({ __rt: 1, depth: 1, url: `/a/edit?select_id=7&item=${encodeURIComponent(long)}` }, '/a/edit?select_id=7');
+    history.replace({ __rt: 1, depth: 0, url: '/a/list' }, '/a/list');
+    history.push({ __rt: 1, depth: 1, url: `/a/edit?select_id=7&item=${encodeURIComponent(long)}` }, '/a/edit?select_id=7');
     await startRuntime({ entry: '/entry', base: () => '/home', history });
     expect(paths_()).toEqual(['/home', '/a/edit']);
     expect(queries.edit).toEqual({ select_id: '7', item: long });
@@ -204,7 +206,24 @@ describe('browser history', () => {
     await navigateBack();
     expect(paths_()).toEqual(['/home']);
     expect(history.location().path).toBe('/home');
+    expect(history.index).toBe(0);
   });
+
+  it('a go() answered after its wait gave up still leaves the address on the page shown', async () => {
+    const history = memoryHistory('/');
+    await startRuntime({ entry: '/entry', history });
+    await reLaunch('/home');
+    await navigateTo('/a/list');
+    await navigateTo('/a/edit');
+    // the busy browser answers the rewind of the restart late
+    const go = history.go.bind(history);
+    history.go = (delta: number) => setTimeout(() => go(delta), 2600);
+    await reLaunch('/a/pick');
+    await new Promise((resolve) => setTimeout(resolve, 2700));
+    await navigateBack(0);
+    expect(paths_()).toEqual(['/a/pick']);
+    expect(history.location().path).toBe('/a/pick');
+  }, 10000);
 
   it('a deep link without history state gets a base below it; an unknown path opens the entry', async () => {
     const history = memoryHistory('/a/list?x=%25');
