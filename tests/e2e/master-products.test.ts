@@ -13,6 +13,7 @@ import {
   expectToast,
   fillField,
   loginPhone,
+  newEmployee,
   newWorkshop,
   openPhone,
   readDialog,
@@ -298,5 +299,20 @@ describePhone('material screens', () => {
     // the search matches the specification too
     await fillField(page, '名称/编号/规格', 'p');
     await eventually(() => rowNames(page), (seen) => seen.length === 5 && seen.every((n) => n.startsWith('裤子')), 'the five trousers');
+  });
+
+  it('shows an employee the materials without the add button, and a tap opens nothing', async () => {
+    const master = await newWorkshop(baseURL());
+    await call(master, 'productSave', { master_id: master.master_id, name: '螺母', unit: '个' });
+    const employee = await newEmployee(baseURL(), master);
+
+    phone = await openPhone(baseURL());
+    const { page } = phone;
+    await loginPhone(phone, employee, LIST, master.username);
+    await expectText(page, '库存：0.00个');
+    expect(await screen(page).getByRole('button', { name: '新增' }).count()).toBe(0);
+    await tapText(page, '螺母');
+    await expectNoText(page, '编辑');
+    await expectPath(page, LIST);
   });
 });
