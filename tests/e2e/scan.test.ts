@@ -8,6 +8,7 @@ import {
   describePhone,
   eventually,
   expectNoText,
+  expectPath,
   expectText,
   expectToast,
   loginPhone,
@@ -133,6 +134,9 @@ describePhone('scanning codes with the camera', () => {
     await expectText(page, '六角螺栓');
     await expectNoText(page, '平垫片');
     await eventually(() => cameraReleased(page), (seen) => seen.scanner === 0 && seen.streams > 0 && seen.live === 0, 'the camera let go');
+    // the camera view took its history entry away with it: back leaves the list
+    await page.goBack();
+    await expectPath(page, '/pages/home/index');
     // the decoder came from our own server, as the build bundled it
     expect(wasmRequests).toHaveLength(1);
     expect(wasmRequests[0]).toMatch(/^\/assets\/zxing_reader-[\w-]+\.wasm$/);
@@ -210,6 +214,18 @@ describePhone('scanning codes with the camera', () => {
     expect(await searchValue(page)).toBe('螺栓');
     await expectText(page, '六角螺栓');
     await expectNoText(page, '平垫片');
+
+    // the phone's back gesture closes the camera view only, as a cancel
+    await tapScan(page);
+    await expectText(page, '将二维码/条码放入框内，即可自动扫描');
+    await page.goBack();
+    await eventually(() => cameraReleased(page), (seen) => seen.scanner === 0 && seen.live === 0, 'the camera let go after back');
+    await expectPath(page, LIST);
+    expect(await searchValue(page)).toBe('螺栓');
+    await expectText(page, '六角螺栓');
+    // and neither way of closing left an entry behind: one more back leaves the list
+    await page.goBack();
+    await expectPath(page, '/pages/home/index');
   });
 
   it('a camera blocked for good shows where to allow it and opens no scanner', async () => {
