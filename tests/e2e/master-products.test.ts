@@ -89,11 +89,12 @@ async function rowNames(page: Page): Promise<string[]> {
 }
 
 describePhone('material screens', () => {
-  screenshotOnFailure(() => phone);
   afterEach(async () => {
     await phone?.close();
     phone = undefined;
   });
+  // after-hooks run last-registered first: the screenshot has to come before the phone closes
+  screenshotOnFailure(() => phone);
 
   it('builds a material with a picture, a category, a bill of materials and procedure lines; editing keeps its stock', async () => {
     const master = await newWorkshop(baseURL());

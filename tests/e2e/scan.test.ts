@@ -113,7 +113,6 @@ async function searchValue(page: Page): Promise<string> {
 }
 
 describePhone('scanning codes with the camera', () => {
-  screenshotOnFailure(() => phone);
   afterEach(async () => {
     await phone?.close();
     phone = undefined;
@@ -121,6 +120,8 @@ describePhone('scanning codes with the camera', () => {
     foreignRequests.length = 0;
     wasmRequests.length = 0;
   });
+  // after-hooks run last-registered first: the screenshot has to come before the phone closes
+  screenshotOnFailure(() => phone);
 
   it('a bar code scanned on the material list becomes the search text and finds its material', async () => {
     const master = await newWorkshop(app.baseURL);
