@@ -1,5 +1,5 @@
 import { rmSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import {
   answerDialog,
   apiCall,
@@ -16,48 +16,25 @@ import {
   newEmployee,
   newWorkshop,
   eventually,
-  openPhone,
   readDialog,
   readStoredUser,
   registerAccount,
-  screenshotOnFailure,
   startApp,
   tapTab,
   tapText,
   TEST_SETTINGS,
+  tapButton,
   uniqueName,
+  useAppSuite,
   visibleText,
   type Phone,
-  type RunningApp,
 } from './support';
 
-let app: RunningApp | undefined;
-let phone: Phone | undefined;
+const { app, phones } = useAppSuite();
 
-beforeAll(async () => {
-  app = await startApp();
-});
-afterAll(async () => {
-  await app?.stop();
-});
-
-function baseURL(): string {
-  if (!app) throw new Error('the server did not start');
-  return app.baseURL;
-}
-
-async function newPhone(path?: string): Promise<Phone> {
-  phone = await openPhone(baseURL(), path ? { path } : {});
-  return phone;
-}
-
-async function loginFails(username: string, password: string, base = baseURL()): Promise<boolean> {
+async function loginFails(username: string, password: string, base = app.baseURL): Promise<boolean> {
   const { body } = await apiCall(base, 'login', [{ username, password }]);
   return body?.code !== 0;
-}
-
-async function tapButton(p: Phone, name: string): Promise<void> {
-  await p.page.getByRole('button', { name, exact: true }).filter({ visible: true }).first().click();
 }
 
 async function tickAgreement(p: Phone): Promise<void> {
@@ -65,14 +42,8 @@ async function tickAgreement(p: Phone): Promise<void> {
 }
 
 describePhone('accounts on the phone', () => {
-  screenshotOnFailure(() => phone);
-  afterEach(async () => {
-    await phone?.close();
-    phone = undefined;
-  });
-
   it('registers a workshop, logs in with spaces around the name and stays logged in across restarts', async () => {
-    const p = await newPhone('/');
+    const p = await phones.open({ path: '/' });
     const { page } = p;
     await expectPath(page, '/pages/login');
     await expectText(page, TEST_SETTINGS.APP_NAME);
@@ -82,23 +53,23 @@ describePhone('accounts on the phone', () => {
     await expectNavTitle(page, '注册');
 
     // validations, in their order; each stops the registration
-    await tapButton(p, '注册');
+    await tapButton(p.page, '注册');
     await expectToast(page, '请勾选同意后再进行注册');
     await tickAgreement(p);
-    await tapButton(p, '注册');
+    await tapButton(p.page, '注册');
     await expectToast(page, '请输入您的账号');
     const username = uniqueName();
     await fillField(page, '请输入您的账号', username);
-    await tapButton(p, '注册');
+    await tapButton(p.page, '注册');
     await expectToast(page, '请输入您的密码');
     await fillField(page, '请输入您的密码', 'secret-1');
     await fillField(page, '请再输一次密码', 'secret-2');
-    await tapButton(p, '注册');
+    await tapButton(p.page, '注册');
     await expectToast(page, '两次密码输入不一致');
     expect(await loginFails(username, 'secret-1')).toBe(true);
 
     await fillField(page, '请再输一次密码', 'secret-1');
-    await tapButton(p, '注册');
+    await tapButton(p.page, '注册');
     await expectToast(page, '注册成功');
     await expectPath(page, '/pages/login');
     // registering does not log in
@@ -111,23 +82,23 @@ describePhone('accounts on the phone', () => {
     await fillField(page, '请输入您的账号', username);
     await fillField(page, '请输入您的密码', 'other');
     await fillField(page, '请再输一次密码', 'other');
-    await tapButton(p, '注册');
+    await tapButton(p.page, '注册');
     await expectToast(page, '用户已注册');
     await expectPath(page, '/pages/register');
     await tapText(page, '已有账号，点此去登录');
     await expectPath(page, '/pages/login');
 
     // the login screen: the tick first, even with empty fields; then the fields
-    await tapButton(p, '登录');
+    await tapButton(p.page, '登录');
     await expectToast(page, '请勾选同意后再进行登录');
     await tickAgreement(p);
-    await tapButton(p, '登录');
+    await tapButton(p.page, '登录');
     await expectToast(page, '请输入您的账号');
     await fillField(page, '请输入账号', `  ${username}  `);
-    await tapButton(p, '登录');
+    await tapButton(p.page, '登录');
     await expectToast(page, '请输入您的密码');
     await fillField(page, '请输入密码', 'secret-1');
-    await tapButton(p, '登录');
+    await tapButton(p.page, '登录');
     await expectPath(page, '/pages/home/index');
     await expectNavTitle(page, TEST_SETTINGS.APP_NAME);
     await expectText(page, '数据维护');
@@ -148,12 +119,12 @@ describePhone('accounts on the phone', () => {
     await p.restart('/');
     await expectPath(p.page, '/pages/home/index');
     // logged in, the login screen is not reachable: it forwards home
-    await p.page.goto(new URL('/pages/login', baseURL()).href);
+    await p.page.goto(new URL('/pages/login', app.baseURL).href);
     await expectPath(p.page, '/pages/home/index');
   });
 
   it('limits the login fields to 30 and 20 characters, not the registration fields, and masks passwords', async () => {
-    const p = await newPhone('/pages/login');
+    const p = await phones.open({ path: '/pages/login' });
     const field = (placeholder: string) => p.page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true });
     const typed: [placeholder: string, length: number, masked: boolean][] = [
       ['请输入账号', 30, false],
@@ -178,8 +149,8 @@ describePhone('accounts on the phone', () => {
   });
 
   it('shows the failure alert naming the support contact, and a spaces-only name fails the same way', async () => {
-    const { username } = await registerAccount(baseURL(), uniqueName(), 'right-pw');
-    const p = await newPhone('/pages/login');
+    const { username } = await registerAccount(app.baseURL, uniqueName(), 'right-pw');
+    const p = await phones.open({ path: '/pages/login' });
     const { page } = p;
     const expected = `用户名或密码错误，如遗忘密码可联系微信号：${TEST_SETTINGS.SUPPORT_CONTACT}，协助找回`;
     await tickAgreement(p);
@@ -189,7 +160,7 @@ describePhone('accounts on the phone', () => {
     ] as const) {
       await fillField(page, '请输入账号', name);
       await fillField(page, '请输入密码', password);
-      await tapButton(p, '登录');
+      await tapButton(p.page, '登录');
       const shown = await readDialog(page);
       expect(shown.message).toBe(expected);
       await answerDialog(page);
@@ -201,32 +172,31 @@ describePhone('accounts on the phone', () => {
   });
 
   it('changes the password: validations, a wrong old one, then success lands on the personal centre', async () => {
-    const master = await newWorkshop(baseURL(), 'old-pass');
-    const p = await newPhone();
-    await loginPhone(p, master, '/pages/mine/index');
+    const master = await newWorkshop(app.baseURL, 'old-pass');
+    const p = await phones.openLoggedIn(master, '/pages/mine/index');
     const { page } = p;
     await tapText(page, '修改密码');
     await expectPath(page, '/pagesA/pages/ucenter/password');
     await expectNavTitle(page, '修改密码');
     for (const label of ['原密码', '新密码', '确认密码']) await expectText(page, label);
 
-    await tapButton(p, '提交信息');
+    await tapButton(p.page, '提交信息');
     await expectToast(page, '原密码不能为空');
     await fillField(page, '填写原密码', 'not-it');
-    await tapButton(p, '提交信息');
+    await tapButton(p.page, '提交信息');
     await expectToast(page, '新密码不能为空');
     await fillField(page, '填写新密码', 'new-pass');
     await fillField(page, '再次填写确认', 'new-pas');
-    await tapButton(p, '提交信息');
+    await tapButton(p.page, '提交信息');
     await expectToast(page, '两次输入的新密码不相同');
     await fillField(page, '再次填写确认', 'new-pass');
-    await tapButton(p, '提交信息');
+    await tapButton(p.page, '提交信息');
     await expectToast(page, '原密码不正确');
     await expectPath(page, '/pagesA/pages/ucenter/password');
     expect(await loginFails(master.username, 'old-pass')).toBe(false);
 
     await fillField(page, '填写原密码', 'old-pass');
-    await tapButton(p, '提交信息');
+    await tapButton(p.page, '提交信息');
     await expectPath(page, '/pages/mine/index');
     await expectText(page, master.username);
     expect(await loginFails(master.username, 'old-pass')).toBe(true);
@@ -237,9 +207,8 @@ describePhone('accounts on the phone', () => {
   });
 
   it('shows the about screen with the contacts and agreements, and logs out after confirming', async () => {
-    const master = await newWorkshop(baseURL());
-    const p = await newPhone();
-    await loginPhone(p, master, '/pages/mine/index');
+    const master = await newWorkshop(app.baseURL);
+    const p = await phones.openLoggedIn(master, '/pages/mine/index');
     const { page } = p;
     await tapText(page, '关于我们');
     await expectPath(page, '/pagesA/pages/ucenter/about_us');
@@ -284,7 +253,7 @@ describePhone('accounts on the phone', () => {
   });
 
   it('guards routes: logged out, only the open routes; logged in, the login screen forwards home', async () => {
-    const p = await newPhone('/pagesA/pages/home/order/list');
+    const p = await phones.open({ path: '/pagesA/pages/home/order/list' });
     const { page } = p;
     await expectPath(page, '/pages/login');
     for (const closed of ['/pages/mine/index', `/pages/common/textview/index?title=${encodeURIComponent('说明')}`]) {
@@ -293,7 +262,7 @@ describePhone('accounts on the phone', () => {
     }
 
     // the web view is open before login: title and page from the address
-    const url = new URL('/static/agreements/agreement.html', baseURL()).href;
+    const url = new URL('/static/agreements/agreement.html', app.baseURL).href;
     await p.open(`/pages/common/webview/index?title=${encodeURIComponent('测试页面')}&url=${encodeURIComponent(url)}`);
     await expectPath(page, '/pages/common/webview/index');
     await expectNavTitle(page, '测试页面');
@@ -325,9 +294,8 @@ describePhone('accounts on the phone', () => {
   });
 
   it('follows the stack with the browser back button', async () => {
-    const master = await newWorkshop(baseURL());
-    const p = await newPhone();
-    await loginPhone(p, master);
+    const master = await newWorkshop(app.baseURL);
+    const p = await phones.openLoggedIn(master);
     const { page } = p;
     await expectPath(page, '/pages/home/index');
     await tapTab(page, '我的');
@@ -350,9 +318,8 @@ describePhone('accounts on the phone', () => {
   });
 
   it('removes the account after confirming: logged out, the login fails, a restart stays on login', async () => {
-    const master = await newWorkshop(baseURL());
-    const p = await newPhone();
-    await loginPhone(p, master, '/pagesA/pages/ucenter/about_us');
+    const master = await newWorkshop(app.baseURL);
+    const p = await phones.openLoggedIn(master, '/pagesA/pages/ucenter/about_us');
     const { page } = p;
     await tapText(page, '永久注销账户');
     const shown = await readDialog(page);
@@ -373,14 +340,13 @@ describePhone('accounts on the phone', () => {
     await tickAgreement(p);
     await fillField(p.page, '请输入账号', master.username);
     await fillField(p.page, '请输入密码', master.password);
-    await tapButton(p, '登录');
+    await tapButton(p.page, '登录');
     expect((await readDialog(p.page)).message).toContain(TEST_SETTINGS.SUPPORT_CONTACT);
   });
 
   it('shows 未知 for a user state without a name, and the text view shows its title and content', async () => {
-    const master = await newWorkshop(baseURL());
-    const p = await newPhone();
-    await loginPhone(p, { ...master, username: '' }, '/pages/mine/index');
+    const master = await newWorkshop(app.baseURL);
+    const p = await phones.openLoggedIn({ ...master, username: '' }, '/pages/mine/index');
     const { page } = p;
     await expectText(page, '当前用户:');
     await expectText(page, '未知');
@@ -399,7 +365,7 @@ describePhone('accounts on the phone', () => {
     const { dataDir, port } = own;
     try {
       const master = await newWorkshop(own.baseURL, 'first-pw');
-      const p = (phone = await openPhone(own.baseURL, { path: '/' }));
+      const p = await phones.open({ baseURL: own.baseURL, path: '/' });
       await expectPath(p.page, '/pages/login');
       await expectText(p.page, '测试工坊');
       await loginThroughScreen(p, master.username, 'first-pw');
@@ -414,7 +380,7 @@ describePhone('accounts on the phone', () => {
       await fillField(p.page, '填写原密码', 'first-pw');
       await fillField(p.page, '填写新密码', 'second-pw');
       await fillField(p.page, '再次填写确认', 'second-pw');
-      await tapButton(p, '提交信息');
+      await tapButton(p.page, '提交信息');
       await expectPath(p.page, '/pages/mine/index');
       expect(await loginFails(master.username, 'second-pw', own.baseURL)).toBe(false);
 
@@ -477,21 +443,15 @@ function expectedMenu(entries: readonly MenuEntry[]): Record<string, string[]> {
 }
 
 describePhone('employee accounts on the phone', () => {
-  screenshotOnFailure(() => phone);
-  afterEach(async () => {
-    await phone?.close();
-    phone = undefined;
-  });
-
   it('an employee sees neither the password change nor the account removal', async () => {
-    const master = await newWorkshop(baseURL());
-    const employee = await newEmployee(baseURL(), master).catch((error: unknown) => {
+    const master = await newWorkshop(app.baseURL);
+    const employee = await newEmployee(app.baseURL, master).catch((error: unknown) => {
       // the employee operations are another module's; without them there is nothing to test
       if (String(error).includes('404')) return undefined;
       throw error;
     });
     if (!employee) return;
-    const p = await newPhone();
+    const p = await phones.open();
     await loginThroughScreen(p, employee.username, employee.password);
     const stored = await readStoredUser(p);
     expect(stored.data).toMatchObject({ role: 2, master_id: master.user_id, master_username: master.username });
@@ -509,14 +469,14 @@ describePhone('employee accounts on the phone', () => {
     expect(await visibleText(page, '《用户协议》').count()).toBe(1);
 
     // once the master account is gone its employees can no longer log in
-    const { status } = await apiCall(baseURL(), 'unsubscribe', [{ username: master.username }], master.session);
+    const { status } = await apiCall(app.baseURL, 'unsubscribe', [{ username: master.username }], master.session);
     expect(status).toBe(200);
     await page.evaluate(() => localStorage.clear());
     await p.restart('/pages/login');
     await tickAgreement(p);
     await fillField(p.page, '请输入账号', employee.username);
     await fillField(p.page, '请输入密码', employee.password);
-    await tapButton(p, '登录');
+    await tapButton(p.page, '登录');
     expect((await readDialog(p.page)).message).toBe('用户不存在');
     await answerDialog(p.page);
     expect((await readStoredUser(p)).token).toBeFalsy();
@@ -525,10 +485,9 @@ describePhone('employee accounts on the phone', () => {
   });
 
   it('the home menu offers each built screen once, the master-only ones to the master account only', async () => {
-    const master = await newWorkshop(baseURL());
-    const employee = await newEmployee(baseURL(), master);
-    const p = await newPhone();
-    await loginPhone(p, master);
+    const master = await newWorkshop(app.baseURL);
+    const employee = await newEmployee(app.baseURL, master);
+    const p = await phones.openLoggedIn(master);
     const { page } = p;
     const built: MenuEntry[] = [];
     for (const entry of HOME_MENU) if (await screenExists(p, entry.path)) built.push(entry);

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import {
   answerDialog,
   apiCall,
@@ -11,62 +11,33 @@ import {
   expectToast,
   fillField,
   loginAccount,
-  loginPhone,
   newWorkshop,
-  openPhone,
   readDialog,
-  screenshotOnFailure,
-  startApp,
+  tapButton,
   tapText,
   uniqueName,
-  type Phone,
-  type RunningApp,
+  useAppSuite,
   type Session,
 } from './support';
 
 // Procedures and employee accounts kept on the phone by the master account.
 
-let app: RunningApp | undefined;
-let phone: Phone | undefined;
-
-beforeAll(async () => {
-  app = await startApp();
-});
-afterAll(async () => {
-  await app?.stop();
-});
-
-function baseURL(): string {
-  if (!app) throw new Error('the server did not start');
-  return app.baseURL;
-}
-
-async function tapButton(page: Page, name: string): Promise<void> {
-  await page.getByRole('button', { name, exact: true }).filter({ visible: true }).first().click();
-}
+const { app, phones } = useAppSuite();
 
 function fieldValue(page: Page, placeholder: string): Promise<string> {
   return page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true }).first().inputValue();
 }
 
 async function call(master: Session, op: string, ...args: unknown[]) {
-  const { status, body } = await apiCall(baseURL(), op, args, master.session);
+  const { status, body } = await apiCall(app.baseURL, op, args, master.session);
   expect(status, JSON.stringify(body)).toBe(200);
   return body;
 }
 
 describePhone('procedure and employee screens', () => {
-  screenshotOnFailure(() => phone);
-  afterEach(async () => {
-    await phone?.close();
-    phone = undefined;
-  });
-
   it('adds procedures with filtered prices, refuses a duplicate name, edits and deletes one', async () => {
-    const master = await newWorkshop(baseURL());
-    phone = await openPhone(baseURL());
-    const { page } = phone;
-    await loginPhone(phone, master, '/pagesA/pages/home/procedure/list');
+    const master = await newWorkshop(app.baseURL);
+    const { page } = await phones.openLoggedIn(master, '/pagesA/pages/home/procedure/list');
     await expectNavTitle(page, '工序');
 
     await tapButton(page, '新增');
@@ -133,10 +104,8 @@ describePhone('procedure and employee screens', () => {
   });
 
   it('creates an employee that can log in, changes its password, and deletes it', async () => {
-    const master = await newWorkshop(baseURL());
-    phone = await openPhone(baseURL());
-    const { page } = phone;
-    await loginPhone(phone, master, '/pagesA/pages/home/employee/list');
+    const master = await newWorkshop(app.baseURL);
+    const { page } = await phones.openLoggedIn(master, '/pagesA/pages/home/employee/list');
     await expectNavTitle(page, '员工');
 
     await tapButton(page, '新增');
@@ -156,7 +125,7 @@ describePhone('procedure and employee screens', () => {
     await expectText(page, `用户名：${username}`);
     await expectText(page, '姓名：张三');
 
-    const employee = await loginAccount(baseURL(), username, 'first-pw');
+    const employee = await loginAccount(app.baseURL, username, 'first-pw');
     expect(employee).toMatchObject({ role: 2, master_id: master.master_id });
 
     // a user name already taken (here the master's own) is refused
@@ -180,8 +149,8 @@ describePhone('procedure and employee screens', () => {
     await fillField(page, '请输入密码', 'second-pw');
     await tapButton(page, '保存');
     await expectPath(page, '/pagesA/pages/home/employee/list');
-    expect((await apiCall(baseURL(), 'login', [{ username, password: 'first-pw' }])).body.code).not.toBe(0);
-    const stillThere = await loginAccount(baseURL(), username, 'second-pw');
+    expect((await apiCall(app.baseURL, 'login', [{ username, password: 'first-pw' }])).body.code).not.toBe(0);
+    const stillThere = await loginAccount(app.baseURL, username, 'second-pw');
 
     await tapText(page, `用户名：${username}`);
     await tapButton(page, '删除');
@@ -189,18 +158,17 @@ describePhone('procedure and employee screens', () => {
     await answerDialog(page, 'confirm');
     await expectPath(page, '/pagesA/pages/home/employee/list');
     await expectNoText(page, `用户名：${username}`);
-    expect((await apiCall(baseURL(), 'login', [{ username, password: 'second-pw' }])).body.code).not.toBe(0);
+    expect((await apiCall(app.baseURL, 'login', [{ username, password: 'second-pw' }])).body.code).not.toBe(0);
     // and the phone it was logged in on is logged out
     const args = { master_id: master.master_id, pageNumber: 0, pageSize: 20 };
-    expect((await apiCall(baseURL(), 'getProcedureList', [args], stillThere.session)).status).toBe(401);
+    expect((await apiCall(app.baseURL, 'getProcedureList', [args], stillThere.session)).status).toBe(401);
   });
 
   it('adds procedure lines to a material through the picker, new procedures included, and keeps a procedure a task names', async () => {
-    const master = await newWorkshop(baseURL());
+    const master = await newWorkshop(app.baseURL);
     await call(master, 'procedureSave', { master_id: master.master_id, name: '裁剪', price: '1.5', desc: '' });
-    phone = await openPhone(baseURL());
+    const phone = await phones.openLoggedIn(master, '/pagesA/pages/home/product/edit');
     const { page } = phone;
-    await loginPhone(phone, master, '/pagesA/pages/home/product/edit');
     await expectNavTitle(page, '新增');
     await fillField(page, '请输入名称', '衬衫');
 

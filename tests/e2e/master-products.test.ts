@@ -1,5 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { openStore } from '../../src/store/index';
 import {
   answerDialog,
@@ -12,52 +12,30 @@ import {
   expectText,
   expectToast,
   fillField,
-  loginPhone,
+  MATERIAL_EDIT as EDIT,
+  MATERIAL_LIST as LIST,
   newEmployee,
   newWorkshop,
-  openPhone,
   readDialog,
-  screenshotOnFailure,
-  startApp,
+  tapButton,
   tapText,
-  type Phone,
-  type RunningApp,
+  useAppSuite,
   type Session,
 } from './support';
 
 // Materials, their categories, bills of materials and procedure lines on the phone.
 
-const LIST = '/pagesA/pages/home/product/list';
-const EDIT = '/pagesA/pages/home/product/edit';
-
-let app: RunningApp | undefined;
-let phone: Phone | undefined;
-
-beforeAll(async () => {
-  app = await startApp();
-});
-afterAll(async () => {
-  await app?.stop();
-});
-
-function baseURL(): string {
-  if (!app) throw new Error('the server did not start');
-  return app.baseURL;
-}
+const { app, phones } = useAppSuite();
 
 /** The screen on top (pages below stay in the document, hidden). */
 const screen = (page: Page): Locator => page.locator('.rt-page').filter({ visible: true });
-
-async function tapButton(page: Page, name: string | RegExp): Promise<void> {
-  await page.getByRole('button', { name, exact: typeof name === 'string' }).filter({ visible: true }).first().click();
-}
 
 function fieldValue(page: Page, placeholder: string, nth = 0): Promise<string> {
   return screen(page).getByPlaceholder(placeholder, { exact: true }).nth(nth).inputValue();
 }
 
 async function call(master: Session, op: string, ...args: unknown[]) {
-  const { status, body } = await apiCall(baseURL(), op, args, master.session);
+  const { status, body } = await apiCall(app.baseURL, op, args, master.session);
   expect(status, JSON.stringify(body)).toBe(200);
   expect(body.code, JSON.stringify(body)).toBe(0);
   return body;
@@ -89,24 +67,15 @@ async function rowNames(page: Page): Promise<string[]> {
 }
 
 describePhone('material screens', () => {
-  afterEach(async () => {
-    await phone?.close();
-    phone = undefined;
-  });
-  // after-hooks run last-registered first: the screenshot has to come before the phone closes
-  screenshotOnFailure(() => phone);
-
   it('builds a material with a picture, a category, a bill of materials and procedure lines; editing keeps its stock', async () => {
-    const master = await newWorkshop(baseURL());
+    const master = await newWorkshop(app.baseURL);
     const m = master.master_id;
     for (const [name, price] of [['裁剪', '12.56'], ['缝纫', '3'], ['包装', '0.5']]) {
       await call(master, 'procedureSave', { master_id: m, name, price, desc: '' });
     }
     await call(master, 'productSave', { master_id: m, name: '布料', unit: '米', specification: '棉', productList: [], procedures: [], imagePaths: [] });
 
-    phone = await openPhone(baseURL());
-    const { page } = phone;
-    await loginPhone(phone, master, LIST);
+    const { page } = await phones.openLoggedIn(master, LIST);
     await expectNavTitle(page, '物料管理');
     await expectText(page, '全部类别');
     await expectText(page, '库存：0.00米');
@@ -198,11 +167,11 @@ describePhone('material screens', () => {
     });
     expect((shirt.imagePaths as { url: string }[])[0]?.url).toMatch(/^\/files\//);
     expect(shirt.quantity).toBeUndefined();
-    const picture = await fetch(new URL((shirt.imagePaths as { url: string }[])[0]!.url, baseURL()));
+    const picture = await fetch(new URL((shirt.imagePaths as { url: string }[])[0]!.url, app.baseURL));
     expect(picture.headers.get('content-type')).toBe('image/png');
 
     // stock arrives from stock movements, which write the store directly
-    const store = await openStore({ dataDir: app!.dataDir });
+    const store = await openStore({ dataDir: app.running.dataDir });
     await store.update('tally_product', shirt._id as string, { quantity: '12.5000' });
     await store.close();
 
@@ -249,7 +218,7 @@ describePhone('material screens', () => {
   });
 
   it('keeps a category filter across pages, clears it when the chosen category is picked again, and guards deletion', async () => {
-    const master = await newWorkshop(baseURL());
+    const master = await newWorkshop(app.baseURL);
     const m = master.master_id;
     const coats = (await call(master, 'productTypeSave', { master_id: m, name: '外套' })).id as string;
     await call(master, 'productTypeSave', { master_id: m, name: '空类' });
@@ -260,9 +229,7 @@ describePhone('material screens', () => {
       await call(master, 'productSave', { master_id: m, name, type_id: coat ? coats : '', specification: coat ? 'C' : 'P' });
     }
 
-    phone = await openPhone(baseURL());
-    const { page } = phone;
-    await loginPhone(phone, master, LIST);
+    const { page } = await phones.openLoggedIn(master, LIST);
     await expectText(page, '裤子6');
 
     await tapText(page, '全部类别');
@@ -303,13 +270,11 @@ describePhone('material screens', () => {
   });
 
   it('shows an employee the materials without the add button, and a tap opens nothing', async () => {
-    const master = await newWorkshop(baseURL());
+    const master = await newWorkshop(app.baseURL);
     await call(master, 'productSave', { master_id: master.master_id, name: '螺母', unit: '个' });
-    const employee = await newEmployee(baseURL(), master);
+    const employee = await newEmployee(app.baseURL, master);
 
-    phone = await openPhone(baseURL());
-    const { page } = phone;
-    await loginPhone(phone, employee, LIST, master.username);
+    const { page } = await phones.openLoggedIn(employee, LIST, master.username);
     await expectText(page, '库存：0.00个');
     expect(await screen(page).getByRole('button', { name: '新增' }).count()).toBe(0);
     await tapText(page, '螺母');

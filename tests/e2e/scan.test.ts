@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
   apiCall,
   describePhone,
@@ -12,37 +12,38 @@ import {
   expectText,
   expectToast,
   loginPhone,
+  MATERIAL_EDIT as EDIT,
+  MATERIAL_LIST as LIST,
+  MATERIAL_PICKER as PICKER,
   newWorkshop,
-  openPhone,
-  screenshotOnFailure,
-  startApp,
-  type Phone,
-  type RunningApp,
+  useAppSuite,
   type Session,
 } from './support';
 import { emptyPicture, ean13, ean13Picture, fakeCameraArgs, qrPicture, writeCameraVideo } from './support/scan-video';
 
-const LIST = '/pagesA/pages/home/product/list';
-const EDIT = '/pagesA/pages/home/product/edit';
-const PICKER = '/pagesA/pages/home/product/select_list';
 const EXPLAIN = '相机功能使用说明：用于在出库、入库和物料管理模块中，进行扫码出库、扫码入库和录入物料条形码信息。';
 const BAR_CODE = ean13('690123456789');
 const QR_TEXT = 'MAT-2024-0001';
 const SETTINGS_HINT = '如需使用扫码出库、扫码入库和录入物料条形码功能，请在设置中打开相机权限';
 
-let app: RunningApp;
 let videos: string;
-let phone: Phone | undefined;
 const foreignRequests: string[] = [];
 const wasmRequests: string[] = [];
 
-beforeAll(async () => {
-  videos = mkdtempSync(join(tmpdir(), 'jijian-scan-'));
-  app = await startApp();
+const { app, phones } = useAppSuite({
+  afterClose() {
+    // emptied first, so that one test's stray request does not fail the tests after it
+    const foreign = foreignRequests.splice(0);
+    wasmRequests.length = 0;
+    expect(foreign, 'the app must fetch nothing from other hosts').toEqual([]);
+  },
 });
 
-afterAll(async () => {
-  await app?.stop();
+beforeAll(() => {
+  videos = mkdtempSync(join(tmpdir(), 'jijian-scan-'));
+});
+
+afterAll(() => {
   if (videos) rmSync(videos, { recursive: true, force: true });
 });
 
@@ -52,9 +53,9 @@ afterAll(async () => {
  * camera was let go, and every request to another host is noted.
  */
 async function cameraPhone(video: string | undefined, account: Session, path: string, camera: 'allowed' | 'undecided' = 'allowed'): Promise<Page> {
-  phone = video
-    ? await openPhone(app.baseURL, { args: fakeCameraArgs(video), permissions: ['camera'] })
-    : await openPhone(app.baseURL, { args: ['--use-fake-device-for-media-stream'] });
+  const phone = video
+    ? await phones.open({ args: fakeCameraArgs(video), permissions: ['camera'] })
+    : await phones.open({ args: ['--use-fake-device-for-media-stream'] });
   const own = new URL(app.baseURL).host;
   phone.context.on('request', (request) => {
     const url = new URL(request.url());
@@ -113,16 +114,6 @@ async function searchValue(page: Page): Promise<string> {
 }
 
 describePhone('scanning codes with the camera', () => {
-  afterEach(async () => {
-    await phone?.close();
-    phone = undefined;
-    expect(foreignRequests, 'the app must fetch nothing from other hosts').toEqual([]);
-    foreignRequests.length = 0;
-    wasmRequests.length = 0;
-  });
-  // after-hooks run last-registered first: the screenshot has to come before the phone closes
-  screenshotOnFailure(() => phone);
-
   it('a bar code scanned on the material list becomes the search text and finds its material', async () => {
     const master = await newWorkshop(app.baseURL);
     await seedMaterial(master, '六角螺栓', BAR_CODE);

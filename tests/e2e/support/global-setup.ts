@@ -1,16 +1,19 @@
 import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium, isCI } from './chromium';
 
-const CLIENT_DIR = fileURLToPath(new URL('../../../dist/client/index.html', import.meta.url));
+const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 
 /**
  * Runs once before the browser tests: they drive the built app, so a missing build is a
  * setup mistake worth a clear message rather than a page of 404s.
  */
 export default function setup(): void {
-  if (!existsSync(CLIENT_DIR)) {
-    throw new Error('dist/client is missing: run `npx vite build` before the browser tests (npm run test:e2e does).');
+  // the server inherits CLIENT_DIR and resolves it from the project folder, its working directory
+  const clientDir = resolve(ROOT, process.env.CLIENT_DIR?.trim() || 'dist/client');
+  if (!existsSync(join(clientDir, 'index.html'))) {
+    throw new Error(`${clientDir} holds no build: run \`npx vite build\` before the browser tests (npm run test:e2e does).`);
   }
   if (!findChromium()) {
     const text = 'no chromium found (set CHROMIUM_PATH or put chromium on PATH)';

@@ -5,19 +5,22 @@
  *
  * A typical file:
  *
- *   let app: RunningApp; let phone: Phone | undefined;
- *   beforeAll(async () => { app = await startApp(); });
- *   afterAll(async () => { await app?.stop(); });
+ *   const { app, phones } = useAppSuite();
  *   describePhone('orders', () => {
- *     screenshotOnFailure(() => phone);
- *     afterEach(async () => { await phone?.close(); phone = undefined; });
  *     it('…', async () => {
  *       const master = await newWorkshop(app.baseURL);
- *       phone = await openPhone(app.baseURL);
- *       await loginPhone(phone, master, '/pagesA/pages/home/order/list');
+ *       const phone = await phones.openLoggedIn(master, '/pagesA/pages/home/order/list');
  *       …
  *     });
  *   });
+ *
+ * `useAppSuite` is `useApp` (the server, per file) with `usePhone` (the phones, closed
+ * after each test, after a screenshot of each when the test failed). Files that keep
+ * their own phone variable register the close first and `screenshotOnFailure` after it:
+ * after-hooks run last-registered first, and the screenshot needs the phone still open.
+ *
+ *   afterEach(async () => { await phone?.close(); phone = undefined; });
+ *   screenshotOnFailure(() => phone);
  */
 export { findChromium, isCI } from './chromium';
 export { startApp, freePort, TEST_SETTINGS, type RunningApp, type StartAppOptions } from './server';
@@ -37,10 +40,14 @@ export {
   describePhone,
   phoneAvailable,
   screenshotOnFailure,
+  saveFailureScreenshot,
   ARTIFACTS_DIR,
   type Phone,
   type OpenPhoneOptions,
+  type FailedTest,
 } from './phone';
+export { MATERIAL_LIST, MATERIAL_EDIT, MATERIAL_PICKER } from './routes';
+export { useAppSuite, useApp, usePhone, type AppUnderTest, type PhoneSlot, type OpenOptions, type UsePhoneOptions } from './suite';
 export { loginPhone, loginThroughScreen, readStoredUser, STORAGE_KEYS } from './session';
 export {
   UI_TIMEOUT,
@@ -58,5 +65,6 @@ export {
   navTitle,
   expectNavTitle,
   fillField,
+  tapButton,
   tapTab,
 } from './ui';

@@ -114,20 +114,39 @@ export async function openPhone(baseURL: string, options: OpenPhoneOptions = {})
   return phone;
 }
 
+/** What a failure screenshot is named after: the test and its file. */
+export interface FailedTest {
+  name: string;
+  file?: { name: string };
+}
+
+/**
+ * Saves a screenshot of the phone's page under tests/e2e/.artifacts/ for a failed test
+ * (`nth` tells apart several phones of one test). A phone that cannot be photographed
+ * any more only gets a warning: the test's own failure is the one worth reporting.
+ */
+export async function saveFailureScreenshot(test: FailedTest, phone: Phone, nth?: number): Promise<void> {
+  const name = `${test.file?.name ?? 'test'}-${test.name}${nth === undefined ? '' : `-phone${nth}`}`;
+  try {
+    const file = await phone.screenshot(`FAILED-${name}`);
+    console.warn(`[e2e] screenshot of the failure: ${file}`);
+  } catch (error) {
+    console.warn('[e2e] could not take a failure screenshot', error);
+  }
+}
+
 /**
  * Registers an afterEach that saves a screenshot of the phone's page under
  * tests/e2e/.artifacts/ when a test of the enclosing suite failed.
+ *
+ * After-hooks run last-registered first, so call this after registering the hook that
+ * closes the phone, or the phone is gone before the screenshot. `usePhone` (./suite)
+ * does both in one hook and is the simpler choice.
  */
 export function screenshotOnFailure(getPhone: () => Phone | undefined): void {
   afterEach(async (ctx) => {
     const phone = getPhone();
     if (!phone || ctx.task.result?.state !== 'fail') return;
-    const name = `${ctx.task.file?.name ?? 'test'}-${ctx.task.name}`;
-    try {
-      const file = await phone.screenshot(`FAILED-${name}`);
-      console.warn(`[e2e] screenshot of the failure: ${file}`);
-    } catch (error) {
-      console.warn('[e2e] could not take a failure screenshot', error);
-    }
+    await saveFailureScreenshot(ctx.task, phone);
   });
 }

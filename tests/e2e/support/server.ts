@@ -79,6 +79,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'jijian-e2e-'));
   const baseURL = `http://127.0.0.1:${port}`;
   const env: NodeJS.ProcessEnv = {
+    // inherited on purpose: CLIENT_DIR picks the build to serve, e.g. one built elsewhere
     ...process.env,
     ...TEST_SETTINGS,
     HOST: '127.0.0.1',

@@ -95,6 +95,11 @@ export async function fillField(page: Page, placeholder: string, value: string):
   await page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true }).first().fill(value);
 }
 
+/** Taps the visible button named `name` (exactly, when a string). */
+export async function tapButton(page: Page, name: string | RegExp): Promise<void> {
+  await page.getByRole('button', { name, exact: typeof name === 'string' }).filter({ visible: true }).first().click();
+}
+
 /** Taps a tab of the bottom tab bar by its caption. */
 export async function tapTab(page: Page, caption: '首页' | '报表' | '我的'): Promise<void> {
   await page.locator('.van-tabbar-item').filter({ visible: true }).filter({ hasText: caption }).first().click();
