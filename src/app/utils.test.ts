@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { decodeItem, encodeItem, getDate, guard, priceFilter } from './utils';
+import { decimalForSave, decodeItem, encodeItem, getDate, guard, priceFilter } from './utils';
 
 describe('getDate', () => {
   it.each([
@@ -38,27 +38,99 @@ describe('priceFilter', () => {
   });
 });
 
+describe('decimalForSave', () => {
+  it.each([
+    ['.', ''],
+    ['', ''],
+    ['  ', ''],
+    ['12.', '12'],
+    ['0.', '0'],
+    ['.5', '0.5'],
+    ['12.34', '12.34'],
+    ['7', '7'],
+  ])('%j is saved as %j', (input, expected) => {
+    expect(decimalForSave(input)).toBe(expected);
+  });
+
+  it('passes a number or a missing value on as it is', () => {
+    expect(decimalForSave(3)).toBe(3);
+    expect(decimalForSave(undefined)).toBeUndefined();
+  });
+
+  it('saves every filtered text as a decimal text', () => {
+    const decimal = /^([+-]?(\d+(\.\d*)?|\.\d+))?$/;
+    for (const typed of ['.', '0.', '.5', '00.50', '1.2.3', 'abc', '12.345']) {
+      expect(decimalForSave(priceFilter(typed))).toMatch(decimal);
+    }
+  });
+});
+
 describe('guard', () => {
-  it('runs a second tap only after the pause and after the first save settled', async () => {
+  /** A save that stays running until released; answers with the given outcome. */
+  function pendingSave() {
+    const releases: Array<(ok: boolean) => void> = [];
+    const save = vi.fn(
+      () => new Promise<void>((resolve, reject) => releases.push((ok) => (ok ? resolve() : reject(new Error('refused'))))),
+    );
+    return { save, release: (ok = true) => releases.shift()?.(ok) };
+  }
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('ignores taps while the action runs, however long it takes', async () => {
     vi.useFakeTimers();
     try {
-      let release: () => void = () => undefined;
-      const save = vi.fn(() => new Promise<void>((resolve) => (release = resolve)));
-      const tap = guard(save, 500);
+      const { save, release } = pendingSave();
+      const tap = guard(save);
       tap();
       tap();
-      expect(save).toHaveBeenCalledTimes(1);
-      vi.advanceTimersByTime(600);
-      tap(); // the first save is still running
+      vi.advanceTimersByTime(5000);
+      tap();
       expect(save).toHaveBeenCalledTimes(1);
       release();
-      await Promise.resolve();
-      await Promise.resolve();
-      tap();
-      expect(save).toHaveBeenCalledTimes(2);
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('runs the next tap at once after a refused save, so a correction within a second is sent', async () => {
+    let name = '';
+    const sent: string[] = [];
+    // refused by the check, then by the server, then saved
+    const answers = ['名称重复', ''];
+    const save = guard(async () => {
+      if (name === '') return 'empty';
+      sent.push(name);
+      await Promise.resolve();
+      return answers.shift();
+    });
+    const started = Date.now();
+    expect(await save()).toBe('empty');
+    name = '裁剪';
+    expect(await save()).toBe('名称重复');
+    name = '裁剪2';
+    expect(await save()).toBe('');
+    expect(sent).toEqual(['裁剪', '裁剪2']);
+    expect(Date.now() - started).toBeLessThan(1000);
+  });
+
+  it('frees the next tap after an action that failed or threw', async () => {
+    const { save, release } = pendingSave();
+    const tap = guard(save);
+    const first = tap();
+    release(false);
+    await expect(first).rejects.toThrow('refused');
+    await settle();
+    tap();
+    expect(save).toHaveBeenCalledTimes(2);
+    release();
+
+    const thrower = vi.fn(() => {
+      throw new Error('bad');
+    });
+    const tapThrower = guard(thrower);
+    expect(() => tapThrower()).toThrow('bad');
+    expect(() => tapThrower()).toThrow('bad');
+    expect(thrower).toHaveBeenCalledTimes(2);
   });
 });
 

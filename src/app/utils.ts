@@ -13,23 +13,30 @@ export function getDate(kind?: string, now: Date = new Date()): string {
 }
 
 /**
- * Wraps a save action against double taps: a call while the last one is still running, or
- * within `ms` of it starting, does nothing.
+ * Wraps a save action against double taps: a tap while the last call is still running (its
+ * promise has not settled) does nothing. Once it has settled the next tap runs at once, so a
+ * save refused by a check or by the server can be corrected and sent again straight away.
+ * A save that succeeds should await its way back, so the screen is gone before taps count again.
  */
-export function guard<A extends unknown[], R>(fn: (...args: A) => R, ms = 1000): (...args: A) => R | undefined {
-  let last = -Infinity;
+export function guard<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R | undefined {
   let running = false;
   return (...args: A) => {
-    const now = Date.now();
-    if (running || now - last < ms) return undefined;
-    last = now;
-    const result = fn(...args);
+    if (running) return undefined;
+    running = true;
+    let result: R;
+    try {
+      result = fn(...args);
+    } catch (error) {
+      running = false;
+      throw error;
+    }
     if (result instanceof Promise) {
-      running = true;
       void result.then(
         () => (running = false),
         () => (running = false),
       );
+    } else {
+      running = false;
     }
     return result;
   };
@@ -43,6 +50,19 @@ export function guard<A extends unknown[], R>(fn: (...args: A) => R, ms = 1000):
 export function priceFilter(text: string | number | null | undefined): string {
   const collapsed = String(text ?? '').replace(/^0+(?=\d)/, '');
   return /^\d*(?:\.\d{0,2})?/.exec(collapsed)?.[0] ?? '';
+}
+
+/**
+ * A filtered decimal text as it is saved. The filter lets a lone point or a trailing point
+ * stand while a figure is being typed; saved, a text without a digit is no figure at all and
+ * goes out empty (which counts as zero), "12." goes out as "12" and ".5" as "0.5". Anything
+ * that is not a text (a number a picker set, a missing value) is passed on unchanged.
+ */
+export function decimalForSave<T>(value: T): T | string {
+  if (typeof value !== 'string') return value;
+  const text = value.trim();
+  if (!/\d/.test(text)) return '';
+  return text.replace(/\.$/, '').replace(/^\./, '0.');
 }
 
 /** A record as the `item` route parameter: URL-encoded JSON. */

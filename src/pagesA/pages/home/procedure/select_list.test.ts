@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+/* eslint-disable vue/one-component-per-file -- the test screens are small components side by side */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
@@ -28,7 +29,10 @@ const Caller = defineComponent({
   },
 });
 
+const Base = defineComponent({ setup: () => () => h('div', { class: 'base' }) });
+
 const table: RouteDef[] = [
+  { path: '/base', title: '' },
   { path: '/caller', title: '' },
   { path: ROUTES.procedurePicker, title: '选择工序' },
 ];
@@ -37,6 +41,7 @@ let wrapper: VueWrapper;
 beforeEach(() => {
   caller.refreshes = 0;
   installRoutes(table, {
+    '/base': async () => ({ default: Base }),
     '/caller': async () => ({ default: Caller }),
     [ROUTES.procedurePicker]: () => import('./select_list.vue'),
   });
@@ -93,11 +98,14 @@ describe('procedure picker', () => {
   });
 
   it('in add mode appends the procedure with num 0 each time it is picked, and a double tap picks once', async () => {
-    await reLaunch('/caller');
+    // a page below the caller, so that going back twice would close the caller too
+    await reLaunch('/base');
+    await navigateTo('/caller');
     await openPicker();
     expect(shownRows().map((row) => row.radio)).toEqual([false, false]);
     await tap('裁剪', 2);
-    expect(stack.map((page) => page.path)).toEqual(['/caller']);
+    expect(stack.map((page) => page.path)).toEqual(['/base', '/caller']);
+    expect(caller.state.procedures).toHaveLength(1);
     await openPicker();
     await tap('裁剪');
     expect(caller.state.procedures).toEqual([
