@@ -1,11 +1,11 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import {
   apiCall,
+  builtClientDir,
   describePhone,
   eventually,
   expectNavTitle,
@@ -13,17 +13,13 @@ import {
   expectText,
   expectToast,
   fillField,
-  loginPhone,
   newWorkshop,
-  openPhone,
   readStoredUser,
-  screenshotOnFailure,
   startApp,
   tapTab,
   tapText,
   TEST_SETTINGS,
-  type Phone,
-  type RunningApp,
+  useAppSuite,
   type Session,
 } from './support';
 
@@ -37,20 +33,7 @@ const LOGIN = '/pages/login';
 const PROCEDURES = '/pagesA/pages/home/procedure/list';
 const PROCEDURE_EDIT = '/pagesA/pages/home/procedure/edit';
 
-let app: RunningApp | undefined;
-let phone: Phone | undefined;
-
-beforeAll(async () => {
-  app = await startApp();
-});
-afterAll(async () => {
-  await app?.stop();
-});
-
-function baseURL(): string {
-  if (!app) throw new Error('the server did not start');
-  return app.baseURL;
-}
+const { app, phones } = useAppSuite();
 
 /** The screens in the document, bottom first, and which one shows. */
 async function screens(page: Page): Promise<{ paths: string[]; shown: string[] }> {
@@ -90,21 +73,14 @@ function fieldValue(page: Page, placeholder: string): Promise<string> {
 }
 
 async function saveProcedure(master: Session, record: Record<string, string>): Promise<void> {
-  const { status, body } = await apiCall(baseURL(), 'procedureSave', [{ master_id: master.master_id, ...record }, ''], master.session);
+  const { status, body } = await apiCall(app.baseURL, 'procedureSave', [{ master_id: master.master_id, ...record }, ''], master.session);
   expect([status, body?.code], JSON.stringify(body)).toEqual([200, 0]);
 }
 
 describePhone('the app shell in the browser', () => {
-  screenshotOnFailure(() => phone);
-  afterEach(async () => {
-    await phone?.close();
-    phone = undefined;
-  });
-
   it('without a token only the open screens can be reached; the rest restart at the login screen', async () => {
-    phone = await openPhone(baseURL());
+    const phone = await phones.open({ path: '/' });
     const { page } = phone;
-    await phone.open('/');
     await expectShown(page, LOGIN);
 
     for (const guarded of [PROCEDURES, `${PROCEDURE_EDIT}?item=%7B%7D`, MINE, HOME]) {
@@ -128,12 +104,11 @@ describePhone('the app shell in the browser', () => {
   });
 
   it('with a token: the login screen leads home, a deep link has home below it, and back follows the stack', async () => {
-    const master = await newWorkshop(baseURL());
+    const master = await newWorkshop(app.baseURL);
     await saveProcedure(master, { name: '裁剪', price: '1.5', desc: '' });
-    phone = await openPhone(baseURL());
+    // logged in, then opened at the login screen
+    const phone = await phones.openLoggedIn(master, LOGIN);
     const { page } = phone;
-
-    await loginPhone(phone, master, LOGIN);
     await expectShown(page, HOME);
     await expectNavTitle(page, TEST_SETTINGS.APP_NAME);
 
@@ -185,11 +160,10 @@ describePhone('the app shell in the browser', () => {
   });
 
   it('a list loads its next page on reaching the bottom and keeps its place under a page opened on top', async () => {
-    const master = await newWorkshop(baseURL());
+    const master = await newWorkshop(app.baseURL);
     for (let i = 1; i <= 25; i += 1) await saveProcedure(master, { name: `工序${String(i).padStart(2, '0')}`, price: '1', desc: '' });
-    phone = await openPhone(baseURL());
+    const phone = await phones.openLoggedIn(master, PROCEDURES);
     const { page } = phone;
-    await loginPhone(phone, master, PROCEDURES);
     await expectShown(page, PROCEDURES);
     const shown = page.locator('.rt-page').filter({ visible: true });
     const rows = shown.locator('.name-row');
@@ -210,13 +184,12 @@ describePhone('the app shell in the browser', () => {
   });
 
   it('a long item parameter arrives unchanged, stays out of the address, and survives a reload', async () => {
-    const master = await newWorkshop(baseURL());
+    const master = await newWorkshop(app.baseURL);
     const name = '棉 100% & 涤%25=?#';
     const desc = `备注 %E4%B8%AD 50%+10% &item=x ${'长'.repeat(300)} 完`;
     await saveProcedure(master, { name, price: '12.5', desc });
-    phone = await openPhone(baseURL());
+    const phone = await phones.openLoggedIn(master, PROCEDURES);
     const { page } = phone;
-    await loginPhone(phone, master, PROCEDURES);
     await expectShown(page, PROCEDURES);
 
     await page.locator('.rt-page').filter({ visible: true }).getByLabel('编辑').first().click();
@@ -242,14 +215,13 @@ describePhone('the app shell in the browser', () => {
   });
 
   it('a session the server no longer knows logs out and restarts at the login screen', async () => {
-    const master = await newWorkshop(baseURL());
-    phone = await openPhone(baseURL());
+    const master = await newWorkshop(app.baseURL);
+    const phone = await phones.openLoggedIn(master, HOME);
     const { page } = phone;
-    await loginPhone(phone, master, HOME);
     await expectShown(page, HOME);
 
     // the session ends elsewhere (another phone logged out, or it expired)
-    const ended = await fetch(`${baseURL()}/api/logout`, { method: 'POST', headers: { authorization: `Bearer ${master.session}` } });
+    const ended = await fetch(`${app.baseURL}/api/logout`, { method: 'POST', headers: { authorization: `Bearer ${master.session}` } });
     expect(ended.status).toBe(200);
 
     await tapText(page, '工序');
@@ -265,10 +237,9 @@ describePhone('the app shell in the browser', () => {
   });
 
   it('switching tabs keeps the tab pages alive and closes the pages above them', async () => {
-    const master = await newWorkshop(baseURL());
-    phone = await openPhone(baseURL());
+    const master = await newWorkshop(app.baseURL);
+    const phone = await phones.openLoggedIn(master, HOME);
     const { page } = phone;
-    await loginPhone(phone, master, HOME);
     await expectShown(page, HOME);
 
     const captions = await page.locator('.van-tabbar-item').allInnerTexts();
@@ -316,23 +287,22 @@ describePhone('the app shell in the browser', () => {
   });
 
   it('is an installable app whose service worker caches the shell but never data', async () => {
-    const manifest = await (await fetch(`${baseURL()}/manifest.webmanifest`)).json();
+    const manifest = await (await fetch(`${app.baseURL}/manifest.webmanifest`)).json();
     expect(manifest).toMatchObject({ name: TEST_SETTINGS.APP_NAME, start_url: '/', display: 'standalone' });
     const sizes = (manifest.icons as Array<{ src: string; sizes: string }>).map((icon) => icon.sizes);
     expect(sizes).toEqual(expect.arrayContaining(['192x192', '512x512']));
     for (const icon of manifest.icons as Array<{ src: string }>) {
-      const answer = await fetch(new URL(icon.src, baseURL()));
+      const answer = await fetch(new URL(icon.src, app.baseURL));
       expect([icon.src, answer.status, answer.headers.get('content-type')]).toEqual([icon.src, 200, 'image/png']);
     }
-    const worker = await (await fetch(`${baseURL()}/sw.js`)).text();
+    const worker = await (await fetch(`${app.baseURL}/sw.js`)).text();
     expect(worker).not.toContain("'shell-dev'");
     expect(worker).toMatch(/const BUILD_FILES = \["\/assets\//);
 
-    const master = await newWorkshop(baseURL());
+    const master = await newWorkshop(app.baseURL);
     await saveProcedure(master, { name: '裁剪', price: '1', desc: '' });
-    phone = await openPhone(baseURL());
+    const phone = await phones.openLoggedIn(master, HOME);
     const { page } = phone;
-    await loginPhone(phone, master, HOME);
     await expectShown(page, HOME);
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
@@ -364,14 +334,13 @@ describePhone('the app shell in the browser', () => {
   });
 
   it('a new build replaces the installed shell and its cache', async () => {
-    // a copy of the build, served by a server of its own, that the test can release anew
+    // a copy of the build under test, served by a server of its own, that the test can release anew
     const clientDir = mkdtempSync(join(tmpdir(), 'jijian-shell-'));
-    cpSync(fileURLToPath(new URL('../../dist/client/', import.meta.url)), clientDir, { recursive: true });
+    cpSync(builtClientDir(), clientDir, { recursive: true });
     const own = await startApp({ env: { CLIENT_DIR: clientDir } });
     try {
-      phone = await openPhone(own.baseURL);
+      const phone = await phones.open({ baseURL: own.baseURL, path: '/' });
       const { page } = phone;
-      await phone.open('/');
       await expectShown(page, LOGIN);
       await page.evaluate(async () => {
         await navigator.serviceWorker.ready;
@@ -395,8 +364,6 @@ describePhone('the app shell in the browser', () => {
       const shell = await page.evaluate(async () => (await (await caches.match('/'))?.text()) ?? '');
       expect(shell).toContain('<meta name="release" content="2">');
     } finally {
-      await phone?.close();
-      phone = undefined;
       await own.stop();
       rmSync(clientDir, { recursive: true, force: true });
     }

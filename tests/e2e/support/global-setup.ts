@@ -1,17 +1,14 @@
 import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { findChromium, isCI } from './chromium';
-
-const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
+import { builtClientDir } from './server';
 
 /**
  * Runs once before the browser tests: they drive the built app, so a missing build is a
  * setup mistake worth a clear message rather than a page of 404s.
  */
 export default function setup(): void {
-  // the server inherits CLIENT_DIR and resolves it from the project folder, its working directory
-  const clientDir = resolve(ROOT, process.env.CLIENT_DIR?.trim() || 'dist/client');
+  const clientDir = builtClientDir();
   if (!existsSync(join(clientDir, 'index.html'))) {
     throw new Error(`${clientDir} holds no build: run \`npx vite build\` before the browser tests (npm run test:e2e does).`);
   }

@@ -23,7 +23,7 @@
  *   screenshotOnFailure(() => phone);
  */
 export { findChromium, isCI } from './chromium';
-export { startApp, freePort, TEST_SETTINGS, type RunningApp, type StartAppOptions } from './server';
+export { startApp, freePort, builtClientDir, TEST_SETTINGS, type RunningApp, type StartAppOptions } from './server';
 export {
   apiCall,
   uniqueName,

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
@@ -29,6 +29,14 @@ export interface StartAppOptions {
   port?: number;
   /** how long to wait for /api/health (ms) */
   startTimeout?: number;
+}
+
+/**
+ * The build the servers of the tests serve: CLIENT_DIR, which `startApp` passes on and the
+ * server resolves from the project folder, or else dist/client.
+ */
+export function builtClientDir(): string {
+  return resolve(ROOT, process.env.CLIENT_DIR?.trim() || 'dist/client');
 }
 
 /** The settings the browser tests run with unless a test overrides them. */
