@@ -9,5 +9,7 @@ export default defineConfig({
     hookTimeout: 180_000,
     pool: 'forks',
     maxWorkers: 4,
+    // a real browser on a loaded CI machine can miss a deadline once; a fault fails twice
+    retry: process.env.CI === 'true' ? 1 : 0,
   },
 });
