@@ -1,15 +1,19 @@
-import type { CollectionName } from '../../store/collections';
-import type { TenantDb } from '../../store/tenant';
-import type { Condition, Doc } from '../../store/types';
-import { where } from '../../store/types';
-import { ok, refuse, storeRefused, type Envelope } from '../../shared/envelope';
-import { MSG } from '../../shared/messages';
-import { timestampText } from '../../shared/dates';
+import type { CollectionName } from '../store/collections';
+import type { TenantDb } from '../store/tenant';
+import type { Condition, Doc } from '../store/types';
+import { where } from '../store/types';
+import { ok, refuse, storeRefused, type Envelope } from '../shared/envelope';
+import { MSG } from '../shared/messages';
+import { timestampText } from '../shared/dates';
 
 /**
- * The shapes every master-data kind shares (paged list, get by id, save under a name
- * unique in the tenant, delete, fetch-all). Procedures, materials and categories are
- * one implementation parameterised by collection and texts, so they cannot drift apart.
+ * The shapes every kind of record shares (paged list, get by id, lookup, save under a
+ * name unique in the tenant, delete, fetch-all), one implementation parameterised by
+ * collection and texts, so the kinds cannot drift apart.
+ *
+ * A request the store refuses throws (`StoreFailure`, from the tenant handle) and ends the
+ * operation without an answer: the server reports it as a server error and the screen
+ * stays as it was. "Found nothing" here always means the store looked.
  */
 
 export interface PageArgs {
@@ -36,7 +40,7 @@ export function allOf(...conds: (Condition | undefined)[]): Condition | undefine
   return given.length === 1 ? given[0] : where.and(...given);
 }
 
-/** One page in insertion order; a failed query is an empty page. */
+/** One page in insertion order. */
 export async function listPage<T extends Doc>(
   db: TenantDb,
   collection: CollectionName,
@@ -47,7 +51,7 @@ export async function listPage<T extends Doc>(
   return ok(MSG.queried, answer.ok ? answer.rows : []);
 }
 
-/** Every record of the tenant, in batches of 100. */
+/** Every record of the tenant, in batches of 100; never a part of them. */
 export async function fetchAllOf<T extends Doc>(db: TenantDb, collection: CollectionName, cond?: Condition): Promise<Envelope<T[]>> {
   return ok(MSG.queried, await db.fetchAll<T>(collection, cond));
 }
@@ -91,7 +95,8 @@ export interface SaveNamedOptions {
 /**
  * Save under a name unique within the tenant. With an id, only the given fields change
  * (an id of no record of this tenant changes nothing and still answers success, so ids
- * reveal nothing); without one, a new record is inserted.
+ * reveal nothing); without one, a new record is inserted. A refused update throws, so
+ * "保存成功" means written; a refused insert answers -2 with the store's text.
  */
 export async function saveNamed(
   db: TenantDb,
@@ -114,7 +119,7 @@ export async function saveNamed(
   return answer.ok ? ok<never>(MSG.saved, undefined, { id: answer.id }) : storeRefused(answer.error);
 }
 
-/** Removes the tenant's record; an id of no such record removes nothing and answers the same. */
+/** Removes the tenant's record; an id of no such record removes nothing and answers the same (a refusal throws). */
 export async function removeById(db: TenantDb, collection: CollectionName, id: string): Promise<Envelope<Record<string, never>>> {
   await db.remove(collection, id);
   return ok(MSG.deleted, {});

@@ -26,3 +26,4 @@ export async function openStore(settings: StoreSettings): Promise<Store> {
 
 export type { Store, StoreRequests, Condition, Doc, QueryOptions, QueryAnswer, InsertAnswer, SortKey } from './types';
 export { where } from './types';
+export { StoreFailure, strictRequests } from './failure';

@@ -1,18 +1,23 @@
 import type { CollectionName } from './collections';
 import type { Condition, Doc, InsertAnswer, QueryAnswer, QueryOptions, Store, StoreRequests } from './types';
 import { where } from './types';
+import { StoreFailure, strictRequests } from './failure';
 
 /**
  * A store handle bound to one tenant. Every service function takes one as its first
  * argument, so a query that forgets the tenant cannot be written: lists are scoped,
  * inserts are stamped, and id-addressed reads and writes of another tenant's record
  * behave as if the record did not exist.
+ *
+ * A request the store refuses throws `StoreFailure` (inside a transaction that rolls it
+ * all back), so "nothing found", false and 0 always mean the store looked and matched
+ * nothing. Only inserts answer a refusal, for the services to report with its text.
  */
 export interface TenantDb {
   readonly tenant: string;
-  /** one page (or all, without a limit) of the tenant's documents matching `cond` */
+  /** one page (or all, without a limit) of the tenant's documents matching `cond`; always an ok answer */
   list<T extends Doc = Doc>(collection: CollectionName, cond?: Condition, options?: QueryOptions): Promise<QueryAnswer<T>>;
-  /** every matching document, fetched in batches of 100 in insertion order; a failed batch ends it */
+  /** every matching document, fetched in batches of 100 in insertion order; a failed batch throws */
   fetchAll<T extends Doc = Doc>(collection: CollectionName, cond?: Condition): Promise<T[]>;
   /** the first matching document in insertion order */
   first<T extends Doc = Doc>(collection: CollectionName, cond?: Condition): Promise<T | undefined>;
@@ -20,9 +25,12 @@ export interface TenantDb {
   get<T extends Doc = Doc>(collection: CollectionName, id: string): Promise<T | undefined>;
   /** inserts `doc` with `master_id` set to the tenant */
   insert(collection: CollectionName, doc: Record<string, unknown>): Promise<InsertAnswer>;
+  /** whether the tenant's document with that id was changed (false: no such document of this tenant) */
   update(collection: CollectionName, id: string, fields: Record<string, unknown>): Promise<boolean>;
+  /** whether the tenant's document with that id went (false: no such document of this tenant) */
   remove(collection: CollectionName, id: string): Promise<boolean>;
   removeWhere(collection: CollectionName, cond: Condition): Promise<number>;
+  /** the new text, or undefined when the tenant has no document with that id */
   increment(collection: CollectionName, id: string, field: string, delta: string): Promise<string | undefined>;
   lock(collection: CollectionName, id: string): Promise<void>;
   transaction<T>(fn: (db: TenantDb) => Promise<T>): Promise<T>;
@@ -40,7 +48,11 @@ export function tenantScope(collection: CollectionName, tenant: string): Conditi
     : where.eq('master_id', tenant);
 }
 
-/** Batch fetching over any request handle: 100 at a time until a short batch. */
+/**
+ * Batch fetching over any request handle: 100 at a time until a short batch. A failed
+ * batch throws rather than answer the rows so far: a partial list would pass for all of
+ * them (a wage summed over half the reports).
+ */
 export async function fetchInBatches<T extends Doc>(
   requests: Pick<StoreRequests, 'query'>,
   collection: string,
@@ -49,14 +61,15 @@ export async function fetchInBatches<T extends Doc>(
   const rows: T[] = [];
   for (let batch = 0; ; batch++) {
     const answer = await requests.query<T>(collection, cond, { skip: batch * BATCH, limit: BATCH });
-    if (!answer.ok) break;
+    if (!answer.ok) throw new StoreFailure(answer.error);
     rows.push(...answer.rows);
     if (answer.rows.length < BATCH) break;
   }
   return rows;
 }
 
-function bind(requests: StoreRequests, tenant: string, store: Store, inTx: boolean): TenantDb {
+function bind(engineRequests: StoreRequests, tenant: string, store: Store, inTx: boolean): TenantDb {
+  const requests = strictRequests(engineRequests);
   const scoped = (collection: CollectionName, cond?: Condition): Condition =>
     cond ? where.and(tenantScope(collection, tenant), cond) : tenantScope(collection, tenant);
 

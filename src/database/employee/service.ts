@@ -7,7 +7,7 @@ import { timestampText } from '../../shared/dates';
 import { hashPassword } from '../login/password';
 import { keepsFirstClaim, usersNamed } from '../login/service';
 import { endSessionsOf } from '../../server/sessions';
-import { allOf, searchAny, type PageArgs } from '../procedure/records';
+import { allOf, searchAny, type PageArgs } from '../records';
 
 const C = 'tally_user';
 const EMPLOYEE_ROLE = 2;

@@ -4,6 +4,8 @@ import { tenantDb } from '../../store/tenant';
 import { where } from '../../store/types';
 import { loginFailure } from '../../shared/messages';
 import { startSession, findSession } from '../../server/sessions';
+import { refusing } from '../../store/testing/refusing';
+import { StoreFailure } from '../../store/failure';
 import { hashPassword, verifyPassword } from './password';
 import { getUserName, login, modifyPassword, register, unsubscribe, usersNamed } from './service';
 
@@ -39,6 +41,17 @@ describeEngines('account service', (ctx) => {
     if (!user) throw new Error('not stored');
     return user;
   }
+
+  it('a refused name check or password change is an error, never a success', async () => {
+    const user = await registered('old');
+    const lostQuery = refusing(ctx.store(), ['query']);
+    const fresh = name();
+    await expect(register(lostQuery, settings, { username: fresh, password: 'pw', device_type: 'ios' })).rejects.toBeInstanceOf(StoreFailure);
+    expect(await usersNamed(ctx.store(), fresh)).toEqual([]);
+    const lostUpdate = refusing(ctx.store(), ['update']);
+    await expect(modifyPassword(lostUpdate, { username: user.username, password: 'old', new_password: 'new' })).rejects.toBeInstanceOf(StoreFailure);
+    expect(await login(ctx.store(), settings, { username: user.username, password: 'old' })).toMatchObject({ code: 0 });
+  });
 
   it('register stores a master account as described, with a hash instead of the password', async () => {
     const before = new Date();

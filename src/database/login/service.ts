@@ -1,6 +1,7 @@
 import type { Store } from '../../store/types';
 import type { TenantDb } from '../../store/tenant';
 import { where } from '../../store/types';
+import { strictRequests } from '../../store/failure';
 import { ok, refuse, storeRefused } from '../../shared/envelope';
 import { loginFailure, MSG } from '../../shared/messages';
 import { timestampText } from '../../shared/dates';
@@ -23,9 +24,12 @@ export type UserRecord = {
   update_time: string;
 };
 
-/** The users with that exact name, across all tenants, oldest first; a failed query finds none. */
+/**
+ * The users with that exact name, across all tenants, oldest first. A refused query throws
+ * (`StoreFailure`): taken for "nobody", it would let a second account take the name.
+ */
 export async function usersNamed(store: Store, username: string): Promise<UserRecord[]> {
-  const answer = await store.query<UserRecord>(USERS, where.eq('username', username), { limit: 10 });
+  const answer = await strictRequests(store).query<UserRecord>(USERS, where.eq('username', username), { limit: 10 });
   return answer.ok ? answer.rows : [];
 }
 
@@ -38,7 +42,7 @@ export async function keepsFirstClaim(store: Store, username: string, newId: str
   const holders = await usersNamed(store, username);
   const first = holders[0];
   if (!first || first._id === newId) return true;
-  await store.remove(USERS, newId);
+  await strictRequests(store).remove(USERS, newId);
   return false;
 }
 
@@ -88,7 +92,7 @@ export async function register(
 export async function unsubscribe(store: Store, args: { username: string }) {
   const user = (await usersNamed(store, args.username))[0];
   if (!user) return refuse(MSG.noUser);
-  await store.remove(USERS, user._id);
+  await strictRequests(store).remove(USERS, user._id);
   await endSessionsOf(store, user._id);
   return ok(MSG.unsubscribed);
 }
@@ -100,6 +104,6 @@ export async function modifyPassword(store: Store, args: { username: string; pas
     return refuse(MSG.wrongOldPassword);
   }
   if (!(await verifyPassword(args.password, user.password))) return refuse(MSG.wrongOldPassword);
-  await store.update(USERS, user._id, { password: await hashPassword(args.new_password) });
+  await strictRequests(store).update(USERS, user._id, { password: await hashPassword(args.new_password) });
   return ok(MSG.modified, '');
 }

@@ -1,7 +1,7 @@
 import type { TenantDb } from '../../store/tenant';
 import type { Doc } from '../../store/types';
 import type { Envelope } from '../../shared/envelope';
-import { callerFields, fetchAllOf, getById, listPage, removeById, saveNamed, searchAny, type PageArgs } from './records';
+import { callerFields, fetchAllOf, getById, listPage, removeById, saveNamed, searchAny, type PageArgs } from '../records';
 
 /** A process step with its standard piece price (a decimal text as typed; may be empty). */
 export type ProcedureDoc = Doc & {

@@ -3,7 +3,7 @@ import type { Doc } from '../../store/types';
 import { where } from '../../store/types';
 import { refuse, type Envelope } from '../../shared/envelope';
 import { MSG } from '../../shared/messages';
-import { allOf, callerFields, fetchAllOf, getById, listPage, lookup, removeById, saveNamed, searchAny, type PageArgs } from '../procedure/records';
+import { allOf, callerFields, fetchAllOf, getById, listPage, lookup, removeById, saveNamed, searchAny, type PageArgs } from '../records';
 
 /** One uploaded picture; the screens use only its address. */
 export type ImagePath = { url: string } & Record<string, unknown>;

@@ -1,7 +1,7 @@
 import type { TenantDb } from '../../store/tenant';
 import type { Doc } from '../../store/types';
 import type { Envelope } from '../../shared/envelope';
-import { callerFields, fetchAllOf, getById, listPage, removeById, saveNamed, searchAny, type PageArgs } from '../procedure/records';
+import { callerFields, fetchAllOf, getById, listPage, removeById, saveNamed, searchAny, type PageArgs } from '../records';
 
 export type ProductTypeDoc = Doc & {
   master_id: string;

@@ -20,6 +20,7 @@ import {
 } from '../compiler';
 import { documentJson, errorText, incrementField, newId, toDoc, updateFields } from '../common';
 import type { Condition, Doc, InsertAnswer, QueryAnswer, QueryOptions, Store, StoreRequests } from '../types';
+import { refused } from '../failure';
 import { postgresDialect } from './dialect';
 
 type Executor = (sql: string, params?: unknown[]) => Promise<pg.QueryResult>;
@@ -101,10 +102,10 @@ class PostgresStore implements Store {
     return table;
   }
 
-  /** A refused request answers its failure value; a closed or unreachable store throws. */
+  /** A refused request answers its failure value (or throws, for a strict caller); a closed or unreachable store throws. */
   private refusal<T>(e: unknown, answer: T): T {
     if (this.closed) throw e;
-    if (e instanceof QueryError || e instanceof pg.DatabaseError) return answer;
+    if (e instanceof QueryError || e instanceof pg.DatabaseError) return refused(e, answer);
     throw e;
   }
 

@@ -15,6 +15,7 @@ import { collections, type CollectionSpec } from '../collections';
 import { QueryError, checkCollection, compileById, compileQuery, indexDefinitions, SqlBuilder, tenantOf } from '../compiler';
 import { Mutex, documentJson, errorText, foldText, incrementField, newId, sleep, toDoc, updateFields } from '../common';
 import type { Condition, Doc, InsertAnswer, QueryAnswer, QueryOptions, Store, StoreRequests } from '../types';
+import { refused } from '../failure';
 import { FOLD_FUNCTION, sqliteDialect as dialect } from './dialect';
 
 type Db = Database.Database;
@@ -236,10 +237,10 @@ class SqliteStore implements Store {
     };
   }
 
-  /** A refused request answers its failure value; a closed store still throws. */
+  /** A refused request answers its failure value (or throws, for a strict caller); a closed store still throws. */
   private refusal<T>(e: unknown, answer: T): T {
     if (this.closed) throw e;
-    return answer;
+    return refused(e, answer);
   }
 
   private readonly outer = this.requests();

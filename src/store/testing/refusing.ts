@@ -1,0 +1,52 @@
+/**
+ * Stores made to refuse, for showing what callers do with a refusal. Both the engines'
+ * own refusals (a collection whose table is gone) and a wrapper whose chosen requests
+ * answer as an engine answers a refusal (a lost connection, a full disk).
+ */
+import { refused } from '../failure';
+import type { Store, StoreRequests } from '../types';
+
+type RequestName = Exclude<keyof StoreRequests, 'lock'>;
+
+const FAILURE: Record<RequestName, (error: string) => unknown> = {
+  query: (error) => ({ ok: false, error }),
+  insert: (error) => ({ ok: false, error }),
+  update: () => false,
+  remove: () => false,
+  removeWhere: () => 0,
+  increment: () => undefined,
+};
+
+/**
+ * `store`, except that the named requests are refused with `error` once `after` of them
+ * have gone through (0: from the first). Other requests and transactions pass unchanged.
+ */
+export function refusing(store: Store, names: RequestName[], { after = 0, error = 'disk I/O error' } = {}): Store {
+  const seen = new Map<string, number>();
+  return new Proxy(store, {
+    get(target, prop) {
+      const value: unknown = Reflect.get(target, prop, target);
+      if (typeof value !== 'function') return value;
+      if (!(names as string[]).includes(prop as string)) return (value as (...a: unknown[]) => unknown).bind(target);
+      return async (...args: unknown[]) => {
+        const count = seen.get(prop as string) ?? 0;
+        seen.set(prop as string, count + 1);
+        if (count < after) return (value as (...a: unknown[]) => unknown).apply(target, args);
+        return refused(new Error(error), FAILURE[prop as RequestName](error));
+      };
+    },
+  });
+}
+
+/**
+ * Runs `fn` while the table of `collection` is away, so that the engine itself refuses
+ * every request on it; the table is back afterwards.
+ */
+export async function withTableGone<T>(store: Store, collection: string, fn: () => Promise<T>): Promise<T> {
+  await store.raw(`ALTER TABLE "${collection}" RENAME TO "${collection}_away"`);
+  try {
+    return await fn();
+  } finally {
+    await store.raw(`ALTER TABLE "${collection}_away" RENAME TO "${collection}"`);
+  }
+}
