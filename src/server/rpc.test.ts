@@ -76,7 +76,7 @@ describeHttp(
       expect((await h.call(t.session, 'echo', good, null)).body.data).toEqual({ tenant: t.master_id, args: good, id: null });
     });
 
-    it('refuses prototype keys anywhere in the body', async () => {
+    it('refuses prototype keys and NUL characters anywhere in the body', async () => {
       const t = await h.newTenant();
       const m = JSON.stringify(t.master_id);
       for (const [payload, field] of [
@@ -84,6 +84,9 @@ describeHttp(
         [`{"args":[{"master_id":${m},"note":"","lines":[{"price":"1","constructor":{"prototype":{}}}]}]}`, '[0].lines[0].constructor'],
         [`{"__proto__":{"admin":true},"args":[]}`, '__proto__'],
         [`{"args":[{"prototype":1}]}`, '[0].prototype'],
+        // no engine can keep a NUL, so it must not get as far as the store
+        [`{"args":[{"master_id":${m},"note":"a\\u0000b","lines":[]}]}`, '[0].note'],
+        [`{"args":[{"master_id":${m},"note":"","lines":[{"k\\u0000":"1"}]}]}`, '[0].lines[0].k\u0000'],
       ] as const) {
         const res = await raw(payload, t.session);
         expect(res.statusCode).toBe(400);

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Store } from '../store/types';
 import { where } from '../store/types';
+import { strictRequests } from '../store/failure';
 
 /**
  * Sessions live in the store, so any server process can check any session. Only the
@@ -26,8 +27,8 @@ const nowText = (now = Date.now()): string => new Date(now).toISOString();
 export async function startSession(store: Store, userId: string, days: number, now = Date.now()): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   // the user's own expired sessions go first, so a user who logs in often leaves no litter
-  await store.removeWhere(COLLECTION, where.and(where.eq('user_id', userId), where.range('expires', undefined, nowText(now))));
-  const answer = await store.insert(COLLECTION, {
+  await strictRequests(store).removeWhere(COLLECTION, where.and(where.eq('user_id', userId), where.range('expires', undefined, nowText(now))));
+  const answer = await strictRequests(store).insert(COLLECTION, {
     token_hash: hashToken(token),
     user_id: userId,
     expires: nowText(now + days * DAY_MS),
@@ -42,12 +43,12 @@ export async function startSession(store: Store, userId: string, days: number, n
 /** The live session of a token, or undefined; an expired one is removed on the way. */
 export async function findSession(store: Store, token: string, now = Date.now()): Promise<SessionRecord | undefined> {
   if (!token || token.length > 200) return undefined;
-  const answer = await store.query<SessionRecord>(COLLECTION, where.eq('token_hash', hashToken(token)), { limit: 1 });
+  const answer = await strictRequests(store).query<SessionRecord>(COLLECTION, where.eq('token_hash', hashToken(token)), { limit: 1 });
   if (!answer.ok) return undefined;
   const session = answer.rows[0];
   if (!session) return undefined;
   if (!(session.expires > nowText(now))) {
-    await store.remove(COLLECTION, session._id);
+    await strictRequests(store).remove(COLLECTION, session._id);
     return undefined;
   }
   return session;
@@ -55,14 +56,14 @@ export async function findSession(store: Store, token: string, now = Date.now())
 
 /** Ends one session by its record id. */
 export async function endSession(store: Store, sessionId: string): Promise<void> {
-  await store.remove(COLLECTION, sessionId);
+  await strictRequests(store).remove(COLLECTION, sessionId);
 }
 
 /** Ends every session of a user: logout everywhere, employee deleted, account removed. */
 export async function endSessionsOf(store: Store, userId: string): Promise<number> {
-  return store.removeWhere(COLLECTION, where.eq('user_id', userId));
+  return strictRequests(store).removeWhere(COLLECTION, where.eq('user_id', userId));
 }
 
 export async function removeExpiredSessions(store: Store, now = Date.now()): Promise<number> {
-  return store.removeWhere(COLLECTION, where.range('expires', undefined, nowText(now)));
+  return strictRequests(store).removeWhere(COLLECTION, where.range('expires', undefined, nowText(now)));
 }

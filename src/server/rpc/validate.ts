@@ -13,8 +13,13 @@ const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
  */
 export const MAX_DEPTH = 64;
 
-/** The path of the first forbidden key anywhere in `value`, or of a part nested too deeply; undefined when neither. */
+/**
+ * The path of the first forbidden key anywhere in `value`, of a part nested too deeply, or
+ * of a text holding a NUL character (neither engine can store one, so it would only fail
+ * later as a server error); undefined when none.
+ */
 export function forbiddenKeyPath(value: unknown, path = '', depth = 0): string | undefined {
+  if (typeof value === 'string') return value.includes('\u0000') ? path || 'body' : undefined;
   if (value === null || typeof value !== 'object') return undefined;
   if (depth >= MAX_DEPTH) return path.length > 80 ? `${path.slice(0, 80)}…` : path || 'body';
   if (Array.isArray(value)) {
@@ -26,7 +31,7 @@ export function forbiddenKeyPath(value: unknown, path = '', depth = 0): string |
   }
   for (const key of Object.keys(value)) {
     const here = path ? `${path}.${key}` : key;
-    if (FORBIDDEN_KEYS.has(key)) return here;
+    if (FORBIDDEN_KEYS.has(key) || key.includes('\u0000')) return here;
     const found = forbiddenKeyPath((value as Record<string, unknown>)[key], here, depth + 1);
     if (found) return found;
   }
