@@ -425,7 +425,10 @@ export function resetRuntime(): void {
   unlisten = undefined;
   history = undefined;
   guard = undefined;
+  // settle what still waits, so that no timer of the old runtime fires after it is gone
+  rewinding?.();
   rewinding = undefined;
+  for (const settle of mountWaiters.values()) settle();
   routes = defaultRoutes;
   loaders = defaultLoaders;
   stack.splice(0, stack.length);
