@@ -215,7 +215,23 @@ describePhone('scanning codes with the camera', () => {
     await expectPath(page, LIST);
     expect(await searchValue(page)).toBe('螺栓');
     await expectText(page, '六角螺栓');
-    // and neither way of closing left an entry behind: one more back leaves the list
+    // the phone going to another app closes the camera view as a cancel too
+    await tapScan(page);
+    await expectText(page, '将二维码/条码放入框内，即可自动扫描');
+    await eventually(() => cameraReleased(page), (seen) => seen.live === 1, 'the camera open');
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await eventually(() => cameraReleased(page), (seen) => seen.scanner === 0 && seen.live === 0, 'the camera let go when hidden');
+    await page.evaluate(() => {
+      delete (document as unknown as Record<string, unknown>).visibilityState;
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    expect(await searchValue(page)).toBe('螺栓');
+    await expectPath(page, LIST);
+
+    // and no way of closing left an entry behind: one more back leaves the list
     await page.goBack();
     await expectPath(page, '/pages/home/index');
   });
