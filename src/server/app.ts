@@ -60,6 +60,7 @@ export function buildServer(settings: Settings, given?: Store, options: BuildOpt
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     bodyLimit: JSON_BODY_LIMIT,
+    trustProxy: settings.trustProxy,
   });
 
   let opened: Store | undefined = given;

@@ -40,6 +40,27 @@ describeHttp(
       expect(byName).toEqual([200, 200, 429]);
     });
 
+    it('counts the phones behind a trusted proxy, and ignores the header from anyone else', async () => {
+      const behind = buildServer({ ...testSettings(), rateLimitLogin: 1, trustProxy: ['10.2.0.1'] }, h.store());
+      await behind.ready();
+      try {
+        const at = (remoteAddress: string, forwarded: string) =>
+          behind.inject({
+            method: 'POST',
+            url: '/api/login',
+            payload: { args: [{ username: uniqueName(), password: 'x' }] },
+            remoteAddress,
+            headers: { 'x-forwarded-for': forwarded },
+          });
+        // two phones through the proxy: a bucket each
+        expect([(await at('10.2.0.1', '192.168.1.5')).statusCode, (await at('10.2.0.1', '192.168.1.6')).statusCode]).toEqual([200, 200]);
+        // a client that is not the proxy cannot pick a fresh bucket by naming another address
+        expect([(await at('10.2.0.9', '192.168.1.7')).statusCode, (await at('10.2.0.9', '192.168.1.8')).statusCode]).toEqual([200, 429]);
+      } finally {
+        await behind.close();
+      }
+    });
+
     it('counts in the store, so a second server process over it sees the same attempts', async () => {
       const second = buildServer({ ...testSettings(), rateLimitLogin: 3 }, h.store());
       await second.ready();

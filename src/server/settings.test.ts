@@ -20,6 +20,8 @@ describe('settings', () => {
       uploadDir: '/srv/jj/pictures',
       port: 9000,
     });
+    expect(s.trustProxy).toBe(false);
+    expect(loadSettings({ TRUST_PROXY: '127.0.0.1, 10.0.0.0/8' }).trustProxy).toEqual(['127.0.0.1', '10.0.0.0/8']);
   });
 
   it.each([
@@ -35,6 +37,8 @@ describe('settings', () => {
     ['SUPPORT_MAIL', { SUPPORT_MAIL: 'nobody' }],
     ['MAIL_FROM', { MAIL_FROM: 'a@b c' }],
     ['SMTP_URL', { SMTP_URL: 'http://mail' }],
+    ['TRUST_PROXY', { TRUST_PROXY: 'true' }],
+    ['TRUST_PROXY', { TRUST_PROXY: 'proxy.lan' }],
     // served as files, these would hand out the database
     ['UPLOAD_DIR', { DATA_DIR: '/srv/jj', UPLOAD_DIR: '/srv/jj' }],
     ['UPLOAD_DIR', { DATA_DIR: '/srv/jj', UPLOAD_DIR: '/srv' }],

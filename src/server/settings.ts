@@ -30,6 +30,12 @@ export interface Settings {
   clientDir?: string;
   /** pino level of the server log (default "info") */
   logLevel?: string;
+  /**
+   * Which proxies may name the client's address (X-Forwarded-For): none by default, so a
+   * phone cannot pick its own rate-limit bucket; behind a TLS proxy its addresses, so the
+   * limits count phones and not the proxy.
+   */
+  trustProxy: false | string[];
 }
 
 /** A setting that does not make sense; the boot stops with its message. */
@@ -67,6 +73,17 @@ function validZone(tz: string): boolean {
 function contains(outer: string, inner: string): boolean {
   const rel = path.relative(outer, inner);
   return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+}
+
+function proxies(env: Env): false | string[] {
+  const raw = text(env, 'TRUST_PROXY');
+  if (raw === undefined) return false;
+  const list = raw.split(',').map((part) => part.trim());
+  // addresses or CIDR ranges only: "true" would let any client name its own address
+  if (list.some((part) => !/^[0-9A-Fa-f.:]+(\/\d{1,3})?$/.test(part))) {
+    throw new SettingsError(`TRUST_PROXY must be the proxy's addresses (e.g. 127.0.0.1,10.0.0.0/8), got "${raw}"`);
+  }
+  return list;
 }
 
 /** Reads and checks every setting; throws one SettingsError naming the first bad one. */
@@ -118,5 +135,6 @@ export function loadSettings(env: Env = process.env): Settings {
     rateLimitRegister: whole(env, 'RATE_LIMIT_REGISTER', 5, 1, 1_000_000),
     clientDir,
     logLevel,
+    trustProxy: proxies(env),
   };
 }

@@ -205,11 +205,26 @@ describePhone('material screens', () => {
     await page.goBack();
     await expectPath(page, LIST);
 
-    // deletion asks first
+    // a production task that names the material holds its deletion back
     await tapText(page, '衬衫');
     // the picture's own remove control is a "删除" button too: take the form's
     await expect.poll(() => screen(page).locator('.van-uploader__preview').count()).toBe(1);
-    await screen(page).locator('.edit-page__actions').getByRole('button', { name: '删除', exact: true }).click();
+    const deleteButton = screen(page).locator('.edit-page__actions').getByRole('button', { name: '删除', exact: true });
+    const asked: unknown[] = [];
+    await page.route('**/api/getTaskList', async (route) => {
+      asked.push(route.request().postDataJSON());
+      await route.fulfill({ json: { code: 0, msg: '查询成功', data: [{ _id: 't1', product_id: shirt._id }] } });
+    });
+    await deleteButton.click();
+    expect((await readDialog(page)).message).toBe('已有生产该物料的工单，如需删除且相关工单未开始，请先删除相关工单，否则不可以删除该物料');
+    await answerDialog(page, 'confirm');
+    expect(asked).toEqual([{ args: [{ master_id: m, pageNumber: 0, pageSize: 100, product_id: shirt._id }] }]);
+    await expectPath(page, EDIT);
+    expect((await products(master)).map((p) => p.name)).toEqual(['布料', '衬衫']);
+    await page.unroute('**/api/getTaskList');
+
+    // without such a task, deletion asks first
+    await deleteButton.click();
     expect((await readDialog(page)).message).toBe('是否删除该记录？');
     await answerDialog(page, 'confirm');
     await expectPath(page, LIST);
