@@ -137,7 +137,7 @@ export function buildServer(settings: Settings, given?: Store, options: BuildOpt
     return reply.code(500).send({ code: -1, msg: REFUSAL.serverError });
   });
 
-  let sendApp: ((reply: FastifyReply) => FastifyReply) | undefined;
+  let sendApp: ((reply: FastifyReply) => Promise<FastifyReply>) | undefined;
   app.setNotFoundHandler((request, reply) => {
     if (sendApp && wantsApp(request)) return sendApp(reply);
     return reply.code(404).send({ code: -1, msg: REFUSAL.notFound });

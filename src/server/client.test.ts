@@ -68,3 +68,27 @@ describeHttp('app, health and app info', (h) => {
     }
   });
 }, { settings: { clientDir } });
+
+// a build as vite writes it: the default name in the title and the manifest
+const namedDir = mkdtempSync(path.join(tmpdir(), 'jijian-client-'));
+writeFileSync(
+  path.join(namedDir, 'index.html'),
+  '<html><head><meta name="apple-mobile-web-app-title" content="计件工坊" /><title>计件工坊</title></head><body></body></html>',
+);
+writeFileSync(path.join(namedDir, 'manifest.webmanifest'), JSON.stringify({ name: '计件工坊', short_name: '计件工坊', start_url: '/' }));
+afterAll(() => rmSync(namedDir, { recursive: true, force: true }));
+
+describeHttp('the installed app takes its name from APP_NAME', (h) => {
+  it('names the page title, the home-screen title and the manifest, escaped', async () => {
+    const page = await h.app.inject({ url: '/pages/login' });
+    expect(page.body).toContain('<title>张&amp;李&lt;工坊&gt;</title>');
+    expect(page.body).toContain('content="张&amp;李&lt;工坊&gt;"');
+    const manifest = await h.app.inject({ url: '/manifest.webmanifest' });
+    expect([manifest.statusCode, manifest.headers['content-type'], manifest.headers['cache-control']]).toEqual([
+      200,
+      'application/manifest+json; charset=utf-8',
+      'no-cache',
+    ]);
+    expect(manifest.json()).toEqual({ name: '张&李<工坊>', short_name: '张&李<工坊>', start_url: '/' });
+  });
+}, { settings: { clientDir: namedDir, appName: '张&李<工坊>' } });

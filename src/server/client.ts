@@ -1,9 +1,15 @@
-import { createReadStream, existsSync } from 'node:fs';
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Settings } from './settings';
-import { agreementPage, privacyPage } from './agreements/page';
+import { agreementPage, escapeHtml, privacyPage } from './agreements/page';
+import { REFUSAL } from '../shared/messages';
+
+/** The name the build writes into index.html and the manifest. */
+const BUILT_NAME = '计件工坊';
+
 
 // files a browser must check on every load, or an installed app never sees a new build
 const ALWAYS_REVALIDATE = /(^|\/)(index\.html|sw\.js|service-worker\.js|registerSW\.js|workbox-[^/]*\.js|manifest\.webmanifest)$/;
@@ -13,7 +19,7 @@ const ALWAYS_REVALIDATE = /(^|\/)(index\.html|sw\.js|service-worker\.js|register
  * Answers the function that sends the app (history mode: a route path such as
  * /pagesA/pages/home/order/list opens the app, whose runtime shows that screen).
  */
-export async function registerClient(app: FastifyInstance, settings: Settings): Promise<(reply: FastifyReply) => FastifyReply> {
+export async function registerClient(app: FastifyInstance, settings: Settings): Promise<(reply: FastifyReply) => Promise<FastifyReply>> {
   const root = path.resolve(settings.clientDir ?? 'dist/client');
   const indexFile = path.join(root, 'index.html');
 
@@ -46,15 +52,28 @@ export async function registerClient(app: FastifyInstance, settings: Settings): 
     });
   }
 
-  const sendApp = (reply: FastifyReply): FastifyReply => {
+  // The built files name the default app; an installed app and its title follow APP_NAME.
+  // Read on every request (they are small), so a rebuild under a running server is served.
+  const named = (text: string): string => text.split(BUILT_NAME).join(settings.appName);
+  const sendApp = async (reply: FastifyReply): Promise<FastifyReply> => {
     if (!existsSync(indexFile)) {
       return reply.code(404).type('text/plain; charset=utf-8').send('The app is not built yet: run `npm start` or `npm run build`.');
     }
-    return reply
-      .type('text/html; charset=utf-8')
-      .header('Cache-Control', 'no-cache')
-      .send(createReadStream(indexFile));
+    const html = (await readFile(indexFile, 'utf8')).replace(
+      /(<title>|name="apple-mobile-web-app-title" content=")([^<"]*)/g,
+      (_all, before: string, name: string) => before + escapeHtml(named(name)),
+    );
+    return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html);
   };
+  const manifestFile = path.join(root, 'manifest.webmanifest');
+  app.get('/manifest.webmanifest', { config: { auth: 'none' } }, async (_req, reply) => {
+    if (!existsSync(manifestFile)) return reply.code(404).send({ code: -1, msg: REFUSAL.notFound });
+    const manifest = JSON.parse(await readFile(manifestFile, 'utf8')) as Record<string, unknown>;
+    for (const key of ['name', 'short_name'] as const) {
+      if (typeof manifest[key] === 'string') manifest[key] = named(manifest[key]);
+    }
+    return reply.type('application/manifest+json; charset=utf-8').header('Cache-Control', 'no-cache').send(JSON.stringify(manifest));
+  });
   // the static handler would answer the root folder itself (403); the root is the app
   app.get('/', { config: { auth: 'none' } }, (_req, reply) => sendApp(reply));
   return sendApp;

@@ -4,7 +4,7 @@ import type { Settings } from '../settings';
  * The two agreement pages the app links to when no addresses of the operator's own are
  * set. Plain, small, readable in the app's web view.
  */
-const escape = (s: string): string =>
+export const escapeHtml = (s: string): string =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
 
 function page(title: string, paragraphs: string[]): string {
@@ -13,12 +13,12 @@ function page(title: string, paragraphs: string[]): string {
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escape(title)}</title>
+<title>${escapeHtml(title)}</title>
 <style>body{font:15px/1.7 -apple-system,"PingFang SC","Microsoft YaHei",sans-serif;margin:0 auto;padding:16px;max-width:720px;color:#333}h1{font-size:20px}</style>
 </head>
 <body>
-<h1>${escape(title)}</h1>
-${paragraphs.map((p) => `<p>${escape(p)}</p>`).join('\n')}
+<h1>${escapeHtml(title)}</h1>
+${paragraphs.map((p) => `<p>${escapeHtml(p)}</p>`).join('\n')}
 </body>
 </html>
 `;
