@@ -89,51 +89,28 @@ export interface UserState {
   master_username: string;
 }
 
-/** The user state. Setting a field stores it at once. */
-export const user: UserState = {
-  get token() {
-    return state.token;
-  },
-  set token(value: string) {
-    state.token = value;
-    writeKey(TOKEN_KEY, value);
-  },
-  get session() {
-    return state.session;
-  },
-  set session(value: string) {
-    state.session = value;
-    writeKey(SESSION_KEY, value);
-  },
-  get master_id() {
-    return state.master_id;
-  },
-  set master_id(value: string) {
-    state.master_id = value;
-    writeField('master_id', value);
-  },
-  get username() {
-    return state.username;
-  },
-  set username(value: string) {
-    state.username = value;
-    writeField('username', value);
-  },
-  get role() {
-    return state.role;
-  },
-  set role(value: UserRole) {
-    state.role = value;
-    writeField('role', value);
-  },
-  get master_username() {
-    return state.master_username;
-  },
-  set master_username(value: string) {
-    state.master_username = value;
-    writeField('master_username', value);
-  },
+/** Where each field of the user state is kept: a key of its own, or a field of `storage_data`. */
+const KEPT: { [K in keyof UserState]: (value: UserState[K]) => void } = {
+  token: (value) => writeKey(TOKEN_KEY, value),
+  session: (value) => writeKey(SESSION_KEY, value),
+  master_id: (value) => writeField('master_id', value),
+  username: (value) => writeField('username', value),
+  role: (value) => writeField('role', value),
+  master_username: (value) => writeField('master_username', value),
 };
+
+/** The user state. Setting a field stores it at once. */
+export const user = {} as UserState;
+for (const key of Object.keys(KEPT) as (keyof UserState)[]) {
+  Object.defineProperty(user, key, {
+    enumerable: true,
+    get: () => state[key],
+    set: (value: never) => {
+      (state as Record<keyof UserState, unknown>)[key] = value;
+      (KEPT[key] as (value: unknown) => void)(value);
+    },
+  });
+}
 
 export const isMaster = (): boolean => state.role === 1;
 

@@ -3,7 +3,7 @@
  * The engines create one table per collection and one index per declared field
  * (after the tenant key), so a query on an undeclared field still works but scans.
  */
-export interface CollectionSpec {
+export interface CollectionFields {
   /** fields compared by equality, ranges or sorting, each indexed after `master_id` */
   indexed: readonly string[];
   /** fields that are looked up across tenants (user names), indexed on their own */
@@ -26,6 +26,6 @@ export const collections = {
   tally_output_type: { indexed: ['name'] },
   /** sessions: token hashes with their user and expiry (server-side only) */
   sys_session: { indexed: ['user_id', 'expires'], global: ['token_hash', 'user_id'] },
-} as const satisfies Record<string, CollectionSpec>;
+} as const satisfies Record<string, CollectionFields>;
 
 export type CollectionName = keyof typeof collections;

@@ -216,15 +216,15 @@ export function compileById(dialect: Dialect, id: string, where: Condition | und
 export function indexDefinitions(
   dialect: Dialect,
   collection: string,
-  spec: { indexed?: readonly string[]; global?: readonly string[] },
+  declared: { indexed?: readonly string[]; global?: readonly string[] },
 ): string[] {
   const table = checkCollection(collection);
   const defs = [`CREATE INDEX IF NOT EXISTS "${table}__tenant" ON "${table}" (${COLUMNS.tenant}, ${COLUMNS.seq})`];
-  for (const f of spec.indexed ?? []) {
+  for (const f of declared.indexed ?? []) {
     const field = checkIdentifier('field', f);
     defs.push(`CREATE INDEX IF NOT EXISTS "${table}__t_${field}" ON "${table}" (${COLUMNS.tenant}, (${dialect.text(field)}))`);
   }
-  for (const f of spec.global ?? []) {
+  for (const f of declared.global ?? []) {
     const field = checkIdentifier('field', f);
     defs.push(`CREATE INDEX IF NOT EXISTS "${table}__g_${field}" ON "${table}" ((${dialect.text(field)}))`);
   }

@@ -1,7 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import { op } from '../../server/rpc/define';
-import { MasterId, Obj, Paging, SaveId, Text } from '../../server/rpc/schema';
-import { ById } from '../procedure/ops';
+import { ById, MasterId, Obj, Paging, SaveId, Text } from '../../server/rpc/schema';
 import { deleteEmployee, employeeSave, getEmployeeList } from './service';
 
 export const EmployeeFieldsSchema = Obj({

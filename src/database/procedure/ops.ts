@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import { op } from '../../server/rpc/define';
-import { DecimalText, Id, MasterId, Obj, Paging, SaveId, Text } from '../../server/rpc/schema';
+import { AllOfTenant, ById, DecimalText, MasterId, Obj, Paging, SaveId, Text } from '../../server/rpc/schema';
 import { deleteProcedure, getAllProcedureList, getProcedure, getProcedureList, procedureSave } from './service';
 
 export const ProcedureFieldsSchema = Obj({
@@ -9,11 +9,6 @@ export const ProcedureFieldsSchema = Obj({
   price: Type.Optional(DecimalText),
   desc: Type.Optional(Text(500)),
 });
-
-/** Get by id and delete: the id, plus the tenant key the screens may send along. */
-export const ById = Obj({ id: Id, master_id: Type.Optional(MasterId) });
-
-export const AllOfTenant = Obj({ master_id: MasterId });
 
 export const procedureOps = {
   getProcedureList: op({

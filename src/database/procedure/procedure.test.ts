@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { describeEngines } from '../../store/testing';
 import { tenantDb } from '../../store/tenant';
-import { countingTenant, freshTenant, insertAll } from './testing';
+import { countingTenant, freshTenant, insertAll } from '../testing';
 import { deleteProcedure, getAllProcedureList, getProcedure, getProcedureList, procedureSave } from './service';
 
 const STAMP = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;

@@ -1,7 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import { op } from '../../server/rpc/define';
-import { Copies, Copy, DecimalText, Id, MasterId, Obj, Paging, SaveId, ScannedText, Text } from '../../server/rpc/schema';
-import { AllOfTenant, ById } from '../procedure/ops';
+import { AllOfTenant, ById, Copies, Copy, DecimalText, Id, MasterId, Obj, Paging, SaveId, ScannedText, Text } from '../../server/rpc/schema';
 import {
   deleteProduct,
   getAllProductList,

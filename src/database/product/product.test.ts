@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { describeEngines } from '../../store/testing';
-import { freshTenant, insertAll } from '../procedure/testing';
+import { freshTenant, insertAll } from '../testing';
 import {
   deleteProduct,
   getAllProductList,

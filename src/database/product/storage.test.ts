@@ -3,7 +3,7 @@ import { describeEngines } from '../../store/testing';
 import { openStore } from '../../store/index';
 import { tenantDb } from '../../store/tenant';
 import { formatDecimal } from '../../shared/decimal';
-import { freshTenant } from '../procedure/testing';
+import { freshTenant } from '../testing';
 import { deleteProduct, getProduct, productSave } from './product';
 import { changeProductsStorage, netChanges } from './storage';
 

@@ -30,6 +30,12 @@ export const MasterId = Type.String({ maxLength: 64 });
  */
 export const DecimalText = Type.String({ maxLength: 32, pattern: '^\\s*([+-]?(\\d+(\\.\\d*)?|\\.\\d+))?\\s*$' });
 
+/** Get by id and delete: the id, plus the tenant key the screens may send along. */
+export const ById = Type.Object({ id: Id, master_id: Type.Optional(MasterId) }, { additionalProperties: false });
+
+/** A fetch-all: the tenant key alone. */
+export const AllOfTenant = Type.Object({ master_id: MasterId }, { additionalProperties: false });
+
 /** The paging arguments of every paged list. */
 export const Paging = {
   master_id: MasterId,

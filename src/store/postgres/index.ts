@@ -7,7 +7,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import { formatDecimal, parseDecimal } from '../../shared/decimal';
-import { collections, type CollectionSpec } from '../collections';
+import { collections, type CollectionFields } from '../collections';
 import {
   QueryError,
   SqlBuilder,
@@ -38,9 +38,9 @@ const tableDdl = (table: string) =>
   `CREATE TABLE IF NOT EXISTS "${table}" (` +
   'seq bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY, id text NOT NULL UNIQUE, master_id text, doc jsonb NOT NULL)';
 
-async function ensureTable(exec: Executor, dialect: Dialect, table: string, spec: CollectionSpec | undefined) {
+async function ensureTable(exec: Executor, dialect: Dialect, table: string, declared: CollectionFields | undefined) {
   await exec(tableDdl(table));
-  for (const def of indexDefinitions(dialect, table, spec ?? { indexed: [] })) await exec(def);
+  for (const def of indexDefinitions(dialect, table, declared ?? { indexed: [] })) await exec(def);
 }
 
 const migrations: Migration[] = [
@@ -48,7 +48,7 @@ const migrations: Migration[] = [
     version: 1,
     name: 'documents tables',
     up: async (exec, dialect) => {
-      for (const [name, spec] of Object.entries(collections)) await ensureTable(exec, dialect, name, spec);
+      for (const [name, declared] of Object.entries(collections)) await ensureTable(exec, dialect, name, declared);
     },
   },
 ];
@@ -291,7 +291,7 @@ async function migrate(pool: pg.Pool, dialect: Dialect) {
       await m.up(exec, dialect);
       await exec('INSERT INTO store_schema (version) VALUES ($1)', [m.version]);
     }
-    for (const [name, spec] of Object.entries(collections)) await ensureTable(exec, dialect, name, spec);
+    for (const [name, declared] of Object.entries(collections)) await ensureTable(exec, dialect, name, declared);
     await exec('COMMIT');
   } catch (e) {
     await exec('ROLLBACK').catch(() => undefined);

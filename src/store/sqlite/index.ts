@@ -11,7 +11,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { add, formatDecimal, parseDecimal } from '../../shared/decimal';
-import { collections, type CollectionSpec } from '../collections';
+import { collections, type CollectionFields } from '../collections';
 import { QueryError, checkCollection, compileById, compileQuery, indexDefinitions, SqlBuilder, tenantOf } from '../compiler';
 import { Mutex, documentJson, errorText, foldText, incrementField, newId, sleep, toDoc, updateFields } from '../common';
 import type { Condition, Doc, InsertAnswer, QueryAnswer, QueryOptions, Store, StoreRequests } from '../types';
@@ -32,9 +32,9 @@ interface Migration {
 const tableDdl = (table: string) =>
   `CREATE TABLE IF NOT EXISTS "${table}" (seq INTEGER PRIMARY KEY, id TEXT NOT NULL UNIQUE, master_id TEXT, doc TEXT NOT NULL)`;
 
-function ensureTable(db: Db, table: string, spec: CollectionSpec | undefined) {
+function ensureTable(db: Db, table: string, declared: CollectionFields | undefined) {
   db.exec(tableDdl(table));
-  for (const def of indexDefinitions(dialect, table, spec ?? { indexed: [] })) db.exec(def);
+  for (const def of indexDefinitions(dialect, table, declared ?? { indexed: [] })) db.exec(def);
 }
 
 /** Ordered schema changes; tables and indexes of declared collections are ensured at every start. */
@@ -43,7 +43,7 @@ const migrations: Migration[] = [
     version: 1,
     name: 'documents tables',
     up: (db) => {
-      for (const [name, spec] of Object.entries(collections)) ensureTable(db, name, spec);
+      for (const [name, declared] of Object.entries(collections)) ensureTable(db, name, declared);
     },
   },
 ];
@@ -130,7 +130,7 @@ class SqliteStore implements Store {
   private table(collection: string): string {
     const table = checkCollection(collection);
     if (!this.ensured.has(table)) {
-      ensureTable(this.db, table, (collections as Record<string, CollectionSpec>)[table]);
+      ensureTable(this.db, table, (collections as Record<string, CollectionFields>)[table]);
       // DDL inside a transaction may yet be rolled back: remember it only once it stands
       if (!this.db.inTransaction) this.ensured.add(table);
     }
@@ -330,7 +330,7 @@ function migrate(db: Db) {
       m.up(db);
       db.prepare('INSERT INTO store_schema (version) VALUES (?)').run(m.version);
     }
-    for (const [name, spec] of Object.entries(collections)) ensureTable(db, name, spec);
+    for (const [name, declared] of Object.entries(collections)) ensureTable(db, name, declared);
   }).immediate();
 }
 

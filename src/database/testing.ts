@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { tenantDb, type TenantDb } from '../../store/tenant';
-import type { QueryOptions, Store } from '../../store/types';
+import { tenantDb, type TenantDb } from '../store/tenant';
+import type { QueryOptions, Store } from '../store/types';
 
 /** A tenant of its own, so that suites sharing one store never see each other's rows. */
 export const freshTenant = (store: Store): TenantDb => tenantDb(store, `t-${randomUUID()}`);
