@@ -1,4 +1,4 @@
-import type { ClientOf } from '@/server/rpc/define';
+import type { ClientOf } from '@/rpc/define';
 import type { Operations } from '@/database/index';
 import { LOGIN_PATH } from '@/app/routes';
 import { errorToast } from '@/app/notices';

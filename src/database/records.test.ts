@@ -3,7 +3,7 @@ import { describeEngines } from '../store/testing';
 import { refusing, withTableGone } from '../store/testing/refusing';
 import { StoreFailure } from '../store/failure';
 import { tenantDb } from '../store/tenant';
-import { describeHttp } from '../server/testing';
+import { describeHttp } from '../testing/http';
 import { deleteProcedure, getAllProcedureList, procedureSave } from './procedure/service';
 
 describeEngines('services when the store refuses', (ctx) => {

@@ -8,10 +8,10 @@ import { authenticate } from './auth';
 import { registerClient, wantsApp } from './client';
 import { attempt, limitsFor, RATE_WINDOW_MS } from './ratelimit';
 import { withoutPasswords } from './rpc/answers';
-import type { AnyOp, OpContext, PublicContext } from './rpc/define';
-import { badArgs, forbidden, Refusal, unauthenticated } from './rpc/errors';
-import { compileArgs, forbiddenKeyPath, type ArgsChecker } from './rpc/validate';
-import { startSession } from './sessions';
+import type { AnyOp, OpContext, PublicContext } from '../rpc/define';
+import { badArgs, forbidden, Refusal, unauthenticated } from '../rpc/errors';
+import { compileArgs, forbiddenKeyPath, type ArgsChecker } from '../rpc/validate';
+import { startSession } from '../database/login/sessions';
 import type { Settings } from './settings';
 import { registerUploads } from './uploads';
 

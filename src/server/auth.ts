@@ -2,9 +2,9 @@ import type { FastifyRequest } from 'fastify';
 import type { Store } from '../store/types';
 import { where } from '../store/types';
 import { strictRequests } from '../store/failure';
-import type { Role, SessionUser } from './rpc/define';
-import { unauthenticated } from './rpc/errors';
-import { findSession } from './sessions';
+import type { Role, SessionUser } from '../rpc/define';
+import { unauthenticated } from '../rpc/errors';
+import { findSession } from '../database/login/sessions';
 
 /** What a request with a valid session carries. */
 export interface Auth {

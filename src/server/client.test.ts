@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { describeHttp } from './testing/index';
+import { describeHttp } from '../testing/http';
 
 const INDEX = '<!doctype html><title>app</title><div id="app"></div>';
 

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import { buildServer } from './app';
-import { describeHttp, testSettings, uniqueName } from './testing/index';
+import { describeHttp, testSettings, uniqueName } from '../testing/http';
 
 describeHttp(
   'rate limits',

@@ -2,10 +2,10 @@ import { expect, it } from 'vitest';
 import { operations } from '../database/index';
 import { ok } from '../shared/envelope';
 import { where } from '../store/types';
-import { op } from './rpc/define';
-import { Copies, DecimalText, MasterId, Obj, SaveId, Text } from './rpc/schema';
-import { hashToken } from './sessions';
-import { describeHttp, uniqueName } from './testing/index';
+import { op } from '../rpc/define';
+import { Copies, DecimalText, MasterId, Obj, SaveId, Text } from '../rpc/schema';
+import { hashToken } from '../database/login/sessions';
+import { describeHttp, uniqueName } from '../testing/http';
 
 // operations that exist only here, to reach the policy paths no account operation has
 const testOps = {

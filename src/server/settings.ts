@@ -1,42 +1,7 @@
 import path from 'node:path';
+import type { Settings } from '../rpc/settings';
 
-/**
- * Settings come from the environment and are checked once at boot; nothing secret or
- * deployment-specific is written in code.
- */
-export interface Settings {
-  port: number;
-  host: string;
-  /** the data folder: SQLite file, pictures, outbox */
-  dataDir: string;
-  /** `postgres://…` selects PostgreSQL; unset selects SQLite in `dataDir` */
-  databaseUrl?: string;
-  /** where uploaded pictures are kept (default `dataDir/uploads`) */
-  uploadDir: string;
-  smtpUrl?: string;
-  mailFrom: string;
-  appName: string;
-  supportContact: string;
-  supportMail: string;
-  privacyUrl: string;
-  agreementUrl: string;
-  /** the workshop's time zone (IANA name); time stamps are its local time */
-  tz?: string;
-  sessionDays: number;
-  /** attempts per minute per client address (and per user name for login) */
-  rateLimitLogin: number;
-  rateLimitRegister: number;
-  /** the built app (default `dist/client` of the working folder) */
-  clientDir?: string;
-  /** pino level of the server log (default "info") */
-  logLevel?: string;
-  /**
-   * Which proxies may name the client's address (X-Forwarded-For): none by default, so a
-   * phone cannot pick its own rate-limit bucket; behind a TLS proxy its addresses, so the
-   * limits count phones and not the proxy.
-   */
-  trustProxy: false | string[];
-}
+export type { Settings };
 
 /** A setting that does not make sense; the boot stops with its message. */
 export class SettingsError extends Error {}

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { MSG, REFUSAL } from '../shared/messages';
-import { Refusal } from './rpc/errors';
+import { Refusal } from '../rpc/errors';
 
 export const UPLOAD_LIMIT = 5 * 1024 * 1024;
 

@@ -6,7 +6,7 @@ import type { Store } from '../../store/types';
 import { where } from '../../store/types';
 import { verifyPassword } from '../login/password';
 import { login } from '../login/service';
-import { findSession, startSession } from '../../server/sessions';
+import { findSession, startSession } from '../login/sessions';
 import { deleteEmployee, employeeSave, getEmployeeList } from './service';
 
 const uniq = () => randomUUID().slice(0, 8);

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { describeHttp } from '../../server/testing';
+import { describeHttp } from '../../testing/http';
 import { where } from '../../store/types';
 
 describeHttp('employee operations over HTTP', (h) => {

@@ -1,15 +1,16 @@
 import { Type } from '@sinclair/typebox';
-import { op } from '../../server/rpc/define';
-import { ById, MasterId, Obj, Paging, SaveId, Text } from '../../server/rpc/schema';
+import { op } from '../../rpc/define';
+import { ById, Field, MasterId, Obj, Paging, SaveId, Text } from '../../rpc/schema';
+import { EMPLOYEE_LIMITS } from '../../shared/limits';
 import { deleteEmployee, employeeSave, getEmployeeList } from './service';
 
 export const EmployeeFieldsSchema = Obj({
   master_id: Type.Optional(MasterId),
   // stored exactly as typed (surrounding spaces too); an account needs a name and a password to log in with
-  username: Type.String({ minLength: 1, maxLength: 64 }),
-  password: Type.String({ minLength: 1, maxLength: 128 }),
-  name: Type.Optional(Text(64)),
-  desc: Type.Optional(Text(500)),
+  username: Type.String({ minLength: 1, maxLength: EMPLOYEE_LIMITS.username }),
+  password: Type.String({ minLength: 1, maxLength: EMPLOYEE_LIMITS.password }),
+  name: Type.Optional(Text(EMPLOYEE_LIMITS.name)),
+  desc: Type.Optional(Field('desc')),
   // an employee account is role 2 whatever is sent; a caller that sends the role along (as a
   // number, as stored, or as the text a form gives) is accepted, any other value is refused
   role: Type.Optional(Type.Union([Type.Literal(2), Type.Literal('2')])),
@@ -18,7 +19,7 @@ export const EmployeeFieldsSchema = Obj({
 export const employeeOps = {
   getEmployeeList: op({
     access: 'master',
-    args: [Obj({ ...Paging, searchEmployeeName: Type.Optional(Text(64)) })],
+    args: [Obj({ ...Paging, searchEmployeeName: Type.Optional(Text(EMPLOYEE_LIMITS.name)) })],
     run: (ctx, args) => getEmployeeList(ctx.db, args),
   }),
   employeeSave: op({

@@ -6,7 +6,7 @@ import { MSG } from '../../shared/messages';
 import { timestampText } from '../../shared/dates';
 import { hashPassword } from '../login/password';
 import { keepsFirstClaim, usersNamed } from '../login/service';
-import { endSessionsOf } from '../../server/sessions';
+import { endSessionsOf } from '../login/sessions';
 import { allOf, searchAny, type PageArgs } from '../records';
 
 const C = 'tally_user';

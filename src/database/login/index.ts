@@ -1,8 +1,9 @@
 import { Type } from '@sinclair/typebox';
-import { op, type OpContext } from '../../server/rpc/define';
-import { Id, Obj, Text } from '../../server/rpc/schema';
-import { forbidden } from '../../server/rpc/errors';
-import { endSession } from '../../server/sessions';
+import { op, type OpContext } from '../../rpc/define';
+import { Field, Id, Obj } from '../../rpc/schema';
+import { TEXT_LIMITS } from '../../shared/limits';
+import { forbidden } from '../../rpc/errors';
+import { endSession } from './sessions';
 import { ok } from '../../shared/envelope';
 import { MSG } from '../../shared/messages';
 import { getUserName, login, modifyPassword, register, unsubscribe } from './service';
@@ -12,12 +13,12 @@ export { getUserName, keepsFirstClaim, login, modifyPassword, register, unsubscr
 export type { UserRecord } from './service';
 
 // registration takes names and passwords longer than the login screen lets anyone type
-const Username = Text(100);
-const Password = Text(128);
+const Username = Field('username');
+const Password = Field('password');
 // what a new account or a password change stores: an empty name or password would leave an
 // account anyone could log in to, so those are refused even when a client skips its own check
-const NewUsername = Type.String({ minLength: 1, maxLength: 100 });
-const NewPassword = Type.String({ minLength: 1, maxLength: 128 });
+const NewUsername = Type.String({ minLength: 1, maxLength: TEXT_LIMITS.username });
+const NewPassword = Type.String({ minLength: 1, maxLength: TEXT_LIMITS.new_password });
 
 /**
  * The password change and the account removal act on the session's own account: a
@@ -43,7 +44,7 @@ export const loginOps = {
   }),
   register: op({
     access: 'public',
-    args: [Obj({ username: NewUsername, password: NewPassword, device_type: Text(16) })],
+    args: [Obj({ username: NewUsername, password: NewPassword, device_type: Field('device_type') })],
     run: (ctx, args) => register(ctx.store, ctx.settings, args),
   }),
   unsubscribe: op({

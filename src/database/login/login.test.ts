@@ -3,7 +3,7 @@ import { describeEngines } from '../../store/testing/index';
 import { tenantDb } from '../../store/tenant';
 import { where } from '../../store/types';
 import { loginFailure } from '../../shared/messages';
-import { startSession, findSession } from '../../server/sessions';
+import { startSession, findSession } from './sessions';
 import { refusing } from '../../store/testing/refusing';
 import { StoreFailure } from '../../store/failure';
 import { hashPassword, verifyPassword } from './password';

@@ -5,8 +5,8 @@ import { strictRequests } from '../../store/failure';
 import { ok, refuse, storeRefused } from '../../shared/envelope';
 import { loginFailure, MSG } from '../../shared/messages';
 import { timestampText } from '../../shared/dates';
-import type { Settings } from '../../server/settings';
-import { endSessionsOf } from '../../server/sessions';
+import type { Settings } from '../../rpc/settings';
+import { endSessionsOf } from './sessions';
 import { hashPassword, spendHash, verifyPassword } from './password';
 
 const USERS = 'tally_user';

@@ -1,19 +1,19 @@
 import { Type } from '@sinclair/typebox';
-import { op } from '../../server/rpc/define';
-import { AllOfTenant, ById, DecimalText, MasterId, Obj, Paging, SaveId, Text } from '../../server/rpc/schema';
+import { op } from '../../rpc/define';
+import { AllOfTenant, ById, DecimalText, MasterId, Obj, Paging, SaveId, Field } from '../../rpc/schema';
 import { deleteProcedure, getAllProcedureList, getProcedure, getProcedureList, procedureSave } from './service';
 
 export const ProcedureFieldsSchema = Obj({
   master_id: Type.Optional(MasterId),
-  name: Type.Optional(Text(100)),
+  name: Type.Optional(Field('name')),
   price: Type.Optional(DecimalText),
-  desc: Type.Optional(Text(500)),
+  desc: Type.Optional(Field('desc')),
 });
 
 export const procedureOps = {
   getProcedureList: op({
     access: 'member',
-    args: [Obj({ ...Paging, searchProcedureName: Type.Optional(Text(100)) })],
+    args: [Obj({ ...Paging, searchProcedureName: Type.Optional(Field('name')) })],
     run: (ctx, args) => getProcedureList(ctx.db, args),
   }),
   getAllProcedureList: op({

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { describeHttp } from '../../server/testing';
+import { describeHttp } from '../../testing/http';
 
 describeHttp('material and category operations over HTTP', (h) => {
   it('another tenant cannot read, change or delete a material or a category by id', async () => {

@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
-import { op } from '../../server/rpc/define';
-import { AllOfTenant, ById, Copies, Copy, DecimalText, Id, MasterId, Obj, Paging, SaveId, ScannedText, Text } from '../../server/rpc/schema';
+import { op } from '../../rpc/define';
+import { AllOfTenant, ById, Copies, Copy, DecimalText, Id, MasterId, Obj, Paging, SaveId, ScannedText, Field } from '../../rpc/schema';
 import {
   deleteProduct,
   getAllProductList,
@@ -15,25 +15,25 @@ import { deleteProductType, getAllProductTypeList, getProductType, getProductTyp
 /** A quantity or price inside a copied line: typed text, or a number a picker set. */
 const LineFigure = Type.Optional(Type.Union([DecimalText, Type.Number()]));
 
-const ImagePathSchema = Copy({ url: Text(1000) });
+const ImagePathSchema = Copy({ url: Field('url') });
 
-const BomLineSchema = Copy({ _id: Type.Optional(Id), name: Type.Optional(Text(100)), num: LineFigure });
+const BomLineSchema = Copy({ _id: Type.Optional(Id), name: Type.Optional(Field('name')), num: LineFigure });
 
 const ProcedureLineSchema = Copy({
   _id: Type.Optional(Id),
-  name: Type.Optional(Text(100)),
+  name: Type.Optional(Field('name')),
   price: LineFigure,
   num: LineFigure,
 });
 
 export const ProductFieldsSchema = Obj({
   master_id: Type.Optional(MasterId),
-  name: Type.Optional(Text(100)),
+  name: Type.Optional(Field('name')),
   barcode: Type.Optional(ScannedText),
   type_id: Type.Optional(Id),
-  specification: Type.Optional(Text(200)),
-  unit: Type.Optional(Text(20)),
-  desc: Type.Optional(Text(500)),
+  specification: Type.Optional(Field('specification')),
+  unit: Type.Optional(Field('unit')),
+  desc: Type.Optional(Field('desc')),
   imagePaths: Type.Optional(Copies(ImagePathSchema, 9)),
   productList: Type.Optional(Copies(BomLineSchema)),
   procedures: Type.Optional(Copies(ProcedureLineSchema)),
@@ -43,7 +43,7 @@ export const ProductFieldsSchema = Obj({
 
 export const ProductTypeFieldsSchema = Obj({
   master_id: Type.Optional(MasterId),
-  name: Type.Optional(Text(100)),
+  name: Type.Optional(Field('name')),
 });
 
 export const productOps = {
@@ -85,7 +85,7 @@ export const productOps = {
 
   getProductTypeList: op({
     access: 'member',
-    args: [Obj({ ...Paging, searchProductTypeName: Type.Optional(Text(100)) })],
+    args: [Obj({ ...Paging, searchProductTypeName: Type.Optional(Field('name')) })],
     run: (ctx, args) => getProductTypeList(ctx.db, args),
   }),
   getAllProductTypeList: op({

@@ -1,4 +1,4 @@
-import { REFUSAL } from '../../shared/messages';
+import { REFUSAL } from '../shared/messages';
 
 /**
  * A refusal outside the envelope's business meaning (400, 401, 403, …). Handlers and

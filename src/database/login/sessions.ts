@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Store } from '../store/types';
-import { where } from '../store/types';
-import { strictRequests } from '../store/failure';
+import type { Store } from '../../store/types';
+import { where } from '../../store/types';
+import { strictRequests } from '../../store/failure';
 
 /**
  * Sessions live in the store, so any server process can check any session. Only the

@@ -1,4 +1,5 @@
 import { Type, type TSchema } from '@sinclair/typebox';
+import { DECIMAL_LENGTH, ID_LENGTH, SEARCH_LENGTH, TEXT_LIMITS } from '../shared/limits';
 
 /**
  * Building blocks of argument schemas. They check types, lengths and shapes only; the
@@ -9,26 +10,29 @@ import { Type, type TSchema } from '@sinclair/typebox';
 /** A text of at most `max` characters (empty allowed). */
 export const Text = (max = 200) => Type.String({ maxLength: max });
 
+/** A text field held to its limit in `shared/limits` (empty allowed): the screens' `maxlength` is the same number. */
+export const Field = (name: keyof typeof TEXT_LIMITS) => Text(TEXT_LIMITS[name]);
+
 /**
  * A text that may come from the code scanner (a search text, a bar code): a QR code holds
  * far more than anyone types, so these take up to 1000 characters.
  */
-export const ScannedText = Type.String({ maxLength: 1000 });
+export const ScannedText = Type.String({ maxLength: SEARCH_LENGTH });
 
 /** A record id, or any text standing where one may stand. */
-export const Id = Type.String({ maxLength: 64 });
+export const Id = Type.String({ maxLength: ID_LENGTH });
 
 /** The second argument of a save: the id of the record to change, empty or absent for a new one. */
-export const SaveId = Type.Optional(Type.String({ maxLength: 64 }));
+export const SaveId = Type.Optional(Type.String({ maxLength: ID_LENGTH }));
 
 /** The tenant key a screen passes; the server checks it against the session's tenant. */
-export const MasterId = Type.String({ maxLength: 64 });
+export const MasterId = Type.String({ maxLength: ID_LENGTH });
 
 /**
  * A decimal text as typed into a form: digits with at most one point and a sign, or empty
  * (which counts as zero). Anything else would only fail later, where it is summed.
  */
-export const DecimalText = Type.String({ maxLength: 32, pattern: '^\\s*([+-]?(\\d+(\\.\\d*)?|\\.\\d+))?\\s*$' });
+export const DecimalText = Type.String({ maxLength: DECIMAL_LENGTH, pattern: '^\\s*([+-]?(\\d+(\\.\\d*)?|\\.\\d+))?\\s*$' });
 
 /** Get by id and delete: the id, plus the tenant key the screens may send along. */
 export const ById = Type.Object({ id: Id, master_id: Type.Optional(MasterId) }, { additionalProperties: false });

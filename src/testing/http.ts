@@ -8,14 +8,14 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll } from 'vitest';
-import { describeEngines, type EngineContext } from '../../store/testing/index';
-import type { Store } from '../../store/types';
-import { timestampText } from '../../shared/dates';
-import { operations } from '../../database/index';
-import { hashPassword } from '../../database/login/password';
-import { buildServer, type BuildOptions } from '../app';
-import { loadSettings, type Settings } from '../settings';
-import { findSession } from '../sessions';
+import { describeEngines, type EngineContext } from '../store/testing/index';
+import type { Store } from '../store/types';
+import { timestampText } from '../shared/dates';
+import { operations } from '../database/index';
+import { hashPassword } from '../database/login/password';
+import { buildServer, type BuildOptions } from '../server/app';
+import { loadSettings, type Settings } from '../server/settings';
+import { findSession } from '../database/login/sessions';
 
 export interface CallResult {
   status: number;

@@ -1,7 +1,7 @@
 import type { Static, TOptional, TSchema } from '@sinclair/typebox';
-import type { Store } from '../../store/types';
-import type { TenantDb } from '../../store/tenant';
-import type { Settings } from '../settings';
+import type { Store } from '../store/types';
+import type { TenantDb } from '../store/tenant';
+import type { Settings } from './settings';
 
 /**
  * Who may call an operation. `public` needs no session (login, register); `member` is
