@@ -3,7 +3,6 @@ import type { Operations } from '@/database/index';
 import { LOGIN_PATH } from '@/app/routes';
 import { errorToast } from '@/app/notices';
 import { reLaunch } from '@/app/runtime';
-import { LogOut, user } from '@/app/user';
 
 /** Requests, uploads included, give up after this long. */
 export const REQUEST_TIMEOUT_MS = 60000;
@@ -32,12 +31,28 @@ export interface CallOptions {
   session?: string;
 }
 
+/**
+ * Where the client finds the session it sends, and what forgets the user when the server no
+ * longer knows it. The user state plugs itself in at start-up (it sits above the client: its
+ * login calls it), so the client never imports it.
+ */
+export interface SessionSource {
+  current(): string;
+  forget(): void;
+}
+
+let sessionSource: SessionSource = { current: () => '', forget: () => undefined };
+
+export function connectSession(source: SessionSource): void {
+  sessionSource = source;
+}
+
 let leaving = false;
 /** The server no longer knows the session: log out and start again at the login screen. */
 function sessionLost(): void {
   if (leaving) return;
   leaving = true;
-  LogOut();
+  sessionSource.forget();
   void reLaunch(LOGIN_PATH).finally(() => {
     leaving = false;
   });
@@ -87,7 +102,7 @@ export function callOperation<T = Record<string, unknown>>(operation: string, ar
     operation,
     {
       method: 'POST',
-      headers: { 'content-type': 'application/json', ...authHeader(options.session ?? user.session) },
+      headers: { 'content-type': 'application/json', ...authHeader(options.session ?? sessionSource.current()) },
       body: JSON.stringify({ args: trimmed }),
     },
     options,
@@ -109,7 +124,7 @@ export const api: Api = new Proxy({} as Api, {
 export async function uploadPicture(file: File | Blob, fileName = (file as File).name || 'picture'): Promise<string> {
   const form = new FormData();
   form.append('file', file, fileName);
-  const body = await send('upload', { method: 'POST', headers: authHeader(user.session), body: form }, {});
+  const body = await send('upload', { method: 'POST', headers: authHeader(sessionSource.current()), body: form }, {});
   if (body.code !== 0 || typeof body.url !== 'string') {
     const msg = typeof body.msg === 'string' && body.msg ? body.msg : '上传失败';
     errorToast(msg);

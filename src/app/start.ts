@@ -1,7 +1,8 @@
 import type { App } from 'vue';
-import { loadAppInfo } from '@/app/appInfo';
+import { appInfo, loadAppInfo } from '@/app/appInfo';
 import { ApiError, installApiErrorHandler } from '@/app/api';
-import { ENTRY_PATH, HOME_PATH, LOGIN_PATH, OPEN_PATHS } from '@/app/routes';
+import { errorToast } from '@/app/notices';
+import { ENTRY_PATH, HOME_PATH, LOGIN_PATH, OPEN_PATHS, pageLoaders, routeTable } from '@/app/routes';
 import { browserHistory, startRuntime } from '@/app/runtime';
 import { restoreUser, user } from '@/app/user';
 import { installPermission } from '@/permission';
@@ -15,7 +16,7 @@ function installErrorHandlers(app: App): void {
   };
 }
 
-/** The screen below a deep-linked or reloaded one. */
+/** The screen below the lowest parent of a deep-linked or reloaded one. */
 function baseFor(path: string): string | undefined {
   if (user.token) return HOME_PATH;
   // without a token only the open screens can be reached, from the login screen
@@ -24,7 +25,9 @@ function baseFor(path: string): string | undefined {
 
 /**
  * Start-up, in order: user state from storage, the route guard, the shared utilities,
- * app info and device type, then the entry page (or the screen the address names).
+ * app info and device type, then the entry page (or the screen the address names). The
+ * runtime knows nothing of the app: the routes, the display name and the error notice
+ * are handed to it here.
  */
 export async function startApp(app: App, mount: () => void): Promise<void> {
   restoreUser();
@@ -32,5 +35,13 @@ export async function startApp(app: App, mount: () => void): Promise<void> {
   installErrorHandlers(app);
   await loadAppInfo();
   mount();
-  await startRuntime({ entry: ENTRY_PATH, base: baseFor, history: browserHistory() });
+  await startRuntime({
+    entry: ENTRY_PATH,
+    base: baseFor,
+    history: browserHistory(),
+    routes: routeTable,
+    pages: pageLoaders,
+    appName: () => appInfo.appName,
+    showError: errorToast,
+  });
 }

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { callOperation, logout } from '@/app/api';
+import { readKey, readStored, removeKey, writeKey, writeStored } from '@/app/storage';
 
 export const TOKEN_KEY = 'token';
 export const SESSION_KEY = 'session';
@@ -19,49 +20,16 @@ const state = reactive({
   master_username: '',
 });
 
-function storage(): Storage | undefined {
-  try {
-    return globalThis.localStorage;
-  } catch {
-    return undefined;
-  }
-}
-
-function readKey(key: string): string {
-  try {
-    return storage()?.getItem(key) ?? '';
-  } catch {
-    return '';
-  }
-}
-
-function writeKey(key: string, value: string): void {
-  try {
-    if (value) storage()?.setItem(key, value);
-    else storage()?.removeItem(key);
-  } catch (error) {
-    console.warn('[user] storage refused', error);
-  }
-}
-
 function readData(): Record<string, unknown> {
-  try {
-    const parsed: unknown = JSON.parse(storage()?.getItem(DATA_KEY) ?? '{}');
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
+  const parsed = readStored(DATA_KEY);
+  return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
 }
 
 /** Read, set one field, write back: the entry always holds the latest of each field. */
 function writeField(field: DataField, value: unknown): void {
   const data = readData();
   data[field] = value;
-  try {
-    storage()?.setItem(DATA_KEY, JSON.stringify(data));
-  } catch (error) {
-    console.warn('[user] storage refused', error);
-  }
+  writeStored(DATA_KEY, data);
 }
 
 const asText = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
@@ -181,11 +149,7 @@ export function LogOut(): void {
   user.token = '';
   user.session = '';
   state.role = '';
-  try {
-    storage()?.removeItem(DATA_KEY);
-  } catch {
-    // nothing stored to remove
-  }
+  removeKey(DATA_KEY);
 }
 
 restoreUser();

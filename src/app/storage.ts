@@ -1,0 +1,56 @@
+/**
+ * The phone's local storage, which may be missing or refuse (private mode, full): a read then
+ * answers nothing and a write is dropped with a warning, never a failed screen.
+ */
+function storage(): Storage | undefined {
+  try {
+    return globalThis.localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+export function readKey(key: string): string {
+  try {
+    return storage()?.getItem(key) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** Stores the text; an empty one removes the key. */
+export function writeKey(key: string, value: string): void {
+  try {
+    if (value) storage()?.setItem(key, value);
+    else storage()?.removeItem(key);
+  } catch (error) {
+    console.warn('[storage] refused', error);
+  }
+}
+
+export function removeKey(key: string): void {
+  try {
+    storage()?.removeItem(key);
+  } catch {
+    // nothing stored to remove
+  }
+}
+
+/** A value kept as JSON; undefined when there is none or it does not parse. */
+export function readStored(key: string): unknown {
+  const text = readKey(key);
+  if (!text) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+export function writeStored(key: string, value: unknown): void {
+  try {
+    storage()?.setItem(key, JSON.stringify(value));
+  } catch (error) {
+    console.warn('[storage] refused', error);
+  }
+}
