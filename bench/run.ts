@@ -60,8 +60,7 @@ async function loadOrders(engine: Engine, plan: Plan): Promise<Row> {
       } else {
         await tenantDb(engine.store, master).transaction(async (db) => {
           for (const doc of docs) {
-            const answer = await db.insert(ORDERS, doc);
-            if (!answer.ok) throw new Error(`insert refused: ${answer.error}`);
+            await db.insert(ORDERS, doc);
           }
         });
         totals.storeMs += now() - started;
@@ -102,8 +101,7 @@ async function loadMaterials(engine: Engine, plan: Plan): Promise<string> {
       const count = Math.min(plan.batch, plan.materials - first);
       await tenantDb(engine.store, MATERIAL_TENANT).transaction(async (db) => {
         for (let i = 0; i < count; i++) {
-          const answer = await db.insert(MATERIALS, materialDoc(first + i));
-          if (!answer.ok) throw new Error(`insert refused: ${answer.error}`);
+          await db.insert(MATERIALS, materialDoc(first + i));
         }
       });
     }
@@ -273,9 +271,8 @@ async function benchEngine(engine: Engine, plan: Plan, runs: number, failures: s
   log(`[${engine.name}] list page`);
   const listTenant = tenantName(Math.floor(plan.tenants / 2));
   const list = await comparePage(engine, `list page, search (tenant of ~${Math.round((plan.documents - plan.fetchTenantDocs) / (plan.tenants - 1))} docs)`, runs, async (s) => {
-    const answer = await tenantDb(s, listTenant).list(ORDERS, where.search('search_keyword', '齿轮'), { skip: 0, limit: 20 });
-    if (!answer.ok) throw new Error(answer.error);
-    return answer.rows.length;
+    const rows = await tenantDb(s, listTenant).list(ORDERS, where.search('search_keyword', '齿轮'), { skip: 0, limit: 20 });
+    return rows.length;
   });
   rows.push(list.row);
   plans.push(`${engine.name} list page: ${list.plan}${scansTable(list.plan) ? '  !! reads the whole table' : ''}`);

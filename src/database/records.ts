@@ -2,6 +2,7 @@ import type { CollectionName } from '../store/collections';
 import type { TenantDb } from '../store/tenant';
 import type { Condition, Doc } from '../store/types';
 import { where } from '../store/types';
+import { insertedOrRefused } from '../store/failure';
 import { ok, refuse, storeRefused, type Envelope } from '../shared/envelope';
 import { MSG } from '../shared/messages';
 import { timestampText } from '../shared/dates';
@@ -47,8 +48,7 @@ export async function listPage<T extends Doc>(
   page: PageArgs,
   cond?: Condition,
 ): Promise<Envelope<T[]>> {
-  const answer = await db.list<T>(collection, cond, { skip: page.pageSize * page.pageNumber, limit: page.pageSize });
-  return ok(MSG.queried, answer.ok ? answer.rows : []);
+  return ok(MSG.queried, await db.list<T>(collection, cond, { skip: page.pageSize * page.pageNumber, limit: page.pageSize }));
 }
 
 /** Every record of the tenant, in batches of 100; never a part of them. */
@@ -96,7 +96,7 @@ export interface SaveNamedOptions {
  * Save under a name unique within the tenant. With an id, only the given fields change
  * (an id of no record of this tenant changes nothing and still answers success, so ids
  * reveal nothing); without one, a new record is inserted. A refused update throws, so
- * "保存成功" means written; a refused insert answers -2 with the store's text.
+ * "保存成功" means written; a refused insert answers -2.
  */
 export async function saveNamed(
   db: TenantDb,
@@ -115,8 +115,8 @@ export async function saveNamed(
     await db.update(collection, id, { ...fields, update_time: now });
     return ok<never>(MSG.saved);
   }
-  const answer = await db.insert(collection, { ...options.defaults, ...fields, create_time: now, update_time: now });
-  return answer.ok ? ok<never>(MSG.saved, undefined, { id: answer.id }) : storeRefused(answer.error);
+  const newId = await insertedOrRefused(db.insert(collection, { ...options.defaults, ...fields, create_time: now, update_time: now }));
+  return newId === undefined ? storeRefused() : ok<never>(MSG.saved, undefined, { id: newId });
 }
 
 /** Removes the tenant's record; an id of no such record removes nothing and answers the same (a refusal throws). */

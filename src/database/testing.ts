@@ -27,9 +27,7 @@ export function countingTenant(store: Store, tenant: string): { db: TenantDb; qu
 export async function insertAll(db: TenantDb, collection: Parameters<TenantDb['insert']>[0], docs: Record<string, unknown>[]): Promise<string[]> {
   const ids: string[] = [];
   for (const doc of docs) {
-    const answer = await db.insert(collection, doc);
-    if (!answer.ok) throw new Error(answer.error);
-    ids.push(answer.id);
+    ids.push(await db.insert(collection, doc));
   }
   return ids;
 }

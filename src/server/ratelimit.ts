@@ -1,5 +1,6 @@
 import type { Store } from '../store/types';
 import { where } from '../store/types';
+import { StoreFailure } from '../store/failure';
 
 /**
  * Attempt counters kept in the store rather than in process memory, so the limit holds
@@ -17,18 +18,20 @@ const iso = (ms: number): string => new Date(ms).toISOString();
 /** Records one attempt in `bucket` and answers whether it is within `limit` per minute. */
 export async function attempt(store: Store, bucket: string, limit: number, now = Date.now()): Promise<boolean> {
   const since = iso(now - RATE_WINDOW_MS);
-  const inserted = await store.insert(RATE_COLLECTION, { bucket, at: iso(now) });
-  const answer = await store.query(
-    RATE_COLLECTION,
-    where.and(where.eq('bucket', bucket), where.range('at', since)),
-    { limit: limit + 1 },
-  );
-  // old rows of this bucket go on the way; the whole collection is swept now and then
-  await store.removeWhere(RATE_COLLECTION, where.and(where.eq('bucket', bucket), where.range('at', undefined, since)));
-  if (Math.random() < 0.01) await store.removeWhere(RATE_COLLECTION, where.range('at', undefined, since));
-  // a store that cannot count is no reason to lock everyone out
-  if (!inserted.ok || !answer.ok) return true;
-  return answer.rows.length <= limit;
+  try {
+    await store.insert(RATE_COLLECTION, { bucket, at: iso(now) });
+    const recent = await store.query(RATE_COLLECTION, where.and(where.eq('bucket', bucket), where.range('at', since)), {
+      limit: limit + 1,
+    });
+    // old rows of this bucket go on the way; the whole collection is swept now and then
+    await store.removeWhere(RATE_COLLECTION, where.and(where.eq('bucket', bucket), where.range('at', undefined, since)));
+    if (Math.random() < 0.01) await store.removeWhere(RATE_COLLECTION, where.range('at', undefined, since));
+    return recent.length <= limit;
+  } catch (e) {
+    // a store that cannot count is no reason to lock everyone out
+    if (e instanceof StoreFailure) return true;
+    throw e;
+  }
 }
 
 export interface LimitRule {

@@ -1,3 +1,5 @@
+import { MSG } from './messages';
+
 /** What every service operation answers. */
 export interface Envelope<D = unknown> {
   code: 0 | -1 | -2;
@@ -20,4 +22,11 @@ export const refuse = (msg: string, extra?: Record<string, unknown>): Envelope<n
   ...extra,
 });
 
-export const storeRefused = (error: string): Envelope<never> => ({ code: -2, msg: error });
+/**
+ * A refused insert, as a business result. The store's own text (English, naming tables)
+ * is not for users: it goes to the server log.
+ */
+export function storeRefused(detail?: string): Envelope<never> {
+  if (detail) console.warn(`[store] insert refused: ${detail}`);
+  return { code: -2, msg: MSG.storeRefused };
+}

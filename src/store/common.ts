@@ -26,6 +26,9 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
+/** The escape of a NUL in JSON text: an odd run of backslashes before "u0000". */
+const REAL_NUL = /(?<!\\)(?:\\\\)*\\u0000/;
+
 /** A document's JSON text without `_id` (the id column holds it), checked for what JSON cannot keep. */
 export function documentJson(doc: unknown): string {
   if (!isPlainObject(doc)) throw new QueryError('a document must be an object');
@@ -40,8 +43,10 @@ export function documentJson(doc: unknown): string {
     throw new QueryError(`document cannot be stored: ${errorText(e)}`);
   }
   if (json === undefined) throw new QueryError('document cannot be stored');
-  // PostgreSQL cannot keep NUL in a text; refuse it on every engine alike
-  if (json.includes('\\u0000')) throw new QueryError('texts must not contain NUL characters');
+  // PostgreSQL cannot keep NUL in a text; refuse it on every engine alike. JSON writes a
+  // NUL as the escape \u0000; a backslash typed before "u0000" is itself escaped (an even
+  // run of backslashes), and such a text is stored as typed.
+  if (REAL_NUL.test(json)) throw new QueryError('texts must not contain NUL characters');
   return json;
 }
 

@@ -63,6 +63,14 @@ export interface Dialect {
   orderKey(expr: string, dir: 'asc' | 'desc'): string;
   /** LIMIT/OFFSET clause */
   paging(limit: string | undefined, offset: string | undefined): string;
+  /** the document column's value from a bound JSON text */
+  docParam(param: string): string;
+  /** the document with the top-level fields of a bound JSON object replaced, the others kept */
+  mergeDoc(param: string): string;
+  /** true when the field is absent, null, or a decimal (text or number) that `addToField` can add to */
+  isIncrementable(field: string): string;
+  /** the document with `field` set to the text of its decimal value plus a bound decimal text, four decimals */
+  addToField(field: string, param: string): string;
 }
 
 /** The columns every documents table has. */
@@ -210,6 +218,43 @@ export function compileById(dialect: Dialect, id: string, where: Condition | und
   if (typeof id !== 'string') throw new QueryError('id must be a text');
   const byId = `${COLUMNS.id} = ${dialect.textParam(b.param(id))}`;
   return where ? `${byId} AND ${b.condition(where)}` : byId;
+}
+
+/** INSERT of one document. */
+export function compileInsert(dialect: Dialect, table: string, id: string, doc: Record<string, unknown>, json: string): Compiled {
+  const b = new SqlBuilder(dialect);
+  const sql = `INSERT INTO "${table}" (${COLUMNS.id}, ${COLUMNS.tenant}, ${COLUMNS.doc}) VALUES (${b.param(id)}, ${b.param(tenantOf(doc))}, ${dialect.docParam(b.param(json))})`;
+  return { sql, params: b.params };
+}
+
+/** UPDATE of the given top-level fields of one document, in one statement on every engine. */
+export function compileUpdate(dialect: Dialect, table: string, id: string, changes: Record<string, unknown>, where?: Condition): Compiled {
+  const b = new SqlBuilder(dialect);
+  const set = [`${COLUMNS.doc} = ${dialect.mergeDoc(b.param(JSON.stringify(changes)))}`];
+  // the tenant column follows a changed master_id
+  if ('master_id' in changes) set.push(`${COLUMNS.tenant} = ${dialect.textParam(b.param(tenantOf(changes)))}`);
+  const filter = compileById(dialect, id, where, b);
+  return { sql: `UPDATE "${table}" SET ${set.join(', ')} WHERE ${filter}`, params: b.params };
+}
+
+/**
+ * One UPDATE that adds a decimal to a field and answers the new text: the row lock of the
+ * statement makes concurrent increments queue up and add up, across processes too. A
+ * field holding anything but a decimal is left alone (no row, no answer).
+ */
+export function compileIncrement(dialect: Dialect, table: string, id: string, field: string, delta: string, where?: Condition): Compiled {
+  const b = new SqlBuilder(dialect);
+  const set = `${COLUMNS.doc} = ${dialect.addToField(field, b.param(delta))}`;
+  const filter = compileById(dialect, id, where, b);
+  const sql = `UPDATE "${table}" SET ${set} WHERE ${filter} AND ${dialect.isIncrementable(field)} RETURNING ${dialect.text(field)}`;
+  return { sql, params: b.params };
+}
+
+/** DELETE of one document by id (plus a condition), or of every document matching a condition. */
+export function compileRemove(dialect: Dialect, table: string, target: { id: string; where?: Condition } | { where: Condition }): Compiled {
+  const b = new SqlBuilder(dialect);
+  const filter = 'id' in target ? compileById(dialect, target.id, target.where, b) : b.condition(target.where);
+  return { sql: `DELETE FROM "${table}" WHERE ${filter}`, params: b.params };
 }
 
 /** The expression-index definitions of a collection (after the tenant key, or alone). */

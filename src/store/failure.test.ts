@@ -4,23 +4,26 @@ import { refusing, withTableGone } from './testing/refusing';
 import { tenantDb } from './tenant';
 import { StoreFailure } from './failure';
 import { where } from './types';
+import { openStore } from './index';
 
 describeEngines('refused requests through the tenant handle', (ctx) => {
-  it('throw StoreFailure with the store text; inserts answer it; the plain requests keep their answers', async () => {
+  it('throw StoreFailure with the store text, on the engine and through the tenant handle alike', async () => {
     const store = ctx.store();
     const db = tenantDb(store, 'refused-a');
-    const saved = await db.insert('tally_procedure', { name: 'A' });
-    if (!saved.ok) throw new Error(saved.error);
+    const id = await db.insert('tally_procedure', { name: 'A' });
     await withTableGone(store, 'tally_procedure', async () => {
       const requests = {
         list: () => db.list('tally_procedure'),
         fetchAll: () => db.fetchAll('tally_procedure'),
         first: () => db.first('tally_procedure', where.eq('name', 'A')),
-        get: () => db.get('tally_procedure', saved.id),
-        update: () => db.update('tally_procedure', saved.id, { name: 'B' }),
-        remove: () => db.remove('tally_procedure', saved.id),
+        get: () => db.get('tally_procedure', id),
+        insert: () => db.insert('tally_procedure', { name: 'C' }),
+        update: () => db.update('tally_procedure', id, { name: 'B' }),
+        remove: () => db.remove('tally_procedure', id),
         removeWhere: () => db.removeWhere('tally_procedure', where.eq('name', 'A')),
-        increment: () => db.increment('tally_procedure', saved.id, 'price', '1'),
+        increment: () => db.increment('tally_procedure', id, 'price', '1'),
+        'engine query': () => store.query('tally_procedure'),
+        'engine update': () => store.update('tally_procedure', id, { name: 'B' }),
       };
       for (const [name, request] of Object.entries(requests)) {
         const error = await request().then(
@@ -30,16 +33,18 @@ describeEngines('refused requests through the tenant handle', (ctx) => {
         expect(error, name).toBeInstanceOf(StoreFailure);
         expect((error as Error).message, name).toMatch(/tally_procedure/);
       }
-      const insert = await db.insert('tally_procedure', { name: 'C' });
-      expect(insert).toMatchObject({ ok: false, error: expect.stringMatching(/tally_procedure/) });
-      // the engines' own interface still answers failure values
-      expect(await store.update('tally_procedure', saved.id, { name: 'B' })).toBe(false);
-      expect((await store.query('tally_procedure')).ok).toBe(false);
     });
     // a record that is not there is still no error
     expect(await db.update('tally_procedure', 'no-such-id', { name: 'B' })).toBe(false);
     expect(await db.get('tally_procedure', 'no-such-id')).toBeUndefined();
-    expect((await db.get('tally_procedure', saved.id))?.name).toBe('A');
+    expect((await db.get('tally_procedure', id))?.name).toBe('A');
+  });
+
+  it('a closed store refuses with StoreFailure', async () => {
+    const other = await openStore(ctx.store().settings);
+    await other.close();
+    await expect(other.query('tally_procedure')).rejects.toBeInstanceOf(StoreFailure);
+    await expect(other.transaction(async () => undefined)).rejects.toBeInstanceOf(StoreFailure);
   });
 
   it('a refusal inside a transaction rolls back the writes before it', async () => {
@@ -47,8 +52,7 @@ describeEngines('refused requests through the tenant handle', (ctx) => {
     const db = tenantDb(store, 'refused-tx');
     const done = withTableGone(store, 'tally_procedure', () =>
       db.transaction(async (tx) => {
-        const type = await tx.insert('tally_product_type', { name: 'kept?' });
-        expect(type.ok).toBe(true);
+        await tx.insert('tally_product_type', { name: 'kept?' });
         await tx.update('tally_procedure', 'any', { name: 'x' });
       }),
     );

@@ -24,6 +24,6 @@ export async function openStore(settings: StoreSettings): Promise<Store> {
   return openSqliteStore(join(settings.dataDir, SQLITE_FILE));
 }
 
-export type { Store, StoreRequests, Condition, Doc, QueryOptions, QueryAnswer, InsertAnswer, SortKey } from './types';
+export type { Store, StoreRequests, Condition, Doc, QueryOptions, SortKey } from './types';
 export { where } from './types';
-export { StoreFailure, strictRequests } from './failure';
+export { StoreFailure, insertedOrRefused } from './failure';

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { openStore } from './index';
+import { StoreFailure } from './failure';
 import { describeEngines } from './testing';
 import { fetchInBatches, tenantDb } from './tenant';
 import { where, type Condition, type Doc, type QueryOptions, type Store } from './types';
@@ -10,18 +11,12 @@ import { where, type Condition, type Doc, type QueryOptions, type Store } from '
 type Row = Doc & { k: string };
 
 async function ks(store: Store, collection: string, cond?: Condition, options?: QueryOptions): Promise<string[]> {
-  const answer = await store.query<Row>(collection, cond, options);
-  if (!answer.ok) throw new Error(answer.error);
-  return answer.rows.map((r) => r.k);
+  return (await store.query<Row>(collection, cond, options)).map((r) => r.k);
 }
 
 async function insertAll(store: Store, collection: string, docs: Record<string, unknown>[]): Promise<string[]> {
   const ids: string[] = [];
-  for (const doc of docs) {
-    const answer = await store.insert(collection, doc);
-    if (!answer.ok) throw new Error(answer.error);
-    ids.push(answer.id);
-  }
+  for (const doc of docs) ids.push(await store.insert(collection, doc));
   return ids;
 }
 
@@ -77,9 +72,9 @@ describeEngines('store', (ctx) => {
       for (const [label, cond, want] of table) expect(await ks(ctx.store(), c, cond), label).toEqual(want);
     });
 
-    it('refuses bad requests with an answer instead of throwing', async () => {
+    it('refuses bad requests with StoreFailure and changes nothing', async () => {
       const store = ctx.store();
-      const bad: [string, Promise<{ ok: boolean }>][] = [
+      const bad: [string, Promise<unknown>][] = [
         ['field injection', store.query(c, where.eq("n') OR 1=1 --", 1))],
         ['sort injection', store.query(c, undefined, { sort: [{ field: 'n; DROP TABLE x', dir: 'asc' }] })],
         ['bad direction', store.query(c, undefined, { sort: [{ field: 'n', dir: 'sideways' as 'asc' }] })],
@@ -91,11 +86,13 @@ describeEngines('store', (ctx) => {
         ['insert a list', store.insert(c, [] as unknown as Record<string, unknown>)],
         ['insert NUL', store.insert(c, { k: 'a\u0000b' })],
         ['insert a BigInt', store.insert(c, { k: 1n })],
+        ['update a prototype key', store.update(c, ids[0]!, JSON.parse('{"__proto__": {"polluted": 1}}') as Record<string, unknown>)],
+        ['update with a list', store.update(c, ids[0]!, [] as unknown as Record<string, unknown>)],
+        ['remove by a bad field', store.removeWhere(c, where.eq('bad field', 1))],
+        ['increment by a text that is no number', store.increment(c, ids[0]!, 'q', 'x')],
+        ['increment the id', store.increment(c, ids[0]!, '_id', '1')],
       ];
-      for (const [label, answer] of bad) expect((await answer).ok, label).toBe(false);
-      expect(await store.update(c, ids[0]!, JSON.parse('{"__proto__": {"polluted": 1}}') as Record<string, unknown>)).toBe(false);
-      expect(await store.update(c, ids[0]!, [] as unknown as Record<string, unknown>)).toBe(false);
-      expect(await store.removeWhere(c, where.eq('bad field', 1))).toBe(0);
+      for (const [label, request] of bad) await expect(request, label).rejects.toBeInstanceOf(StoreFailure);
       expect(await ks(store, c)).toEqual(['a', 'b', 'c', 'd']);
     });
 
@@ -142,8 +139,8 @@ describeEngines('store', (ctx) => {
       const store = ctx.store();
       const before = await ks(store, c);
       expect(before.slice(0, 9)).toEqual(['k00', 'k01', 'k02', 'k03', 'k04', 'k05', 'k06', 'nog', 'k07']);
-      const first = await store.query(c, where.eq('k', 'k00'));
-      expect(first.ok && (await store.update(c, first.rows[0]!._id, { z: 'changed' }))).toBe(true);
+      const [first] = await store.query(c, where.eq('k', 'k00'));
+      expect(await store.update(c, first!._id, { z: 'changed' })).toBe(true);
       expect(await ks(store, c)).toEqual(before);
     });
 
@@ -185,8 +182,7 @@ describeEngines('store', (ctx) => {
       expect(await store.update('c_write', id!, { x: '9', extra: [1, { a: 2 }], _id: 'forged' })).toBe(true);
       expect(await store.update('c_write', id!, { y: '0' }, where.eq('master_id', 't2'))).toBe(false);
       expect(await store.update('c_write', 'no-such-id', { y: '0' })).toBe(false);
-      const got = await store.query('c_write', where.eq('_id', id!));
-      expect(got.ok && got.rows).toEqual([{ _id: id, k: 'a', x: '9', y: '2', master_id: 't1', extra: [1, { a: 2 }] }]);
+      expect(await store.query('c_write', where.eq('_id', id!))).toEqual([{ _id: id, k: 'a', x: '9', y: '2', master_id: 't1', extra: [1, { a: 2 }] }]);
       // the tenant column follows a changed master_id
       expect(await store.update('c_write', id!, { master_id: 't3' })).toBe(true);
       expect(await ks(store, 'c_write', where.eq('master_id', 't3'))).toEqual(['a']);
@@ -206,6 +202,19 @@ describeEngines('store', (ctx) => {
       expect(await store.remove('c_remove', ids[0]!)).toBe(false);
       expect(await store.removeWhere('c_remove', where.eq('master_id', 't2'))).toBe(2);
       expect(await ks(store, 'c_remove')).toEqual(['b']);
+    });
+
+    it('stores a typed backslash-u0000 as it is and refuses a real NUL', async () => {
+      const store = ctx.store();
+      const typed = ['\\u0000', 'a\\\\u0000b', '\\\\\\u0000x'];
+      const ids = await insertAll(store, 'c_nul', typed.map((k) => ({ k, [k]: k })));
+      expect((await store.query('c_nul')).map((d) => [d._id, d.k, d[d.k as string]])).toEqual(typed.map((k, i) => [ids[i], k, k]));
+      expect(await store.update('c_nul', ids[0]!, { k: 'x\\u0000' })).toBe(true);
+      expect(await ks(store, 'c_nul', where.search('k', '\\u0000'))).toEqual(['x\\u0000', typed[1], typed[2]]);
+      for (const nul of ['a\u0000b', '\\\u0000']) {
+        await expect(store.insert('c_nul', { k: nul })).rejects.toThrow(/NUL/);
+        await expect(store.update('c_nul', ids[0]!, { [nul]: 1 })).rejects.toThrow(/NUL/);
+      }
     });
 
     it('gives unguessable URL-safe ids', async () => {
@@ -230,12 +239,10 @@ describeEngines('store', (ctx) => {
       expect(await store.increment(c, n!, 'q', '1')).toBe('3.5000');
       // garbage neither in the field nor in the delta is overwritten or stored
       expect(await store.increment(c, g!, 'q', '1')).toBeUndefined();
-      expect(await store.increment(c, a!, 'q', 'x')).toBeUndefined();
-      expect(await store.increment(c, a!, '_id', '1')).toBeUndefined();
       expect(await store.increment(c, 'missing', 'q', '1')).toBeUndefined();
       expect(await store.increment(c, a!, 'q', '1', where.eq('k', 'b'))).toBeUndefined();
       const rows = await store.query<Row & { q?: unknown }>(c);
-      expect(rows.ok && rows.rows.map((r) => r.q)).toEqual(['-2.2500', '0.3000', 'lots', '3.5000']);
+      expect(rows.map((r) => r.q)).toEqual(['-2.2500', '0.3000', 'lots', '3.5000']);
     });
 
     it('adds up 32 concurrent increments, also from a second connection', async () => {
@@ -248,7 +255,7 @@ describeEngines('store', (ctx) => {
         expect(answers.every((a) => typeof a === 'string')).toBe(true);
         const got = await store.query<Row & { q: string }>(c, where.eq('_id', id!));
         // 24 × 1.25 − 8 × 0.5
-        expect(got.ok && got.rows[0]!.q).toBe('26.0000');
+        expect(got[0]!.q).toBe('26.0000');
       } finally {
         await other.close();
       }
@@ -264,7 +271,7 @@ describeEngines('store', (ctx) => {
       for (const out of outputs.slice(0, 3)) expect(JSON.parse((out as { stdout: string }).stdout)).toEqual({ failed: 0 });
       const got = await store.query<Row & { q: string }>(c, where.eq('_id', id!));
       // 3 processes × 21 × 0.01, plus 1 from here
-      expect(got.ok && got.rows[0]!.q).toBe('1.6300');
+      expect(got[0]!.q).toBe('1.6300');
     });
   });
 
@@ -282,11 +289,11 @@ describeEngines('store', (ctx) => {
         }),
       ).rejects.toThrow('boom');
       const after = await store.query<Row & { v: string }>(c);
-      expect(after.ok && after.rows.map((r) => [r.k, r.v, r.q])).toEqual([['a', '0', undefined]]);
+      expect(after.map((r) => [r.k, r.v, r.q])).toEqual([['a', '0', undefined]]);
       const answer = await store.transaction(async (tx) => {
         await tx.insert(c, { k: 'c' });
         // nested transactions join the outer one
-        return store.transaction(async (inner) => (await inner.insert(c, { k: 'd' })).ok);
+        return store.transaction(async (inner) => typeof (await inner.insert(c, { k: 'd' })) === 'string');
       });
       expect(answer).toBe(true);
       expect(await ks(store, c)).toEqual(['a', 'c', 'd']);
@@ -308,7 +315,7 @@ describeEngines('store', (ctx) => {
       const outside = store.insert(c, { k: 'outside' });
       letGo();
       await expect(tx).rejects.toThrow('undo');
-      expect((await outside).ok).toBe(true);
+      expect(typeof (await outside)).toBe('string');
       const rows = await ks(store, c, where.in('k', ['rolled-back', 'outside']));
       expect(rows).toEqual(['outside']);
     });
@@ -321,14 +328,14 @@ describeEngines('store', (ctx) => {
         const bump = (s: Store) =>
           s.transaction(async (tx) => {
             await tx.lock(c, id!);
-            const got = await tx.query<Row & { n: string }>(c, where.eq('_id', id!));
-            const n = got.ok ? Number(got.rows[0]!.n) : NaN;
+            const [got] = await tx.query<Row & { n: string }>(c, where.eq('_id', id!));
+            const n = Number(got!.n);
             await new Promise((r) => setTimeout(r, 5));
             await tx.update(c, id!, { n: String(n + 1) });
           });
         await Promise.all([bump(store), bump(store), bump(other), bump(other), bump(store)]);
         const got = await store.query<Row & { n: string }>(c, where.eq('_id', id!));
-        expect(got.ok && got.rows[0]!.n).toBe('5');
+        expect(got[0]!.n).toBe('5');
       } finally {
         await other.close();
       }
@@ -340,7 +347,7 @@ describeEngines('store', (ctx) => {
       await store.transaction(async (tx) => {
         leaked = tx;
       });
-      await expect(leaked!.insert(c, { k: 'late' })).rejects.toThrow(/ended/);
+      await expect(leaked!.insert(c, { k: 'late' })).rejects.toThrow(new StoreFailure('transaction has already ended'));
     });
   });
 
@@ -368,9 +375,8 @@ describeEngines('store', (ctx) => {
       const store = ctx.store();
       const a = tenantDb(store, 'tenant-a');
       const b = tenantDb(store, 'tenant-b');
-      const mine = await a.insert('tally_customer', { name: 'A 客户', master_id: 'forged' });
-      const theirs = await b.insert('tally_customer', { name: 'B 客户' });
-      if (!mine.ok || !theirs.ok) throw new Error('insert failed');
+      const mine = { id: await a.insert('tally_customer', { name: 'A 客户', master_id: 'forged' }) };
+      const theirs = { id: await b.insert('tally_customer', { name: 'B 客户' }) };
       expect((await a.get('tally_customer', mine.id))?.master_id).toBe('tenant-a');
       expect(await a.get('tally_customer', theirs.id)).toBeUndefined();
       expect(await a.update('tally_customer', theirs.id, { name: 'taken' })).toBe(false);
@@ -380,13 +386,12 @@ describeEngines('store', (ctx) => {
       expect((await a.fetchAll('tally_customer')).map((r) => r.name)).toEqual(['A 客户']);
       expect((await b.get('tally_customer', theirs.id))?.name).toBe('B 客户');
       expect(await a.removeWhere('tally_customer', where.and())).toBe(1);
-      expect((await b.list('tally_customer')).ok && (await b.fetchAll('tally_customer')).length).toBe(1);
+      expect((await b.list('tally_customer')).length).toBe(1);
     });
 
     it("scopes users to the tenant together with the master's own record", async () => {
       const store = ctx.store();
-      const master = await store.insert('tally_user', { username: 'boss', master_id: '', role: 1 });
-      if (!master.ok) throw new Error(master.error);
+      const master = { id: await store.insert('tally_user', { username: 'boss', master_id: '', role: 1 }) };
       const db = tenantDb(store, master.id);
       await db.insert('tally_user', { username: 'worker', role: 2 });
       await tenantDb(store, 'elsewhere').insert('tally_user', { username: 'stranger', role: 2 });
@@ -417,7 +422,7 @@ describeEngines('store', (ctx) => {
     }
     const answer = await store.query('tally_order', where.and(where.eq('master_id', 'm7'), where.search('search_keyword', '零件1')), { limit: 20 });
     const expected = Array.from({ length: 3000 }, (_, i) => i).filter((i) => i % 100 === 7 && `${i}`.startsWith('1'));
-    expect(answer.ok && answer.rows.map((r) => r.order_no)).toEqual(expected.map((i) => `NO${i}`));
+    expect(answer.map((r) => r.order_no)).toEqual(expected.map((i) => `NO${i}`));
   });
 
   it('opens an existing store again without migrating twice', async () => {

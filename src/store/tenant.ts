@@ -1,7 +1,6 @@
 import type { CollectionName } from './collections';
-import type { Condition, Doc, InsertAnswer, QueryAnswer, QueryOptions, Store, StoreRequests } from './types';
+import type { Condition, Doc, QueryOptions, Store, StoreRequests } from './types';
 import { where } from './types';
-import { StoreFailure, strictRequests } from './failure';
 
 /**
  * A store handle bound to one tenant. Every service function takes one as its first
@@ -11,20 +10,21 @@ import { StoreFailure, strictRequests } from './failure';
  *
  * A request the store refuses throws `StoreFailure` (inside a transaction that rolls it
  * all back), so "nothing found", false and 0 always mean the store looked and matched
- * nothing. Only inserts answer a refusal, for the services to report with its text.
+ * nothing. An operation that answers a refused insert as a business result (code -2)
+ * catches it with `insertedOrRefused`.
  */
 export interface TenantDb {
   readonly tenant: string;
-  /** one page (or all, without a limit) of the tenant's documents matching `cond`; always an ok answer */
-  list<T extends Doc = Doc>(collection: CollectionName, cond?: Condition, options?: QueryOptions): Promise<QueryAnswer<T>>;
+  /** one page (or all, without a limit) of the tenant's documents matching `cond` */
+  list<T extends Doc = Doc>(collection: CollectionName, cond?: Condition, options?: QueryOptions): Promise<T[]>;
   /** every matching document, fetched in batches of 100 in insertion order; a failed batch throws */
   fetchAll<T extends Doc = Doc>(collection: CollectionName, cond?: Condition): Promise<T[]>;
   /** the first matching document in insertion order */
   first<T extends Doc = Doc>(collection: CollectionName, cond?: Condition): Promise<T | undefined>;
   /** the tenant's document with that id */
   get<T extends Doc = Doc>(collection: CollectionName, id: string): Promise<T | undefined>;
-  /** inserts `doc` with `master_id` set to the tenant */
-  insert(collection: CollectionName, doc: Record<string, unknown>): Promise<InsertAnswer>;
+  /** inserts `doc` with `master_id` set to the tenant and answers the new id */
+  insert(collection: CollectionName, doc: Record<string, unknown>): Promise<string>;
   /** whether the tenant's document with that id was changed (false: no such document of this tenant) */
   update(collection: CollectionName, id: string, fields: Record<string, unknown>): Promise<boolean>;
   /** whether the tenant's document with that id went (false: no such document of this tenant) */
@@ -50,8 +50,8 @@ export function tenantScope(collection: CollectionName, tenant: string): Conditi
 
 /**
  * Batch fetching over any request handle: 100 at a time until a short batch. A failed
- * batch throws rather than answer the rows so far: a partial list would pass for all of
- * them (a wage summed over half the reports).
+ * batch throws (as every refusal does) rather than answer the rows so far: a partial list
+ * would pass for all of them (a wage summed over half the reports).
  */
 export async function fetchInBatches<T extends Doc>(
   requests: Pick<StoreRequests, 'query'>,
@@ -60,16 +60,14 @@ export async function fetchInBatches<T extends Doc>(
 ): Promise<T[]> {
   const rows: T[] = [];
   for (let batch = 0; ; batch++) {
-    const answer = await requests.query<T>(collection, cond, { skip: batch * BATCH, limit: BATCH });
-    if (!answer.ok) throw new StoreFailure(answer.error);
-    rows.push(...answer.rows);
-    if (answer.rows.length < BATCH) break;
+    const page = await requests.query<T>(collection, cond, { skip: batch * BATCH, limit: BATCH });
+    rows.push(...page);
+    if (page.length < BATCH) break;
   }
   return rows;
 }
 
-function bind(engineRequests: StoreRequests, tenant: string, store: Store, inTx: boolean): TenantDb {
-  const requests = strictRequests(engineRequests);
+function bind(requests: StoreRequests, tenant: string, store: Store, inTx: boolean): TenantDb {
   const scoped = (collection: CollectionName, cond?: Condition): Condition =>
     cond ? where.and(tenantScope(collection, tenant), cond) : tenantScope(collection, tenant);
 
@@ -77,14 +75,9 @@ function bind(engineRequests: StoreRequests, tenant: string, store: Store, inTx:
     tenant,
     list: (collection, cond, options) => requests.query(collection, scoped(collection, cond), options),
     fetchAll: (collection, cond) => fetchInBatches(requests, collection, scoped(collection, cond)),
-    async first(collection, cond) {
-      const answer = await requests.query(collection, scoped(collection, cond), { limit: 1 });
-      return answer.ok ? (answer.rows[0] as never) : undefined;
-    },
-    async get(collection, id) {
-      const answer = await requests.query(collection, where.and(where.eq('_id', id), tenantScope(collection, tenant)), { limit: 1 });
-      return answer.ok ? (answer.rows[0] as never) : undefined;
-    },
+    first: async (collection, cond) => (await requests.query(collection, scoped(collection, cond), { limit: 1 }))[0] as never,
+    get: async (collection, id) =>
+      (await requests.query(collection, where.and(where.eq('_id', id), tenantScope(collection, tenant)), { limit: 1 }))[0] as never,
     insert: (collection, doc) => requests.insert(collection, { ...doc, master_id: tenant }),
     update: (collection, id, fields) => {
       const { _id: _ignored, master_id: _alsoIgnored, ...rest } = fields;

@@ -35,14 +35,16 @@ export interface QueryOptions {
   limit?: number;
 }
 
-export type QueryAnswer<T extends Doc = Doc> = { ok: true; rows: T[] } | { ok: false; error: string };
-export type InsertAnswer = { ok: true; id: string } | { ok: false; error: string };
-
-/** The requests every engine answers. `Store` is the whole store, across tenants. */
+/**
+ * The requests every engine answers. `Store` is the whole store, across tenants. A request
+ * the store refuses (a bad request, a full disk, a lost connection, a closed store) throws
+ * `StoreFailure`, so an empty list, false, 0 and undefined always mean "matched nothing".
+ */
 export interface StoreRequests {
-  query<T extends Doc = Doc>(collection: string, where?: Condition, options?: QueryOptions): Promise<QueryAnswer<T>>;
+  /** the matching documents, in sort order (insertion order without sort keys) */
+  query<T extends Doc = Doc>(collection: string, where?: Condition, options?: QueryOptions): Promise<T[]>;
   /** Inserts a copy of `doc` (any `_id` in it is ignored) and answers the new id. */
-  insert(collection: string, doc: Record<string, unknown>): Promise<InsertAnswer>;
+  insert(collection: string, doc: Record<string, unknown>): Promise<string>;
   /**
    * Sets the given top-level fields of one document; fields not given keep their values.
    * `where`, when given, must also hold for the document (tenant checks). Answers whether
@@ -57,7 +59,8 @@ export interface StoreRequests {
    * Atomically adds the decimal text `delta` to the decimal text field `field` of one
    * document (absent or empty counts as 0) and stores the sum as text with exactly four
    * decimals. Concurrent increments add up, across processes too. Answers the new text,
-   * or undefined when no document has that id (or `where` fails).
+   * or undefined when no document has that id (or `where` fails, or the field holds
+   * something that is not a decimal, which is left as it is).
    */
   increment(collection: string, id: string, field: string, delta: string, where?: Condition): Promise<string | undefined>;
   /**

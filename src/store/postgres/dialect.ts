@@ -2,6 +2,9 @@ import type { Dialect, JsonKind } from '../compiler';
 
 const value = (field: string) => `(doc->'${field}')`;
 
+/** A number pattern PostgreSQL's numeric and our decimal parser both read (or blank). */
+const DECIMAL_PATTERN = String.raw`^\s*([-+]?([0-9]+\.?[0-9]*|\.[0-9]+)([eE][-+]?[0-9]{1,4})?)?\s*$`;
+
 const KIND: Record<JsonKind, (field: string) => string> = {
   string: (f) => `jsonb_typeof(${value(f)}) = 'string'`,
   number: (f) => `jsonb_typeof(${value(f)}) = 'number'`,
@@ -31,5 +34,13 @@ export function postgresDialect(foldCollation: string | undefined): Dialect {
     orderKey: (expr, dir) => `${expr} ${dir === 'asc' ? 'ASC NULLS FIRST' : 'DESC NULLS LAST'}`,
     paging: (limit, offset) =>
       [limit === undefined ? '' : `LIMIT ${limit}`, offset === undefined ? '' : `OFFSET ${offset}`].filter(Boolean).join(' '),
+    docParam: (param) => `${param}::jsonb`,
+    // `||` replaces the given top-level fields and keeps the others
+    mergeDoc: (param) => `doc || ${param}::jsonb`,
+    isIncrementable: (field) =>
+      `(jsonb_typeof(${value(field)}) IS NULL OR jsonb_typeof(${value(field)}) = 'null' OR ` +
+      `(jsonb_typeof(${value(field)}) IN ('string', 'number') AND (doc->>'${field}') ~ '${DECIMAL_PATTERN}'))`,
+    addToField: (field, param) =>
+      `jsonb_set(doc, ARRAY['${field}'], to_jsonb(round(COALESCE(NULLIF(btrim(doc->>'${field}'), ''), '0')::numeric + ${param}::numeric, 4)::text))`,
   };
 }

@@ -11,8 +11,13 @@ const KIND: Record<JsonKind, string> = {
   null: "= 'null'",
 };
 
-/** Name of the JS folding function registered on every connection. */
+/** Names of the JS functions registered on every connection (see `registerFunctions`). */
 export const FOLD_FUNCTION = 'store_fold';
+export const MERGE_FUNCTION = 'store_merge';
+export const ADD_FUNCTION = 'store_decimal_add';
+export const IS_DECIMAL_FUNCTION = 'store_is_decimal';
+
+const value = (field: string) => `json_extract(doc, ${path(field)})`;
 
 export const sqliteDialect: Dialect = {
   name: 'sqlite',
@@ -33,4 +38,10 @@ export const sqliteDialect: Dialect = {
     if (limit === undefined && offset === undefined) return '';
     return `LIMIT ${limit ?? '-1'}${offset === undefined ? '' : ` OFFSET ${offset}`}`;
   },
+  docParam: (param) => param,
+  mergeDoc: (param) => `${MERGE_FUNCTION}(doc, ${param})`,
+  isIncrementable: (field) =>
+    `(json_type(doc, ${path(field)}) IS NULL OR json_type(doc, ${path(field)}) = 'null' OR ` +
+    `(json_type(doc, ${path(field)}) IN ('text', 'integer', 'real') AND ${IS_DECIMAL_FUNCTION}(${value(field)})))`,
+  addToField: (field, param) => `json_set(doc, ${path(field)}, ${ADD_FUNCTION}(${value(field)}, ${param}))`,
 };

@@ -6,17 +6,16 @@
  * processes are kept apart by the database's write lock (BEGIN IMMEDIATE), waited for
  * with a short busy timeout and retried without blocking the event loop.
  */
-import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { add, formatDecimal, parseDecimal } from '../../shared/decimal';
+import { add, formatDecimal, isDecimalText } from '../../shared/decimal';
 import { collections, type CollectionFields } from '../collections';
-import { QueryError, checkCollection, compileById, compileQuery, indexDefinitions, SqlBuilder, tenantOf } from '../compiler';
-import { Mutex, documentJson, errorText, foldText, incrementField, newId, sleep, toDoc, updateFields } from '../common';
-import type { Condition, Doc, InsertAnswer, QueryAnswer, QueryOptions, Store, StoreRequests } from '../types';
-import { refused } from '../failure';
-import { FOLD_FUNCTION, sqliteDialect as dialect } from './dialect';
+import { checkCollection, indexDefinitions } from '../compiler';
+import { Mutex, foldText, sleep } from '../common';
+import { DocumentStore, type Connection, type TxConnection } from '../engine';
+import type { Store } from '../types';
+import { ADD_FUNCTION, FOLD_FUNCTION, IS_DECIMAL_FUNCTION, MERGE_FUNCTION, sqliteDialect as dialect } from './dialect';
 
 type Db = Database.Database;
 
@@ -53,23 +52,17 @@ function isBusy(e: unknown): boolean {
   return code === 'SQLITE_BUSY' || code === 'SQLITE_BUSY_SNAPSHOT' || code === 'SQLITE_LOCKED';
 }
 
-interface TxState {
-  active: boolean;
-  handle: StoreRequests;
-}
-
-class SqliteStore implements Store {
+class SqliteStore extends DocumentStore {
   readonly engine = 'sqlite' as const;
+  protected readonly dialect = dialect;
   private readonly mutex = new Mutex();
-  private readonly tx = new AsyncLocalStorage<TxState>();
   private readonly statements = new Map<string, Database.Statement>();
   private readonly rowStatements = new Map<string, Database.Statement>();
-  private readonly ensured = new Set<string>();
-  private closed = false;
+  private readonly ensured = new Set<string>(Object.keys(collections));
 
-  constructor(private readonly db: Db) {}
-
-  // ---- connection ownership -------------------------------------------------
+  constructor(private readonly db: Db) {
+    super();
+  }
 
   private prepare(sql: string): Database.Statement {
     let stmt = this.statements.get(sql);
@@ -82,8 +75,8 @@ class SqliteStore implements Store {
   }
 
   /**
-   * A query's statement answering rows as arrays: the driver then builds no object per
-   * row. Kept apart from `prepare`, whose statements answer objects (`raw` callers).
+   * A statement answering rows as arrays: the driver then builds no object per row. Kept
+   * apart from `prepare`, whose statements answer objects (`raw` callers).
    */
   private prepareRows(sql: string): Database.Statement {
     let stmt = this.rowStatements.get(sql);
@@ -95,20 +88,35 @@ class SqliteStore implements Store {
     return stmt;
   }
 
-  private alive() {
-    if (this.closed) throw new Error('store is closed');
-  }
+  /** The connection itself, for work that already owns it (a transaction). */
+  private readonly direct: Connection = {
+    rows: async (sql, params) => this.prepareRows(sql).all(...params) as unknown[][],
+    run: async (sql, params) => this.prepare(sql).run(...params).changes,
+    raw: async (sql, params) => {
+      const stmt = this.prepare(sql);
+      if (stmt.reader) return stmt.all(...params) as unknown[];
+      stmt.run(...params);
+      return [];
+    },
+  };
 
-  /** Runs `work` on the connection: inside the caller's transaction, or alone under the mutex. */
-  private async use<T>(work: () => T, atomic: boolean): Promise<T> {
-    this.alive();
-    const current = this.tx.getStore();
-    if (current?.active) return work();
+  /** Outside a transaction each statement takes the connection in turn and waits out other processes' locks. */
+  protected readonly shared: Connection = {
+    rows: (sql, params) => this.alone(() => this.prepareRows(sql).all(...params) as unknown[][]),
+    run: (sql, params) => this.alone(() => this.prepare(sql).run(...params).changes),
+    raw: (sql, params) => this.alone(() => {
+      const stmt = this.prepare(sql);
+      if (stmt.reader) return stmt.all(...params) as unknown[];
+      stmt.run(...params);
+      return [];
+    }),
+  };
+
+  private async alone<T>(work: () => T): Promise<T> {
     const release = await this.mutex.acquire();
     try {
       this.alive();
-      const run = atomic ? () => this.db.transaction(work).immediate() : work;
-      return await this.retryBusy(run);
+      return await this.retryBusy(work);
     } finally {
       release();
     }
@@ -127,7 +135,7 @@ class SqliteStore implements Store {
   }
 
   /** Tables of undeclared collections appear on first use. */
-  private table(collection: string): string {
+  protected async table(collection: string): Promise<string> {
     const table = checkCollection(collection);
     if (!this.ensured.has(table)) {
       ensureTable(this.db, table, (collections as Record<string, CollectionFields>)[table]);
@@ -137,179 +145,39 @@ class SqliteStore implements Store {
     return table;
   }
 
-  markEnsured(tables: Iterable<string>) {
-    for (const t of tables) this.ensured.add(t);
+  protected decode(doc: unknown): Record<string, unknown> {
+    return JSON.parse(doc as string) as Record<string, unknown>;
   }
 
-  // ---- requests, run on the connection ----------------------------------------
-
-  private doQuery<T extends Doc>(collection: string, where?: Condition, options?: QueryOptions): QueryAnswer<T> {
-    this.table(collection);
-    const { sql, params } = compileQuery(dialect, collection, where, options);
-    const rows = this.prepareRows(sql).all(...params) as [id: string, doc: string][];
-    return { ok: true, rows: rows.map((r) => toDoc<T>(r[0], JSON.parse(r[1]) as Record<string, unknown>)) };
-  }
-
-  private doInsert(collection: string, doc: Record<string, unknown>): InsertAnswer {
-    const table = this.table(collection);
-    const json = documentJson(doc);
-    const id = newId();
-    this.prepare(`INSERT INTO "${table}" (id, master_id, doc) VALUES (?, ?, ?)`).run(id, tenantOf(doc), json);
-    return { ok: true, id };
-  }
-
-  private readOne(table: string, id: string, where?: Condition): Record<string, unknown> | undefined {
-    const b = new SqlBuilder(dialect);
-    const filter = compileById(dialect, id, where, b);
-    const row = this.prepare(`SELECT doc FROM "${table}" WHERE ${filter}`).get(...b.params) as { doc: string } | undefined;
-    return row ? (JSON.parse(row.doc) as Record<string, unknown>) : undefined;
-  }
-
-  private write(table: string, id: string, body: Record<string, unknown>) {
-    this.prepare(`UPDATE "${table}" SET doc = ?, master_id = ? WHERE id = ?`).run(documentJson(body), tenantOf(body), id);
-  }
-
-  private doUpdate(collection: string, id: string, fields: Record<string, unknown>, where?: Condition): boolean {
-    const table = this.table(collection);
-    const changes = updateFields(fields);
-    const body = this.readOne(table, id, where);
-    if (!body) return false;
-    this.write(table, id, { ...body, ...changes });
-    return true;
-  }
-
-  private doRemove(collection: string, id: string, where?: Condition): boolean {
-    const table = this.table(collection);
-    const b = new SqlBuilder(dialect);
-    const filter = compileById(dialect, id, where, b);
-    return this.prepare(`DELETE FROM "${table}" WHERE ${filter}`).run(...b.params).changes > 0;
-  }
-
-  private doRemoveWhere(collection: string, where: Condition): number {
-    const table = this.table(collection);
-    const b = new SqlBuilder(dialect);
-    const filter = b.condition(where);
-    return this.prepare(`DELETE FROM "${table}" WHERE ${filter}`).run(...b.params).changes;
-  }
-
-  private doIncrement(collection: string, id: string, field: string, delta: string, where?: Condition): string | undefined {
-    const table = this.table(collection);
-    const name = incrementField(field);
-    const amount = parseDecimal(delta);
-    const body = this.readOne(table, id, where);
-    if (!body) return undefined;
-    const current = body[name];
-    if (current !== undefined && current !== null && typeof current !== 'string' && typeof current !== 'number') {
-      throw new QueryError(`${name} is not a decimal`);
-    }
-    const next = formatDecimal(add(current, amount), 4);
-    this.write(table, id, { ...body, [name]: next });
-    return next;
-  }
-
-  // ---- the request interface ------------------------------------------------
-
-  private requests(): StoreRequests {
-    return {
-      query: <T extends Doc = Doc>(collection: string, where?: Condition, options?: QueryOptions) =>
-        this.use(() => this.doQuery<T>(collection, where, options), false).catch(
-          (e: unknown): QueryAnswer<T> => this.refusal(e, { ok: false, error: errorText(e) }),
-        ),
-      insert: (collection, doc) =>
-        this.use(() => this.doInsert(collection, doc), false).catch(
-          (e: unknown): InsertAnswer => this.refusal(e, { ok: false, error: errorText(e) }),
-        ),
-      update: (collection, id, fields, where) =>
-        this.use(() => this.doUpdate(collection, id, fields, where), true).catch((e: unknown) => this.refusal(e, false)),
-      remove: (collection, id, where) =>
-        this.use(() => this.doRemove(collection, id, where), false).catch((e: unknown) => this.refusal(e, false)),
-      removeWhere: (collection, where) =>
-        this.use(() => this.doRemoveWhere(collection, where), false).catch((e: unknown) => this.refusal(e, 0)),
-      increment: (collection, id, field, delta, where) =>
-        this.use(() => this.doIncrement(collection, id, field, delta, where), true).catch((e: unknown) =>
-          this.refusal(e, undefined),
-        ),
-      // the transaction's write lock already serialises every writer of the file
-      lock: async (collection) => {
-        this.alive();
-        checkCollection(collection);
-      },
-    };
-  }
-
-  /** A refused request answers its failure value (or throws, for a strict caller); a closed store still throws. */
-  private refusal<T>(e: unknown, answer: T): T {
-    if (this.closed) throw e;
-    return refused(e, answer);
-  }
-
-  private readonly outer = this.requests();
-  query = this.outer.query;
-  insert = this.outer.insert;
-  update = this.outer.update;
-  remove = this.outer.remove;
-  removeWhere = this.outer.removeWhere;
-  increment = this.outer.increment;
-  lock = this.outer.lock;
-
-  async transaction<T>(fn: (tx: StoreRequests) => Promise<T>): Promise<T> {
-    this.alive();
-    const current = this.tx.getStore();
-    if (current?.active) return fn(current.handle);
+  /** A transaction holds the connection from BEGIN IMMEDIATE to its end. */
+  protected async begin(): Promise<TxConnection> {
     const release = await this.mutex.acquire();
     try {
       this.alive();
       await this.retryBusy(() => this.db.exec('BEGIN IMMEDIATE'));
-      const state: TxState = { active: true, handle: this.guarded(() => state.active) };
-      try {
-        const result = await this.tx.run(state, () => fn(state.handle));
-        this.db.exec('COMMIT');
-        return result;
-      } catch (e) {
-        if (this.db.inTransaction) this.db.exec('ROLLBACK');
-        throw e;
-      } finally {
-        state.active = false;
-      }
-    } finally {
+    } catch (e) {
       release();
+      throw e;
     }
-  }
-
-  /** The transaction's handle: the same requests, refused once the transaction is over. */
-  private guarded(active: () => boolean): StoreRequests {
-    const inner = this.requests();
-    const check = () => {
-      if (!active()) throw new Error('transaction has already ended');
-    };
     return {
-      query: async (...a) => (check(), inner.query(...a)),
-      insert: async (...a) => (check(), inner.insert(...a)),
-      update: async (...a) => (check(), inner.update(...a)),
-      remove: async (...a) => (check(), inner.remove(...a)),
-      removeWhere: async (...a) => (check(), inner.removeWhere(...a)),
-      increment: async (...a) => (check(), inner.increment(...a)),
-      lock: async (...a) => (check(), inner.lock(...a)),
-    } as StoreRequests;
+      ...this.direct,
+      commit: async () => {
+        this.db.exec('COMMIT');
+      },
+      rollback: async () => {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      },
+      release,
+    };
   }
 
-  compile(collection: string, where?: Condition, options?: QueryOptions) {
-    return compileQuery(dialect, collection, where, options);
-  }
+  // the transaction's write lock already serialises every writer of the file
+  protected async lockRow(): Promise<void> {}
 
-  raw(sql: string, params: unknown[] = []): Promise<unknown[]> {
-    return this.use(() => {
-      const stmt = this.prepare(sql);
-      if (stmt.reader) return stmt.all(...params) as unknown[];
-      stmt.run(...params);
-      return [];
-    }, false);
-  }
-
-  async close(): Promise<void> {
-    if (this.closed) return;
+  protected async shutdown(): Promise<void> {
     const release = await this.mutex.acquire();
     try {
+      if (this.closed) return;
       this.closed = true;
       this.statements.clear();
       this.rowStatements.clear();
@@ -334,6 +202,20 @@ function migrate(db: Db) {
   }).immediate();
 }
 
+/** The JS functions the dialect's SQL calls: folding, the top-level merge of an update, exact decimal addition. */
+function registerFunctions(db: Db) {
+  db.function(FOLD_FUNCTION, { deterministic: true }, (text: unknown) => (typeof text === 'string' ? foldText(text) : text));
+  db.function(MERGE_FUNCTION, { deterministic: true }, (doc: unknown, changes: unknown) =>
+    JSON.stringify({ ...(JSON.parse(doc as string) as object), ...(JSON.parse(changes as string) as object) }),
+  );
+  db.function(IS_DECIMAL_FUNCTION, { deterministic: true }, (value: unknown) =>
+    (typeof value === 'string' || typeof value === 'number') && isDecimalText(value) ? 1 : 0,
+  );
+  db.function(ADD_FUNCTION, { deterministic: true }, (value: unknown, delta: unknown) =>
+    formatDecimal(add(value as string | number | null, delta as string), 4),
+  );
+}
+
 /** Opens (creating when missing) the store file. */
 export async function openSqliteStore(file: string): Promise<Store> {
   mkdirSync(dirname(file), { recursive: true });
@@ -343,7 +225,7 @@ export async function openSqliteStore(file: string): Promise<Store> {
     db.pragma('synchronous = NORMAL');
     // a short wait inside the driver; longer waits are retried asynchronously
     db.pragma('busy_timeout = 100');
-    db.function(FOLD_FUNCTION, { deterministic: true }, (text: unknown) => (typeof text === 'string' ? foldText(text) : text));
+    registerFunctions(db);
     const deadline = Date.now() + LOCK_WAIT_MS;
     for (;;) {
       try {
@@ -358,7 +240,5 @@ export async function openSqliteStore(file: string): Promise<Store> {
     db.close();
     throw e;
   }
-  const store = new SqliteStore(db);
-  store.markEnsured(Object.keys(collections));
-  return store;
+  return new SqliteStore(db);
 }

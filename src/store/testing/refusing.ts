@@ -1,21 +1,12 @@
 /**
  * Stores made to refuse, for showing what callers do with a refusal. Both the engines'
  * own refusals (a collection whose table is gone) and a wrapper whose chosen requests
- * answer as an engine answers a refusal (a lost connection, a full disk).
+ * are refused as an engine refuses them (a lost connection, a full disk).
  */
-import { refused } from '../failure';
+import { StoreFailure } from '../failure';
 import type { Store, StoreRequests } from '../types';
 
 type RequestName = Exclude<keyof StoreRequests, 'lock'>;
-
-const FAILURE: Record<RequestName, (error: string) => unknown> = {
-  query: (error) => ({ ok: false, error }),
-  insert: (error) => ({ ok: false, error }),
-  update: () => false,
-  remove: () => false,
-  removeWhere: () => 0,
-  increment: () => undefined,
-};
 
 /**
  * `store`, except that the named requests are refused with `error` once `after` of them
@@ -32,7 +23,7 @@ export function refusing(store: Store, names: RequestName[], { after = 0, error 
         const count = seen.get(prop as string) ?? 0;
         seen.set(prop as string, count + 1);
         if (count < after) return (value as (...a: unknown[]) => unknown).apply(target, args);
-        return refused(new Error(error), FAILURE[prop as RequestName](error));
+        throw new StoreFailure(error);
       };
     },
   });

@@ -1,0 +1,189 @@
+/**
+ * What both engines share: the requests over a connection, the transaction skeleton and
+ * the one way a refusal leaves the store (`StoreFailure`). An engine supplies its
+ * connections (the shared one and a transaction's), its dialect and its tables; every
+ * statement comes from the compiler.
+ */
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { formatDecimal, parseDecimal } from '../shared/decimal';
+import {
+  checkCollection,
+  compileIncrement,
+  compileInsert,
+  compileQuery,
+  compileRemove,
+  compileUpdate,
+  type Dialect,
+} from './compiler';
+import { documentJson, incrementField, newId, toDoc, updateFields } from './common';
+import { asStoreFailure } from './failure';
+import type { Condition, Doc, QueryOptions, Store, StoreRequests } from './types';
+
+export interface Connection {
+  /** the rows of a statement, each as the list of its column values */
+  rows(sql: string, params: unknown[]): Promise<unknown[][]>;
+  /** runs a statement and answers how many rows it changed */
+  run(sql: string, params: unknown[]): Promise<number>;
+  /** rows as objects, or nothing for a statement that answers none (tests, benchmarks) */
+  raw(sql: string, params: unknown[]): Promise<unknown[]>;
+}
+
+/** A connection inside BEGIN, until one of `commit` and `rollback`, then `release`. */
+export interface TxConnection extends Connection {
+  commit(): Promise<void>;
+  rollback(): Promise<void>;
+  release(): void;
+}
+
+interface TxState {
+  active: boolean;
+  conn: Connection;
+  handle: StoreRequests;
+}
+
+export abstract class DocumentStore implements Store {
+  abstract readonly engine: Store['engine'];
+  protected abstract readonly dialect: Dialect;
+  /** the connection for requests outside any transaction */
+  protected abstract readonly shared: Connection;
+  private readonly tx = new AsyncLocalStorage<TxState>();
+  protected closed = false;
+
+  /** makes sure the collection's table exists and answers its name */
+  protected abstract table(collection: string): Promise<string>;
+  /** the document column as the driver gives it */
+  protected abstract decode(doc: unknown): Record<string, unknown>;
+  protected abstract begin(): Promise<TxConnection>;
+  /** locks one row until the transaction ends */
+  protected abstract lockRow(conn: Connection, table: string, id: string): Promise<void>;
+  protected abstract shutdown(): Promise<void>;
+
+  protected alive(): void {
+    if (this.closed) throw new Error('store is closed');
+  }
+
+  /** The caller's transaction when there is one (also for requests on the outer store), else the shared connection. */
+  private current(): Connection {
+    this.alive();
+    const state = this.tx.getStore();
+    return state?.active ? state.conn : this.shared;
+  }
+
+  private requests(connOf: () => Connection): StoreRequests {
+    const refusing = async <T>(work: (conn: Connection) => Promise<T>): Promise<T> => {
+      try {
+        return await work(connOf());
+      } catch (e) {
+        throw asStoreFailure(e);
+      }
+    };
+    return {
+      query: <T extends Doc = Doc>(collection: string, where?: Condition, options?: QueryOptions) =>
+        refusing(async (conn) => {
+          await this.table(collection);
+          const { sql, params } = compileQuery(this.dialect, collection, where, options);
+          const rows = await conn.rows(sql, params);
+          return rows.map((r) => toDoc<T>(r[0] as string, this.decode(r[1])));
+        }),
+      insert: (collection, doc) =>
+        refusing(async (conn) => {
+          const table = await this.table(collection);
+          const id = newId();
+          const { sql, params } = compileInsert(this.dialect, table, id, doc, documentJson(doc));
+          await conn.run(sql, params);
+          return id;
+        }),
+      update: (collection, id, fields, where) =>
+        refusing(async (conn) => {
+          const table = await this.table(collection);
+          const { sql, params } = compileUpdate(this.dialect, table, id, updateFields(fields), where);
+          return (await conn.run(sql, params)) > 0;
+        }),
+      remove: (collection, id, where) =>
+        refusing(async (conn) => {
+          const { sql, params } = compileRemove(this.dialect, await this.table(collection), { id, where });
+          return (await conn.run(sql, params)) > 0;
+        }),
+      removeWhere: (collection, where) =>
+        refusing(async (conn) => {
+          const { sql, params } = compileRemove(this.dialect, await this.table(collection), { where });
+          return conn.run(sql, params);
+        }),
+      increment: (collection, id, field, delta, where) =>
+        refusing(async (conn) => {
+          const table = await this.table(collection);
+          const name = incrementField(field);
+          const { sql, params } = compileIncrement(this.dialect, table, id, name, formatDecimal(parseDecimal(delta)), where);
+          const rows = await conn.rows(sql, params);
+          return rows[0]?.[0] as string | undefined;
+        }),
+      lock: (collection, id) =>
+        refusing(async (conn) => {
+          const table = checkCollection(collection);
+          if (!this.tx.getStore()?.active || typeof id !== 'string') return;
+          await this.lockRow(conn, table, id);
+        }),
+    };
+  }
+
+  private readonly outer = this.requests(() => this.current());
+  query = this.outer.query;
+  insert = this.outer.insert;
+  update = this.outer.update;
+  remove = this.outer.remove;
+  removeWhere = this.outer.removeWhere;
+  increment = this.outer.increment;
+  lock = this.outer.lock;
+
+  async transaction<T>(fn: (tx: StoreRequests) => Promise<T>): Promise<T> {
+    const outerState = this.tx.getStore();
+    if (outerState?.active) return fn(outerState.handle);
+    let conn: TxConnection;
+    try {
+      this.alive();
+      conn = await this.begin();
+    } catch (e) {
+      throw asStoreFailure(e);
+    }
+    const state: TxState = {
+      active: true,
+      conn,
+      handle: this.requests(() => {
+        if (!state.active) throw new Error('transaction has already ended');
+        return conn;
+      }),
+    };
+    try {
+      const result = await this.tx.run(state, () => fn(state.handle));
+      try {
+        await conn.commit();
+      } catch (e) {
+        throw asStoreFailure(e);
+      }
+      return result;
+    } catch (e) {
+      await conn.rollback();
+      throw e;
+    } finally {
+      state.active = false;
+      conn.release();
+    }
+  }
+
+  compile(collection: string, where?: Condition, options?: QueryOptions) {
+    return compileQuery(this.dialect, collection, where, options);
+  }
+
+  async raw(sql: string, params: unknown[] = []): Promise<unknown[]> {
+    try {
+      return await this.current().raw(sql, params);
+    } catch (e) {
+      throw asStoreFailure(e);
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    await this.shutdown();
+  }
+}
