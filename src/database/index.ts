@@ -6,12 +6,28 @@ import { loginOps } from './login/index';
 import { procedureOps } from './procedure/index';
 import { productOps } from './product/index';
 import { employeeOps } from './employee/index';
+import { customerOps } from './customer/index';
+import { supplierOps } from './supplier/index';
+import { inputOps } from './input/index';
+import { outputOps } from './output/index';
+import { orderOps } from './order/index';
+import { taskOps } from './task/index';
+import { operatorOps } from './operator/index';
+import { recordOps } from './record/index';
 
 export const operations = {
   ...loginOps,
   ...procedureOps,
   ...productOps,
   ...employeeOps,
+  ...customerOps,
+  ...supplierOps,
+  ...inputOps,
+  ...outputOps,
+  ...orderOps,
+  ...taskOps,
+  ...operatorOps,
+  ...recordOps,
 };
 
 export type Operations = typeof operations;

@@ -1,0 +1,42 @@
+import type { TenantDb } from '../../store/tenant';
+import type { Doc } from '../../store/types';
+import { where } from '../../store/types';
+import { ok, type Envelope } from '../../shared/envelope';
+import { MSG } from '../../shared/messages';
+import { allOf, searchAny, type PageArgs } from '../records';
+
+/** A user of the tenant as a task's operator: the master account (role 1) or an employee (role 2). */
+export type OperatorDoc = Doc & {
+  master_id: string;
+  username: string;
+  name?: string;
+  role: 1 | 2;
+};
+
+export interface OperatorListArgs extends PageArgs {
+  searchOperatorName?: string;
+  operatorIds?: string[];
+}
+
+const C = 'tally_user';
+
+/** The tenant handle scopes users to the master account and its employees; passwords never leave. */
+function withoutPassword(user: Doc): OperatorDoc {
+  const { password: _hidden, ...rest } = user;
+  return rest as OperatorDoc;
+}
+
+export async function getOperatorList(db: TenantDb, args: OperatorListArgs): Promise<Envelope<OperatorDoc[]>> {
+  const cond = allOf(
+    args.operatorIds && args.operatorIds.length > 0 ? where.in('_id', [...args.operatorIds]) : undefined,
+    searchAny(args.searchOperatorName, 'username', 'name'),
+  );
+  const rows = await db.list(C, cond, { skip: args.pageSize * args.pageNumber, limit: args.pageSize });
+  return ok(MSG.queried, rows.map(withoutPassword));
+}
+
+/** Every operator of the tenant, in one query. */
+export async function getAllOperatorList(db: TenantDb): Promise<Envelope<OperatorDoc[]>> {
+  const rows = await db.list(C);
+  return ok(MSG.queried, rows.map(withoutPassword));
+}

@@ -1,0 +1,241 @@
+import type { TenantDb } from '../../store/tenant';
+import { where } from '../../store/types';
+import { ok, refuse, type Envelope } from '../../shared/envelope';
+import { MSG } from '../../shared/messages';
+import { partsIn, timestampText } from '../../shared/dates';
+import { allOf, callerFields, getById, searchAny, type PageArgs } from '../records';
+import {
+  NEWEST_PLAN_FIRST,
+  ORDER_STATUS,
+  TASK_STATUS,
+  dateRange,
+  insertOrThrow,
+  refusedInsertAnswers,
+  statusIn,
+  tasksOfOrder,
+  type Actor,
+  type OrderDoc,
+  type OrderLine,
+  type TaskDoc,
+} from '../task/production';
+
+export type { OrderDoc, OrderLine } from '../task/production';
+
+const C = 'tally_order';
+const TASKS = 'tally_task';
+
+export interface OrderListArgs extends PageArgs {
+  searchOrderKey?: string;
+  range?: string[];
+  statusList?: string[];
+}
+
+/** What the edit screen sends; a whole stored record may come back too, its server fields dropped. */
+export interface OrderFields extends Record<string, unknown> {
+  master_id?: string;
+  product_id?: string;
+  num?: string;
+  startTime?: string;
+  endTime?: string;
+  productList?: Record<string, unknown>[];
+  procedures?: OrderLine[];
+  number?: string;
+  desc?: string;
+  create_user?: string;
+  status?: string;
+}
+
+
+export function getOrderList(db: TenantDb, args: OrderListArgs): Promise<Envelope<OrderDoc[]>> {
+  const cond = allOf(searchAny(args.searchOrderKey, 'search_keyword'), dateRange('startTime', args.range), statusIn(args.statusList));
+  return db
+    .list<OrderDoc>(C, cond, { sort: NEWEST_PLAN_FIRST, skip: args.pageSize * args.pageNumber, limit: args.pageSize })
+    .then((rows) => ok(MSG.queried, rows));
+}
+
+export function getOrder(db: TenantDb, args: { id: string }): Promise<Envelope<OrderDoc>> {
+  return getById<OrderDoc>(db, C, args.id, MSG.noOrder);
+}
+
+/** The default number of a new order: its creation time as "YYMMDDHHmmss". */
+export function defaultOrderNumber(at: Date, tz?: string): string {
+  const p = partsIn(at, tz);
+  return [p.year % 100, p.month, p.day, p.hour, p.minute, p.second].map((n) => String(n).padStart(2, '0')).join('');
+}
+
+interface Material {
+  name: string;
+  barcode: string;
+}
+
+const withBar = (...parts: string[]): string => parts.map((p) => `${p}|`).join('');
+const barcodePart = (m: Material): string[] => (m.barcode ? [m.barcode] : []);
+
+export const orderKeyword = (number: string, m: Material, desc: string): string => withBar(number, m.name, desc, ...barcodePart(m));
+export const taskKeyword = (taskNumber: string, m: Material): string => withBar(taskNumber, m.name, ...barcodePart(m));
+
+async function readMaterial(db: TenantDb, productId: string | undefined): Promise<Material | undefined> {
+  if (!productId) return undefined;
+  const doc = await db.get('tally_product', productId);
+  if (!doc) return undefined;
+  return { name: String(doc.name ?? ''), barcode: String(doc.barcode ?? '') };
+}
+
+
+interface TaskPlan {
+  order: { _id: string; number: string; product_id: string; startTime: string; endTime: string };
+  material: Material;
+  now: string;
+}
+
+function newTask(plan: TaskPlan, line: OrderLine, position: number): Record<string, unknown> {
+  const number = `${plan.order.number}${position}`;
+  return {
+    procedure_id: line._id ?? '',
+    order_id: plan.order._id,
+    number,
+    product_id: plan.order.product_id,
+    price: line.price ?? '',
+    num: line.num ?? '',
+    startTime: plan.order.startTime,
+    endTime: plan.order.endTime,
+    status: TASK_STATUS.published,
+    search_keyword: taskKeyword(number, plan.material),
+    create_time: plan.now,
+  };
+}
+
+/** A line as a new order takes it: whatever task or count a copied line carried is not this order's. */
+function freshLine(line: OrderLine): OrderLine {
+  const { task_id: _task, count: _count, ...rest } = line;
+  return rest;
+}
+
+/**
+ * Creates a work order with one task per procedure line, or updates one and keeps its
+ * tasks in step. Everything is one transaction: the order never exists without its
+ * tasks, and a refused write leaves nothing behind. New orders of a tenant are numbered
+ * one at a time (under the lock of the tenant's own account record), so a number stays
+ * unique even when two phones create orders at the same moment.
+ */
+export async function orderSave(db: TenantDb, fields: OrderFields, id?: string, tz?: string, actor?: Actor): Promise<Envelope<never>> {
+  return refusedInsertAnswers(() => db.transaction((tx) => (id ? updateOrder(tx, fields, id, tz) : createOrder(tx, fields, tz, actor))));
+}
+
+async function createOrder(db: TenantDb, fields: OrderFields, tz: string | undefined, actor: Actor | undefined): Promise<Envelope<never>> {
+  const at = new Date();
+  const now = timestampText(at, tz);
+  const material = await readMaterial(db, fields.product_id);
+  if (!material) return refuse(MSG.noRecord);
+
+  await db.lock('tally_user', db.tenant);
+  const number = fields.number || defaultOrderNumber(at, tz);
+  if (await db.first(C, where.eq('number', number))) return refuse(MSG.duplicateOrderNo);
+
+  const given = callerFields({ ...fields }, ['search_keyword', 'procedures', 'status', 'create_user']);
+  const lines = (fields.procedures ?? []).map(freshLine);
+  const desc = fields.desc ?? '';
+  const order = {
+    product_id: '',
+    num: '',
+    startTime: '',
+    endTime: '',
+    productList: [],
+    ...given,
+    number,
+    desc,
+    status: ORDER_STATUS.notStarted,
+    create_user: actor?.username ?? fields.create_user ?? '',
+    procedures: lines,
+    search_keyword: orderKeyword(number, material, desc),
+    create_time: now,
+    update_time: now,
+  };
+  const orderId = await insertOrThrow(db, C, order);
+  const plan: TaskPlan = { order: { ...order, _id: orderId } as TaskPlan['order'], material, now };
+  for (const [i, line] of lines.entries()) line.task_id = await insertOrThrow(db, TASKS, newTask(plan, line, i + 1));
+  await db.update(C, orderId, { procedures: lines });
+  return ok<never>(MSG.saved, undefined, { id: orderId });
+}
+
+async function updateOrder(db: TenantDb, fields: OrderFields, id: string, tz: string | undefined): Promise<Envelope<never>> {
+  const now = timestampText(new Date(), tz);
+  await db.lock(C, id);
+  const stored = await db.get<OrderDoc>(C, id);
+  // another tenant's order, or none: nothing is written and the answer tells nothing
+  if (!stored) return ok<never>(MSG.saved);
+
+  // number, status and author are the order's own; the material never changes either
+  const given = callerFields({ ...fields }, ['search_keyword', 'procedures', 'status', 'create_user', 'number', 'product_id']);
+  const merged = { ...stored, ...given };
+  const material = (await readMaterial(db, stored.product_id)) ?? { name: '', barcode: '' };
+  const tasks = await tasksOfOrder(db, id);
+  const plan: TaskPlan = { order: merged, material, now };
+
+  const lines: OrderLine[] = [];
+  for (const [i, given] of (fields.procedures ?? stored.procedures ?? []).entries()) {
+    const line = { ...given };
+    const task = line.task_id ? tasks.get(line.task_id) : undefined;
+    if (!task) {
+      // a line added since the last save (or naming no task of this order) gets its own task
+      delete line.count;
+      line.task_id = await insertOrThrow(db, TASKS, newTask(plan, line, i + 1));
+    } else {
+      await db.update(TASKS, task._id, { price: line.price ?? '', num: line.num ?? '', startTime: merged.startTime, endTime: merged.endTime });
+      // the reported count is the task's: the phone's copy may predate a report saved since
+      if (task.count === undefined) delete line.count;
+      else line.count = task.count;
+    }
+    lines.push(line);
+  }
+
+  await db.update(C, id, {
+    ...given,
+    procedures: lines,
+    search_keyword: orderKeyword(stored.number, material, String(merged.desc ?? '')),
+    update_time: now,
+  });
+  return ok<never>(MSG.saved);
+}
+
+/** Deletes an order with its tasks, in one transaction (reports are kept: the screens refuse while there are any). */
+export async function deleteOrder(db: TenantDb, args: { id: string }): Promise<Envelope<Record<string, never>>> {
+  await db.transaction(async (tx) => {
+    await tx.lock(C, args.id);
+    if (await tx.remove(C, args.id)) await tx.removeWhere(TASKS, where.eq('order_id', args.id));
+  });
+  return ok(MSG.deleted, {});
+}
+
+export interface RemoveProcedureArgs {
+  /** the order's id */
+  id: string;
+  /** the task of the line taken off */
+  task_id: string;
+  /** the order's lines without that one */
+  procedures: OrderLine[];
+}
+
+/**
+ * Takes one procedure line off a stored order: its task goes and the remaining lines are
+ * written, in one transaction. Only a task of that order is removed, and the lines keep
+ * the counts their tasks hold.
+ */
+export async function removeOrderProcedure(db: TenantDb, args: RemoveProcedureArgs): Promise<Envelope<never>> {
+  await db.transaction(async (tx) => {
+    await tx.lock(C, args.id);
+    const stored = await tx.get<OrderDoc>(C, args.id);
+    if (!stored) return;
+    await tx.removeWhere(TASKS, where.and(where.eq('_id', args.task_id), where.eq('order_id', args.id)));
+    const tasks = await tasksOfOrder(tx, args.id);
+    const lines = args.procedures
+      .filter((line) => line.task_id !== args.task_id)
+      .map((line) => {
+        const task: TaskDoc | undefined = line.task_id ? tasks.get(line.task_id) : undefined;
+        const { count: _stale, ...rest } = line;
+        return task?.count === undefined ? rest : { ...rest, count: task.count };
+      });
+    await tx.update(C, args.id, { procedures: lines });
+  });
+  return ok<never>(MSG.modified);
+}

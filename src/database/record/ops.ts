@@ -1,0 +1,76 @@
+import { Type } from '@sinclair/typebox';
+import { op } from '../../rpc/define';
+import { ById, Copy, DecimalText, Field, Id, MasterId, Obj, Paging, SaveId, ScannedText, Text } from '../../rpc/schema';
+import { DateRange, DateText, LineFigure, StatusText, actorOf, ownOperator } from '../task/schemas';
+import { approveRecord, deleteRecord, getAllRecordList, getRecord, getRecordList, getRecordedTaskIds, recordSave } from './service';
+
+export const RecordFieldsSchema = Obj({
+  master_id: Type.Optional(MasterId),
+  task_id: Type.Optional(Id),
+  date: Type.Optional(DateText),
+  operator_id: Type.Optional(Id),
+  count: Type.Optional(DecimalText),
+  price: Type.Optional(DecimalText),
+  desc: Type.Optional(Field('desc')),
+  // the task's copies and the statuses a screen works out: the server writes its own
+  number: Type.Optional(Text(64)),
+  procedure_id: Type.Optional(Id),
+  product_id: Type.Optional(Id),
+  num: LineFigure,
+  startTime: Type.Optional(DateText),
+  endTime: Type.Optional(DateText),
+  search_keyword: Type.Optional(Text(3000)),
+  overdue_status: Type.Optional(StatusText),
+  status: Type.Optional(StatusText),
+  create_user: Type.Optional(Field('username')),
+});
+
+export const recordOps = {
+  // an employee's list is its own reports
+  getRecordList: op({
+    access: 'member',
+    args: [
+      Obj({
+        ...Paging,
+        searchRecordKey: Type.Optional(ScannedText),
+        operator_id: Type.Optional(Id),
+        procedure_id: Type.Optional(Id),
+        range: Type.Optional(DateRange),
+        approve_status: Type.Optional(StatusText),
+        overdue_status: Type.Optional(StatusText),
+      }),
+    ],
+    run: (ctx, args) => getRecordList(ctx.db, { ...args, operator_id: ownOperator(ctx, args.operator_id) }),
+  }),
+  getAllRecordList: op({
+    access: 'member',
+    args: [Obj({ master_id: MasterId, task_id: Type.Optional(Id) })],
+    run: (ctx, args) => getAllRecordList(ctx.db, args),
+  }),
+  getRecord: op({
+    access: 'member',
+    args: [ById],
+    run: (ctx, args) => getRecord(ctx.db, args),
+  }),
+  // the guards that keep an order, or a procedure line, while its task has reports
+  getRecordedTaskIds: op({
+    access: 'member',
+    args: [Obj({ master_id: Type.Optional(MasterId), task_ids: Type.Array(Id, { maxItems: 200 }) })],
+    run: (ctx, args) => getRecordedTaskIds(ctx.db, args),
+  }),
+  recordSave: op({
+    access: 'member',
+    args: [RecordFieldsSchema, SaveId],
+    run: (ctx, record, id) => recordSave(ctx.db, record, id, ctx.settings.tz, actorOf(ctx)),
+  }),
+  deleteRecord: op({
+    access: 'member',
+    args: [Obj({ id: Id, task_id: Type.Optional(Id), master_id: Type.Optional(MasterId) })],
+    run: (ctx, args) => deleteRecord(ctx.db, args, actorOf(ctx)),
+  }),
+  approveRecord: op({
+    access: 'master',
+    args: [Copy({ _id: Id, status: Type.Optional(StatusText) })],
+    run: (ctx, record) => approveRecord(ctx.db, record),
+  }),
+};

@@ -1,0 +1,203 @@
+import type { TenantDb } from '../../store/tenant';
+import type { Doc } from '../../store/types';
+import { where } from '../../store/types';
+import { ok, refuse, type Envelope } from '../../shared/envelope';
+import { MSG } from '../../shared/messages';
+import { timestampText } from '../../shared/dates';
+import { sumDecimals } from '../../shared/decimal';
+import { forbidden } from '../../rpc/errors';
+import { allOf, getById, searchAny, type PageArgs } from '../records';
+import { APPROVAL, OVERDUE, dateRange, eqIfGiven, lockTaskWithOrder, insertOrThrow, refusedInsertAnswers, type Actor, type OrderDoc, type TaskDoc } from '../task/production';
+
+export type RecordDoc = Doc & {
+  master_id: string;
+  task_id: string;
+  number: string;
+  procedure_id: string;
+  product_id: string;
+  num: string | number;
+  startTime: string;
+  endTime: string;
+  date: string;
+  operator_id: string;
+  count: string;
+  price: string;
+  desc: string;
+  search_keyword: string;
+  overdue_status: string;
+  status: string;
+  create_user: string;
+  create_time: string;
+  update_time: string;
+};
+
+export interface RecordFields {
+  master_id?: string;
+  task_id?: string;
+  date?: string;
+  operator_id?: string;
+  count?: string;
+  price?: string;
+  desc?: string;
+  // copies of the task and figures a screen works out: the server takes them from the stored task
+  number?: string;
+  procedure_id?: string;
+  product_id?: string;
+  num?: string | number;
+  startTime?: string;
+  endTime?: string;
+  search_keyword?: string;
+  overdue_status?: string;
+  status?: string;
+  create_user?: string;
+}
+
+
+export interface RecordListArgs extends PageArgs {
+  searchRecordKey?: string;
+  operator_id?: string;
+  procedure_id?: string;
+  range?: string[];
+  approve_status?: string;
+  overdue_status?: string;
+}
+
+const C = 'tally_record';
+const NEWEST_FIRST = [{ field: 'create_time', dir: 'desc' }] as const;
+
+export async function getRecordList(db: TenantDb, args: RecordListArgs): Promise<Envelope<RecordDoc[]>> {
+  const cond = allOf(
+    searchAny(args.searchRecordKey, 'search_keyword'),
+    eqIfGiven('operator_id', args.operator_id),
+    eqIfGiven('procedure_id', args.procedure_id),
+    dateRange('date', args.range),
+    eqIfGiven('status', args.approve_status),
+    eqIfGiven('overdue_status', args.overdue_status),
+  );
+  const rows = await db.list<RecordDoc>(C, cond, { sort: NEWEST_FIRST, skip: args.pageSize * args.pageNumber, limit: args.pageSize });
+  return ok(MSG.queried, rows);
+}
+
+/** Every report of the tenant, or of one task, in one query and in insertion order. */
+export async function getAllRecordList(db: TenantDb, args: { task_id?: string }): Promise<Envelope<RecordDoc[]>> {
+  return ok(MSG.queried, await db.list<RecordDoc>(C, eqIfGiven('task_id', args.task_id)));
+}
+
+export function getRecord(db: TenantDb, args: { id: string }): Promise<Envelope<RecordDoc>> {
+  return getById<RecordDoc>(db, C, args.id, MSG.noReport);
+}
+
+/**
+ * Of the given tasks, those that have at least one report, in the order given: the guards
+ * that keep a work order, or one of its procedure lines, while its task has reports.
+ */
+export async function getRecordedTaskIds(db: TenantDb, args: { task_ids: string[] }): Promise<Envelope<string[]>> {
+  const found: string[] = [];
+  for (const taskId of new Set(args.task_ids)) {
+    if (await db.first(C, where.eq('task_id', taskId))) found.push(taskId);
+  }
+  return ok(MSG.queried, found);
+}
+
+/** Overdue when the report's day comes after the task's planned end (both "YYYY-MM-DD"). */
+export const overdueStatus = (date: string, endTime: string): string => (endTime && date > endTime ? OVERDUE.late : OVERDUE.onTime);
+
+/**
+ * The task's reported quantity again from all its reports, written on the task and on the
+ * order's line of that task. Runs inside the caller's transaction, which holds the order's
+ * and the task's locks, so reports saved at the same moment are all counted.
+ */
+async function recount(db: TenantDb, task: TaskDoc, order: OrderDoc | undefined): Promise<void> {
+  const reports = await db.list<RecordDoc>(C, where.eq('task_id', task._id));
+  const count = sumDecimals(reports.map((r) => r.count));
+  await db.update('tally_task', task._id, { count });
+  if (!order) return;
+  const lines = order.procedures ?? [];
+  if (!lines.some((line) => line.task_id === task._id)) return;
+  await db.update('tally_order', order._id, { procedures: lines.map((line) => (line.task_id === task._id ? { ...line, count } : line)) });
+}
+
+const isEmployee = (actor: Actor | undefined): boolean => actor !== undefined && actor.role !== 1;
+
+/**
+ * Files or changes a report, then recounts its task, in one transaction under the locks
+ * of the task's order and the task. The task's copies on the report (number, procedure,
+ * material, plan, keyword), its overdue status and its approval are the server's: taken
+ * from the stored task and the saver's role, whatever the phone sent. An employee may
+ * change only an unapproved report.
+ */
+export async function recordSave(db: TenantDb, fields: RecordFields, id?: string, tz?: string, actor?: Actor): Promise<Envelope<never>> {
+  return refusedInsertAnswers(() => db.transaction(async (tx) => {
+    const stored = id ? await tx.get<RecordDoc>(C, id) : undefined;
+    // another tenant's report, or none: nothing is written
+    if (id && !stored) return ok<never>(MSG.saved);
+    const taskId = stored?.task_id ?? fields.task_id ?? '';
+    const { task, order } = await lockTaskWithOrder(tx, taskId);
+    if (!task) return refuse(MSG.noTask);
+    const current = id ? await tx.get<RecordDoc>(C, id) : undefined;
+    if (id && !current) return ok<never>(MSG.saved);
+    if (current && isEmployee(actor) && current.status !== APPROVAL.pending) throw forbidden();
+
+    const now = timestampText(new Date(), tz);
+    const desc = fields.desc ?? current?.desc ?? '';
+    const date = fields.date ?? current?.date ?? '';
+    const status = actor ? (isEmployee(actor) ? APPROVAL.pending : APPROVAL.approved) : (fields.status ?? current?.status ?? APPROVAL.pending);
+    const record: Record<string, unknown> = {
+      ...(fields.operator_id !== undefined ? { operator_id: fields.operator_id } : {}),
+      ...(fields.count !== undefined ? { count: fields.count } : {}),
+      ...(fields.price !== undefined ? { price: fields.price } : {}),
+      desc,
+      date,
+      task_id: task._id,
+      number: task.number,
+      procedure_id: task.procedure_id,
+      product_id: task.product_id,
+      num: task.num,
+      startTime: task.startTime,
+      endTime: task.endTime,
+      search_keyword: `${task.search_keyword}|${desc}`,
+      overdue_status: overdueStatus(date, task.endTime),
+      status,
+      update_time: now,
+    };
+
+    let answer: Envelope<never>;
+    if (current) {
+      await tx.update(C, current._id, record);
+      answer = ok<never>(MSG.saved);
+    } else {
+      const newId = await insertOrThrow(tx, C, {
+        operator_id: '',
+        count: '',
+        price: '',
+        ...record,
+        create_user: actor?.username ?? fields.create_user ?? '',
+        create_time: now,
+      });
+      answer = ok<never>(MSG.saved, undefined, { id: newId });
+    }
+    await recount(tx, task, order);
+    return answer;
+  }));
+}
+
+/** Deletes a report and recounts its task in one transaction; an employee may delete only an unapproved one. */
+export async function deleteRecord(db: TenantDb, args: { id: string; task_id?: string }, actor?: Actor): Promise<Envelope<Record<string, never>>> {
+  await db.transaction(async (tx) => {
+    const seen = await tx.get<RecordDoc>(C, args.id);
+    const { task, order } = await lockTaskWithOrder(tx, seen?.task_id ?? args.task_id ?? '');
+    const current = await tx.get<RecordDoc>(C, args.id);
+    if (current && isEmployee(actor) && current.status !== APPROVAL.pending) throw forbidden();
+    if (current) await tx.remove(C, current._id);
+    // also with no such report: a count left stale by an interrupted save is repaired
+    if (task) await recount(tx, task, order);
+  });
+  return ok(MSG.deleted, {});
+}
+
+/** Approves an unapproved report, or takes the approval back, by the status the caller shows; only `status` changes. */
+export async function approveRecord(db: TenantDb, record: { _id: string; status?: string }): Promise<Envelope<never>> {
+  const next = record.status === APPROVAL.pending ? APPROVAL.approved : record.status === APPROVAL.approved ? APPROVAL.pending : undefined;
+  if (next) await db.update(C, record._id, { status: next });
+  return ok<never>(MSG.modified);
+}

@@ -1,0 +1,49 @@
+import { Type } from '@sinclair/typebox';
+import { op } from '../../rpc/define';
+import { badArgs } from '../../rpc/errors';
+import { ById, Id, Obj, Paging, ScannedText } from '../../rpc/schema';
+import { DateRange, HeldTaskSchema, StatusList, ownOperator } from './schemas';
+import { allUsersOfTenant, dispatchTask, finishTask, getTask, getTaskList, pauseTask } from './service';
+
+export const taskOps = {
+  // an employee's list is the tasks dispatched to it; the deletion guards ask by material or procedure
+  getTaskList: op({
+    access: 'member',
+    args: [
+      Obj({
+        ...Paging,
+        searchTaskKey: Type.Optional(ScannedText),
+        operator_id: Type.Optional(Id),
+        procedure_id: Type.Optional(Id),
+        product_id: Type.Optional(Id),
+        range: Type.Optional(DateRange),
+        statusList: Type.Optional(StatusList),
+      }),
+    ],
+    run: (ctx, args) => getTaskList(ctx.db, { ...args, operator_id: ownOperator(ctx, args.operator_id) }),
+  }),
+  getTask: op({
+    access: 'member',
+    args: [ById],
+    run: (ctx, args) => getTask(ctx.db, args),
+  }),
+  dispatchTask: op({
+    access: 'master',
+    args: [HeldTaskSchema, Type.Array(Id, { minItems: 1, maxItems: 200 })],
+    run: async (ctx, task, operatorIds) => {
+      // only users of this tenant can be given work; which ids exist elsewhere is not told
+      if (!(await allUsersOfTenant(ctx.db, operatorIds))) throw badArgs('operatorIds');
+      return dispatchTask(ctx.db, task, operatorIds);
+    },
+  }),
+  pauseTask: op({
+    access: 'member',
+    args: [HeldTaskSchema],
+    run: (ctx, task) => pauseTask(ctx.db, task),
+  }),
+  finishTask: op({
+    access: 'member',
+    args: [HeldTaskSchema],
+    run: (ctx, task) => finishTask(ctx.db, task),
+  }),
+};

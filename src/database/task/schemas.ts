@@ -1,0 +1,41 @@
+import { Type } from '@sinclair/typebox';
+import { Copies, Copy, DecimalText, Field, Id, Text } from '../../rpc/schema';
+import type { OpContext } from '../../rpc/define';
+import type { Actor } from './production';
+
+/** Schema pieces the production operations share. */
+
+/** A planned date "YYYY-MM-DD", or empty where a stored record may hold nothing yet. */
+export const DateText = Type.String({ maxLength: 10, pattern: '^(\\d{4}-\\d{2}-\\d{2})?$' });
+
+/** A date-range filter: two dates, or none. */
+export const DateRange = Type.Array(DateText, { maxItems: 2 });
+
+/** A status word, and a choice of them. */
+export const StatusText = Text(10);
+export const StatusList = Type.Array(StatusText, { maxItems: 10 });
+
+/** A quantity or price inside a copied line: typed text, or a number a picker set. */
+export const LineFigure = Type.Optional(Type.Union([DecimalText, Type.Number()]));
+
+/** A procedure line of a work order: a procedure's copy with its plan, its task and its count. */
+export const OrderLineSchema = Copy({
+  _id: Type.Optional(Id),
+  name: Type.Optional(Field('name')),
+  desc: Type.Optional(Field('desc')),
+  price: LineFigure,
+  num: LineFigure,
+  task_id: Type.Optional(Id),
+  count: Type.Optional(Type.Union([DecimalText, Type.Number()])),
+});
+export const OrderLines = Copies(OrderLineSchema);
+
+/** A task as a screen holds it (with the names the list added): its id and the status it shows. */
+export const HeldTaskSchema = Copy({ _id: Id, status: Type.Optional(StatusText) });
+
+/** The user behind the session, as the services take it. */
+export const actorOf = (ctx: OpContext): Actor => ({ _id: ctx.user._id, username: ctx.user.username, role: ctx.user.role });
+
+/** An employee's lists are its own: any other operator it names is replaced by itself. */
+export const ownOperator = (ctx: OpContext, operatorId: string | undefined): string | undefined =>
+  ctx.user.role === 1 ? operatorId : ctx.user._id;

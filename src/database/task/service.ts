@@ -1,0 +1,121 @@
+import type { TenantDb } from '../../store/tenant';
+import { where } from '../../store/types';
+import { ok, type Envelope } from '../../shared/envelope';
+import { MSG } from '../../shared/messages';
+import { allOf, getById, searchAny, type PageArgs } from '../records';
+import {
+  NEWEST_PLAN_FIRST,
+  ORDER_STATUS,
+  TASK_STATUS,
+  dateRange,
+  eqIfGiven,
+  lockTaskWithOrder,
+  statusIn,
+  tasksOfOrder,
+  type TaskDoc,
+} from './production';
+
+export type { TaskDoc } from './production';
+
+const C = 'tally_task';
+const ORDERS = 'tally_order';
+
+export interface TaskListArgs extends PageArgs {
+  searchTaskKey?: string;
+  operator_id?: string;
+  procedure_id?: string;
+  product_id?: string;
+  range?: string[];
+  statusList?: string[];
+}
+
+/**
+ * The key lists every operator id followed by a comma. Store ids have one length and no
+ * comma, so "id," inside the key can only be that id itself.
+ */
+export const operatorKey = (ids: readonly string[]): string => ids.map((id) => `${id},`).join('');
+
+export async function getTaskList(db: TenantDb, args: TaskListArgs): Promise<Envelope<TaskDoc[]>> {
+  const cond = allOf(
+    searchAny(args.searchTaskKey, 'search_keyword'),
+    args.operator_id ? where.search('operatorIds_key', `${args.operator_id},`) : undefined,
+    eqIfGiven('procedure_id', args.procedure_id),
+    eqIfGiven('product_id', args.product_id),
+    dateRange('startTime', args.range),
+    statusIn(args.statusList),
+  );
+  const rows = await db.list<TaskDoc>(C, cond, { sort: NEWEST_PLAN_FIRST, skip: args.pageSize * args.pageNumber, limit: args.pageSize });
+  return ok(MSG.queried, rows);
+}
+
+export function getTask(db: TenantDb, args: { id: string }): Promise<Envelope<TaskDoc>> {
+  return getById<TaskDoc>(db, C, args.id, MSG.noTask);
+}
+
+/** The task as the caller holds it: its id, and for the lifecycle operations the status it shows. */
+export interface HeldTask {
+  _id: string;
+  status?: string;
+}
+
+const changed = () => ok<never>(MSG.modified);
+
+/** Whether every id is a user of this tenant (the master account or one of its employees). */
+export async function allUsersOfTenant(db: TenantDb, ids: readonly string[]): Promise<boolean> {
+  const unique = [...new Set(ids)];
+  const users = await db.list('tally_user', where.in('_id', unique));
+  return users.length === unique.length;
+}
+
+/**
+ * Dispatches a task to operators: the list replaces any earlier one, and task and order go
+ * into production. The caller has checked that the operators are users of the tenant.
+ */
+export async function dispatchTask(db: TenantDb, task: HeldTask, operatorIds: readonly string[]): Promise<Envelope<never>> {
+  const ids = [...new Set(operatorIds)];
+  await db.transaction(async (tx) => {
+    const { task: stored } = await lockTaskWithOrder(tx, task._id);
+    if (!stored) return;
+    await tx.update(C, stored._id, { operatorIds: ids, operatorIds_key: operatorKey(ids), status: TASK_STATUS.producing });
+    if (stored.order_id) await tx.update(ORDERS, stored.order_id, { status: ORDER_STATUS.producing });
+  });
+  return changed();
+}
+
+/**
+ * Pause and resume, by the status the caller shows. A phone whose copy is out of date (the
+ * task was finished meanwhile) changes nothing; its next reload shows the stored status.
+ */
+export async function pauseTask(db: TenantDb, task: HeldTask): Promise<Envelope<never>> {
+  const next =
+    task.status === TASK_STATUS.producing ? TASK_STATUS.paused : task.status === TASK_STATUS.paused ? TASK_STATUS.producing : undefined;
+  if (!next) return changed();
+  await db.transaction(async (tx) => {
+    const { task: stored } = await lockTaskWithOrder(tx, task._id);
+    if (stored && stored.status === task.status) await tx.update(C, stored._id, { status: next });
+  });
+  return changed();
+}
+
+/**
+ * Finish, or reopen a finished task. Finishing the last unfinished task of an order
+ * finishes the order; reopening puts the order back into production. The order is locked
+ * first, so two tasks finished at the same moment see each other and the order ends finished.
+ */
+export async function finishTask(db: TenantDb, task: HeldTask): Promise<Envelope<never>> {
+  await db.transaction(async (tx) => {
+    const { task: stored, order } = await lockTaskWithOrder(tx, task._id);
+    if (!stored || stored.status !== task.status) return;
+    if (stored.status === TASK_STATUS.finished) {
+      await tx.update(C, stored._id, { status: TASK_STATUS.producing });
+      if (order) await tx.update(ORDERS, order._id, { status: ORDER_STATUS.producing });
+      return;
+    }
+    await tx.update(C, stored._id, { status: TASK_STATUS.finished });
+    if (!order) return;
+    const tasks = await tasksOfOrder(tx, order._id);
+    const done = (order.procedures ?? []).every((line) => line.task_id !== undefined && tasks.get(line.task_id)?.status === TASK_STATUS.finished);
+    if (done) await tx.update(ORDERS, order._id, { status: ORDER_STATUS.finished });
+  });
+  return changed();
+}
