@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+/* eslint-disable vue/one-component-per-file -- the test screens are small components side by side */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { computed, defineComponent, h, ref } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
