@@ -1,0 +1,117 @@
+import { Type } from '@sinclair/typebox';
+import { op } from '../../rpc/define';
+import { AllOfTenant, ById, Field, Id, MasterId, Obj, Paging, SaveId, ScannedText } from '../../rpc/schema';
+import type { TenantDb } from '../../store/tenant';
+import type { PageArgs } from '../records';
+import type { VoucherKind } from './kinds';
+import { keyed, type Keyed } from './keyed';
+import { DateRange, MovementTypeFieldsSchema, VoucherFieldsSchema } from './schemas';
+import { movementTypeService, type MovementTypeFields } from './types';
+import { voucherService, type VoucherFields, type VoucherFilters, type VoucherSaveOptions } from './vouchers';
+
+/** The stem of one kind's operation names: `getInputList`, `inputSave`, `searchInputName`, … */
+export type Stem = 'Input' | 'Output';
+
+/**
+ * One kind's stock book under its own operation names: the service functions (tenant
+ * handle first) and the operation table with schemas and roles. Stock-in and stock-out
+ * are this one definition with their stem and their kind.
+ */
+export function stockBook<S extends Stem>(stem: S, kind: VoucherKind) {
+  const lower = stem.toLowerCase() as Lowercase<S>;
+  const vouchers = voucherService(kind);
+  const types = movementTypeService(kind);
+  const search = `search${stem}Name` as const;
+  const typeSearch = `search${stem}TypeName` as const;
+
+  type ListArgs = VoucherFilters & Partial<Keyed<typeof search, string>>;
+  type TypeListArgs = PageArgs & Partial<Keyed<typeof typeSearch, string>>;
+
+  const services = {
+    ...keyed(`get${stem}List`, (db: TenantDb, args: ListArgs) => vouchers.list(db, args, args[search])),
+    ...keyed(`get${stem}`, vouchers.get),
+    ...keyed(`${lower}Save`, (db: TenantDb, record: VoucherFields, id?: string, options?: VoucherSaveOptions) =>
+      vouchers.save(db, record, id, options),
+    ),
+    ...keyed(`delete${stem}`, vouchers.remove),
+    ...keyed(`get${stem}ByTypeID`, vouchers.byType),
+    ...keyed(`get${stem}BySupplierID`, (db: TenantDb, args: { supplier_id: string }) => vouchers.byPartner(db, args.supplier_id)),
+    ...keyed(`get${stem}ByCustomerID`, (db: TenantDb, args: { customer_id: string }) => vouchers.byPartner(db, args.customer_id)),
+    ...keyed(`get${stem}TypeList`, (db: TenantDb, args: TypeListArgs, tz?: string) => types.list(db, args, args[typeSearch], tz)),
+    ...keyed(`getAll${stem}TypeList`, types.all),
+    ...keyed(`get${stem}Type`, types.get),
+    ...keyed(`${lower}TypeSave`, (db: TenantDb, record: MovementTypeFields, id?: string, tz?: string) => types.save(db, record, id, tz)),
+    ...keyed(`delete${stem}Type`, types.remove),
+  };
+
+  const ops = {
+    ...keyed(
+      `get${stem}List`,
+      op({
+        access: 'member',
+        args: [
+          Obj({
+            ...Paging,
+            ...keyed(search, Type.Optional(ScannedText)),
+            type_id: Type.Optional(Id),
+            operator_username: Type.Optional(Field('username')),
+            range: Type.Optional(DateRange),
+          }),
+        ],
+        run: (ctx, args) => services[`get${stem}List`](ctx.db, args as unknown as ListArgs),
+      }),
+    ),
+    ...keyed(`get${stem}`, op({ access: 'member', args: [ById], run: (ctx, args) => vouchers.get(ctx.db, args) })),
+    // every user keeps vouchers; the service holds an employee to the ones it created
+    ...keyed(
+      `${lower}Save`,
+      op({
+        access: 'member',
+        args: [VoucherFieldsSchema, SaveId],
+        run: (ctx, record, id) => vouchers.save(ctx.db, record, id, { tz: ctx.settings.tz, actor: ctx.user }),
+      }),
+    ),
+    ...keyed(`delete${stem}`, op({ access: 'member', args: [ById], run: (ctx, args) => vouchers.remove(ctx.db, args, { actor: ctx.user }) })),
+    ...keyed(
+      `get${stem}ByTypeID`,
+      op({ access: 'member', args: [Obj({ master_id: MasterId, type_id: Id })], run: (ctx, args) => vouchers.byType(ctx.db, args) }),
+    ),
+    ...keyed(
+      `get${stem}BySupplierID`,
+      op({
+        access: 'member',
+        args: [Obj({ master_id: MasterId, supplier_id: Id })],
+        run: (ctx, args) => vouchers.byPartner(ctx.db, args.supplier_id),
+      }),
+    ),
+    ...keyed(
+      `get${stem}ByCustomerID`,
+      op({
+        access: 'member',
+        args: [Obj({ master_id: MasterId, customer_id: Id })],
+        run: (ctx, args) => vouchers.byPartner(ctx.db, args.customer_id),
+      }),
+    ),
+    ...keyed(
+      `get${stem}TypeList`,
+      op({
+        access: 'member',
+        args: [Obj({ ...Paging, ...keyed(typeSearch, Type.Optional(Field('name'))) })],
+        run: (ctx, args) => services[`get${stem}TypeList`](ctx.db, args as unknown as TypeListArgs, ctx.settings.tz),
+      }),
+    ),
+    ...keyed(`getAll${stem}TypeList`, op({ access: 'member', args: [AllOfTenant], run: (ctx) => types.all(ctx.db) })),
+    ...keyed(`get${stem}Type`, op({ access: 'member', args: [ById], run: (ctx, args) => types.get(ctx.db, args) })),
+    ...keyed(
+      `${lower}TypeSave`,
+      op({
+        access: 'master',
+        args: [MovementTypeFieldsSchema, SaveId],
+        run: (ctx, record, id) => types.save(ctx.db, record, id, ctx.settings.tz),
+      }),
+    ),
+    ...keyed(`delete${stem}Type`, op({ access: 'master', args: [ById], run: (ctx, args) => types.remove(ctx.db, args) })),
+  };
+
+  return { services, ops };
+}

@@ -1,0 +1,45 @@
+import { Type } from '@sinclair/typebox';
+import { Copies, Copy, DecimalText, Field, Id, MasterId, Obj, ScannedText } from '../../rpc/schema';
+import { ID_LENGTH, TEXT_LIMITS } from '../../shared/limits';
+
+/** Lines one voucher may carry. */
+export const MAX_LINES = 200;
+
+/** A quantity inside a line: typed text, or a number a picker or the scanner set. */
+const Figure = Type.Optional(Type.Union([DecimalText, Type.Number()]));
+
+/** A day as the date pickers give it; empty where a filter has no bound. */
+const DayText = Type.String({ maxLength: 10, pattern: '^(\\d{4}-\\d{2}-\\d{2})?$' });
+
+/** The date filter of the voucher lists: no dates, or the first and the last day. */
+export const DateRange = Type.Array(DayText, { maxItems: 2 });
+
+/** A copy of a material as put on a voucher, with the quantity moved. */
+const VoucherLineSchema = Copy({
+  _id: Type.Optional(Id),
+  name: Type.Optional(Field('name')),
+  barcode: Type.Optional(ScannedText),
+  num: Figure,
+  quantity: Figure,
+});
+
+/** Each line adds its name and bar code with two separators to the composed search text. */
+const SEARCH_KEYWORD_LENGTH = TEXT_LIMITS.name + MAX_LINES * (TEXT_LIMITS.name + TEXT_LIMITS.barcode + 2);
+
+export const VoucherFieldsSchema = Obj({
+  master_id: Type.Optional(MasterId),
+  date: Type.Optional(DayText),
+  type_id: Type.Optional(Id),
+  partner_id: Type.Optional(Id),
+  productList: Type.Optional(Copies(VoucherLineSchema, MAX_LINES)),
+  desc: Type.Optional(Field('desc')),
+  search_keyword: Type.Optional(Type.String({ maxLength: SEARCH_KEYWORD_LENGTH })),
+  product_ids: Type.Optional(Type.String({ maxLength: MAX_LINES * (ID_LENGTH + 1) })),
+  // a new voucher's creator is the session's user; the text is taken and ignored
+  create_user: Type.Optional(Field('username')),
+});
+
+export const MovementTypeFieldsSchema = Obj({
+  master_id: Type.Optional(MasterId),
+  name: Type.Optional(Field('name')),
+});
