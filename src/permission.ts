@@ -1,5 +1,5 @@
 import { HOME_PATH, LOGIN_PATH, OPEN_PATHS } from '@/app/routes';
-import { reLaunch, setNavigationGuard, type Navigation } from '@/app/runtime';
+import { parseUrl, setNavigationGuard, type Navigation } from '@/app/runtime';
 import { user } from '@/app/user';
 
 /** What the guard does with a navigation: let it go on, or restart with another screen. */
@@ -8,19 +8,20 @@ export type GuardDecision = { go: true } | { go: false; restart: string };
 export function decide(url: string, hasToken: boolean): GuardDecision {
   if (hasToken) {
     // a logged-in user never sees the login screen again until logout
-    return url === LOGIN_PATH ? { go: false, restart: HOME_PATH } : { go: true };
+    return parseUrl(url).path === LOGIN_PATH ? { go: false, restart: HOME_PATH } : { go: true };
   }
   const at = url.indexOf('?');
   const path = at < 0 ? url : url.slice(0, at);
   return OPEN_PATHS.includes(path) ? { go: true } : { go: false, restart: LOGIN_PATH };
 }
 
-/** Installs the route guard in front of navigateTo, redirectTo, reLaunch and switchTab. */
+/**
+ * Installs the route guard in front of navigateTo, redirectTo, reLaunch and switchTab. A
+ * refusal answers the screen to restart with; the runtime restarts there.
+ */
 export function installPermission(): void {
   setNavigationGuard((nav: Navigation) => {
     const decision = decide(nav.url, Boolean(user.token));
-    if (decision.go) return true;
-    void reLaunch(decision.restart);
-    return false;
+    return decision.go ? true : decision.restart;
   });
 }

@@ -1,4 +1,5 @@
 import { closeToast, showConfirmDialog, showDialog, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant';
+import { plainRefusal } from '@/shared/limits';
 
 /** The screens' notices. One toast shows at a time: a new one replaces the last. */
 
@@ -6,8 +7,9 @@ export function toast(text: string, duration = 2000): void {
   showToast({ message: text, duration, wordBreak: 'break-word' });
 }
 
+/** A refusal of the server's argument check ("参数错误: name") is said in plain words ("名称不能超过100个字"). */
 export function errorToast(text: string): void {
-  showFailToast({ message: text, wordBreak: 'break-word' });
+  showFailToast({ message: plainRefusal(text), wordBreak: 'break-word' });
 }
 
 export function successToast(text: string): void {

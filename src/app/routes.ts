@@ -1,81 +1,130 @@
-import type { Component } from 'vue';
+import type { PageLoader, RouteDef, TabDef } from '@/app/runtime';
 
-export interface TabDef {
-  text: string;
-  icon: string;
-  activeIcon: string;
-}
-
-export interface RouteDef {
-  path: string;
-  /** '' lets the screen title itself (edit screens say 新增 / 编辑) */
-  title: string;
-  /** the home tab is titled with the app's display name, known only at run time */
-  titleFromAppName?: boolean;
-  /** the entry page shows no navigation bar */
-  navBar?: boolean;
-  tab?: TabDef;
-  refresh?: boolean;
-}
-
-export type PageLoader = () => Promise<Component | { default: Component }>;
+export type { PageLoader, RouteDef, TabDef } from '@/app/runtime';
 
 const tabIcon = (name: string): TabDef['icon'] => `/static/images/tabbar/${name}.png`;
 
-export const ENTRY_PATH = '/pages/category/index';
-export const HOME_PATH = '/pages/home/index';
-export const LOGIN_PATH = '/pages/login';
+/**
+ * Every screen's address, once: screens, the guard and the tests name routes by these
+ * constants and never spell a path themselves.
+ */
+export const ROUTES = {
+  entry: '/pages/category/index',
+  home: '/pages/home/index',
+  login: '/pages/login',
+  register: '/pages/register',
+  report: '/pages/report/index',
+  mine: '/pages/mine/index',
+  webview: '/pages/common/webview/index',
+  textview: '/pages/common/textview/index',
+  aboutUs: '/pagesA/pages/ucenter/about_us',
+  password: '/pagesA/pages/ucenter/password',
+  productList: '/pagesA/pages/home/product/list',
+  productEdit: '/pagesA/pages/home/product/edit',
+  productPicker: '/pagesA/pages/home/product/select_list',
+  typeList: '/pagesA/pages/home/product/type/list',
+  typeEdit: '/pagesA/pages/home/product/type/edit',
+  procedureList: '/pagesA/pages/home/procedure/list',
+  procedureEdit: '/pagesA/pages/home/procedure/edit',
+  procedurePicker: '/pagesA/pages/home/procedure/select_list',
+  customerList: '/pagesA/pages/home/customer/list',
+  customerEdit: '/pagesA/pages/home/customer/edit',
+  customerPicker: '/pagesA/pages/home/customer/select_list',
+  supplierList: '/pagesA/pages/home/supplier/list',
+  supplierEdit: '/pagesA/pages/home/supplier/edit',
+  supplierPicker: '/pagesA/pages/home/supplier/select_list',
+  taskList: '/pagesA/pages/home/task/list',
+  taskDetail: '/pagesA/pages/home/task/detail',
+  employeeList: '/pagesA/pages/home/employee/list',
+  employeeEdit: '/pagesA/pages/home/employee/edit',
+  operatorPicker: '/pagesA/pages/home/operator/list',
+  dispatch: '/pagesA/pages/home/operator/select_list',
+  orderList: '/pagesA/pages/home/order/list',
+  orderEdit: '/pagesA/pages/home/order/edit',
+  orderProductPicker: '/pagesA/pages/home/order/product/list',
+  recordList: '/pagesA/pages/home/record/list',
+  recordEdit: '/pagesA/pages/home/record/edit',
+  inputList: '/pagesA/pages/home/input/list',
+  inputEdit: '/pagesA/pages/home/input/edit',
+  inputTypeList: '/pagesA/pages/home/input/type/list',
+  inputTypeEdit: '/pagesA/pages/home/input/type/edit',
+  outputList: '/pagesA/pages/home/output/list',
+  outputEdit: '/pagesA/pages/home/output/edit',
+  outputTypeList: '/pagesA/pages/home/output/type/list',
+  outputTypeEdit: '/pagesA/pages/home/output/type/edit',
+  salaryDays: '/pagesA/pages/report/salary/days',
+} as const;
 
-/** Every screen of the app; only those whose screen file exists are live. */
+export type RoutePath = (typeof ROUTES)[keyof typeof ROUTES];
+
+export const ENTRY_PATH = ROUTES.entry;
+export const HOME_PATH = ROUTES.home;
+export const LOGIN_PATH = ROUTES.login;
+
+const R = ROUTES;
+
+/**
+ * Every screen of the app; only those whose screen file exists are live. `parent` is the
+ * screen a route normally sits on: a reload or deep link rebuilds the stack from it.
+ * `handsBack` marks the pickers, which hand their choice to the screen that opened them.
+ */
 export const routeTable: readonly RouteDef[] = [
-  { path: ENTRY_PATH, title: '', navBar: false },
-  { path: HOME_PATH, title: '', titleFromAppName: true, tab: { text: '首页', icon: tabIcon('home'), activeIcon: tabIcon('home_') }, refresh: true },
-  { path: LOGIN_PATH, title: '登录' },
-  { path: '/pages/register', title: '注册' },
-  { path: '/pages/report/index', title: '统计报表', tab: { text: '报表', icon: tabIcon('work'), activeIcon: tabIcon('work_') }, refresh: true },
-  { path: '/pages/mine/index', title: '个人中心', tab: { text: '我的', icon: tabIcon('mine'), activeIcon: tabIcon('mine_') } },
-  { path: '/pages/common/webview/index', title: '浏览网页' },
-  { path: '/pages/common/textview/index', title: '浏览文本' },
-  { path: '/pagesA/pages/ucenter/about_us', title: '关于我们' },
-  { path: '/pagesA/pages/ucenter/password', title: '修改密码' },
-  { path: '/pagesA/pages/home/product/list', title: '物料管理' },
-  { path: '/pagesA/pages/home/product/edit', title: '' },
-  { path: '/pagesA/pages/home/product/select_list', title: '物料选择' },
-  { path: '/pagesA/pages/home/product/type/list', title: '类别' },
-  { path: '/pagesA/pages/home/product/type/edit', title: '' },
-  { path: '/pagesA/pages/home/procedure/list', title: '工序' },
-  { path: '/pagesA/pages/home/procedure/edit', title: '' },
-  { path: '/pagesA/pages/home/customer/list', title: '客户' },
-  { path: '/pagesA/pages/home/customer/edit', title: '' },
-  { path: '/pagesA/pages/home/customer/select_list', title: '选择客户' },
-  { path: '/pagesA/pages/home/supplier/list', title: '供应商' },
-  { path: '/pagesA/pages/home/supplier/edit', title: '' },
-  { path: '/pagesA/pages/home/supplier/select_list', title: '选择供应商' },
-  { path: '/pagesA/pages/home/task/list', title: '生产任务' },
-  { path: '/pagesA/pages/home/procedure/select_list', title: '选择工序' },
-  { path: '/pagesA/pages/home/employee/list', title: '员工' },
-  { path: '/pagesA/pages/home/employee/edit', title: '' },
-  { path: '/pagesA/pages/home/operator/list', title: '操作员' },
-  { path: '/pagesA/pages/home/order/list', title: '工单管理' },
-  { path: '/pagesA/pages/home/order/edit', title: '' },
-  { path: '/pagesA/pages/home/order/product/list', title: '选择物料' },
-  { path: '/pagesA/pages/home/task/detail', title: '生产任务' },
-  { path: '/pagesA/pages/home/operator/select_list', title: '选择用户派工' },
-  { path: '/pagesA/pages/home/record/list', title: '报工管理' },
-  { path: '/pagesA/pages/home/input/list', title: '入库查询' },
-  { path: '/pagesA/pages/home/input/edit', title: '' },
-  { path: '/pagesA/pages/home/input/type/list', title: '类型选择' },
-  { path: '/pagesA/pages/home/input/type/edit', title: '' },
-  { path: '/pagesA/pages/home/output/list', title: '出库查询' },
-  { path: '/pagesA/pages/home/output/edit', title: '' },
-  { path: '/pagesA/pages/home/output/type/list', title: '类型选择' },
-  { path: '/pagesA/pages/home/output/type/edit', title: '' },
-  { path: '/pagesA/pages/home/record/edit', title: '报工' },
-  { path: '/pagesA/pages/report/salary/days', title: '每日报表' },
+  { path: R.entry, title: '', navBar: false },
+  { path: R.home, title: '', titleFromAppName: true, tab: { text: '首页', icon: tabIcon('home'), activeIcon: tabIcon('home_') }, refresh: true },
+  { path: R.login, title: '登录' },
+  { path: R.register, title: '注册', parent: R.login },
+  { path: R.report, title: '统计报表', tab: { text: '报表', icon: tabIcon('work'), activeIcon: tabIcon('work_') }, refresh: true },
+  { path: R.mine, title: '个人中心', tab: { text: '我的', icon: tabIcon('mine'), activeIcon: tabIcon('mine_') } },
+  { path: R.webview, title: '浏览网页' },
+  { path: R.textview, title: '浏览文本' },
+  { path: R.aboutUs, title: '关于我们', parent: R.mine },
+  { path: R.password, title: '修改密码', parent: R.mine },
+  { path: R.productList, title: '物料管理', parent: R.home },
+  { path: R.productEdit, title: '', parent: R.productList },
+  { path: R.productPicker, title: '物料选择', parent: R.productEdit, handsBack: true },
+  { path: R.typeList, title: '类别', parent: R.productList, handsBack: true },
+  { path: R.typeEdit, title: '', parent: R.typeList },
+  { path: R.procedureList, title: '工序', parent: R.home },
+  { path: R.procedureEdit, title: '', parent: R.procedureList },
+  { path: R.customerList, title: '客户', parent: R.home },
+  { path: R.customerEdit, title: '', parent: R.customerList },
+  { path: R.customerPicker, title: '选择客户', parent: R.outputEdit, handsBack: true },
+  { path: R.supplierList, title: '供应商', parent: R.home },
+  { path: R.supplierEdit, title: '', parent: R.supplierList },
+  { path: R.supplierPicker, title: '选择供应商', parent: R.inputEdit, handsBack: true },
+  { path: R.taskList, title: '生产任务', parent: R.home },
+  { path: R.procedurePicker, title: '选择工序', parent: R.productEdit, handsBack: true },
+  { path: R.employeeList, title: '员工', parent: R.home },
+  { path: R.employeeEdit, title: '', parent: R.employeeList },
+  { path: R.operatorPicker, title: '操作员', parent: R.taskList, handsBack: true },
+  { path: R.orderList, title: '工单管理', parent: R.home },
+  { path: R.orderEdit, title: '', parent: R.orderList },
+  { path: R.orderProductPicker, title: '选择物料', parent: R.orderEdit, handsBack: true },
+  { path: R.taskDetail, title: '生产任务', parent: R.taskList },
+  { path: R.dispatch, title: '选择用户派工', parent: R.taskList, handsBack: true },
+  { path: R.recordList, title: '报工管理', parent: R.home },
+  { path: R.inputList, title: '入库查询', parent: R.home },
+  { path: R.inputEdit, title: '', parent: R.inputList },
+  { path: R.inputTypeList, title: '类型选择', parent: R.inputEdit, handsBack: true },
+  { path: R.inputTypeEdit, title: '', parent: R.inputTypeList },
+  { path: R.outputList, title: '出库查询', parent: R.home },
+  { path: R.outputEdit, title: '', parent: R.outputList },
+  { path: R.outputTypeList, title: '类型选择', parent: R.outputEdit, handsBack: true },
+  { path: R.outputTypeEdit, title: '', parent: R.outputTypeList },
+  { path: R.recordEdit, title: '报工', parent: R.taskList },
+  { path: R.salaryDays, title: '每日报表', parent: R.report },
 ];
 
 /** The routes a visitor without a stored token may open. */
-export const OPEN_PATHS: readonly string[] = [ENTRY_PATH, LOGIN_PATH, '/pages/register', '/pages/common/webview/index'];
+export const OPEN_PATHS: readonly string[] = [R.entry, R.login, R.register, R.webview];
+
+/** A route with a query; empty values are left out, the rest URL-encoded. */
+export function withQuery(path: string, query: Record<string, string | undefined>): string {
+  const parts = Object.entries(query)
+    .filter((entry): entry is [string, string] => entry[1] !== undefined && entry[1] !== '')
+    .map(([key, value]) => `${key}=${encodeURIComponent(value)}`);
+  return parts.length ? `${path}?${parts.join('&')}` : path;
+}
 
 /**
  * Screen files by route: route P is the file src{P}.vue or src{P}/index.vue. Components

@@ -1,9 +1,7 @@
 import { markRaw, reactive, shallowReactive, type Component } from 'vue';
-import { pageLoaders as defaultLoaders, routeTable as defaultRoutes, type PageLoader, type RouteDef } from '@/app/routes';
 import { isHistoryState } from './history';
-import type { HistoryPort, HistoryState, HookName, NavKind, NavigationGuard, PageEntry, PageHooks, Query } from './types';
+import type { HistoryPort, HistoryState, HookName, NavKind, NavigationGuard, PageEntry, PageHooks, PageLoader, Query, RouteDef } from './types';
 import { buildUrl, MAX_VISIBLE_PARAM, parseUrl } from './url';
-import { errorToast } from '@/app/notices';
 
 const LOAD_FAILED_MSG = '页面加载失败，请检查网络后重试';
 
@@ -14,8 +12,8 @@ const LOAD_FAILED_MSG = '页面加载失败，请检查网络后重试';
 export const stack = shallowReactive<PageEntry[]>([]);
 export const tabPages = shallowReactive<PageEntry[]>([]);
 
-let routes: readonly RouteDef[] = defaultRoutes;
-let loaders: Record<string, PageLoader> = defaultLoaders;
+let routes: readonly RouteDef[] = [];
+let loaders: Record<string, PageLoader> = {};
 let guard: NavigationGuard | undefined;
 let history: HistoryPort | undefined;
 let unlisten: (() => void) | undefined;
@@ -57,6 +55,57 @@ export function setNavigationGuard(fn: NavigationGuard | undefined): void {
 export function installRoutes(table: readonly RouteDef[], pages: Record<string, PageLoader>): void {
   routes = table;
   loaders = pages;
+}
+
+/**
+ * What the runtime needs of the app above it, handed in at start-up (the runtime imports
+ * nothing of the app): the display name that titles `titleFromAppName` routes and the
+ * document, and how to tell the user that something failed.
+ */
+export const shell = shallowReactive({
+  appName: (): string => '',
+  showError: (text: string): void => console.error(`[runtime] ${text}`),
+});
+
+export interface ShellOptions {
+  appName?: () => string;
+  showError?: (text: string) => void;
+}
+
+export function configureShell(options: ShellOptions): void {
+  if (options.appName) shell.appName = options.appName;
+  if (options.showError) shell.showError = options.showError;
+}
+
+// ---------------------------------------------------------------- taps held
+
+/**
+ * While held, a transparent shield over the pages swallows taps (dialogs and toasts stay
+ * above it). Every navigation holds taps until its new page has settled and a little
+ * after, so the second tap of a double tap lands on neither the page going away nor the
+ * one coming in.
+ */
+export const taps = shallowReactive({ held: 0 });
+export const SETTLE_HOLD_MS = 400;
+/** a reset forgets the holds of the runtime before it; their late releases count for nothing */
+let holdGeneration = 0;
+
+/** Holds taps until the answered release is called (once; later calls do nothing). */
+export function holdTaps(): () => void {
+  taps.held += 1;
+  const generation = holdGeneration;
+  let released = false;
+  return () => {
+    if (released || generation !== holdGeneration) return;
+    released = true;
+    taps.held -= 1;
+  };
+}
+
+function holdTapsWhile<T>(work: Promise<T>): Promise<T> {
+  const release = holdTaps();
+  void work.finally(() => setTimeout(release, SETTLE_HOLD_MS));
+  return work;
 }
 
 // ---------------------------------------------------------------- lifecycle
@@ -154,7 +203,11 @@ function visibleUrl(entry: PageEntry): string {
 }
 
 function historyState(entry: PageEntry): HistoryState {
-  return { __rt: 1, depth: entry.depth, url: buildUrl(entry.path, entry.query) };
+  const state: HistoryState = { __rt: 1, depth: entry.depth, url: buildUrl(entry.path, entry.query) };
+  const at = stack.indexOf(entry);
+  // the pages below, so that a reload rebuilds the stack as it was, callers included
+  if (at > 0) state.below = stack.slice(0, at).map((page) => buildUrl(page.path, page.query));
+  return state;
 }
 
 function writeHistory(mode: 'push' | 'replace' | 'none', entry: PageEntry): void {
@@ -188,13 +241,19 @@ function onPopState(state: unknown): void {
     return;
   }
   if (!isHistoryState(state)) return;
-  void enqueue(() => followHistory(state));
+  void holdTapsWhile(enqueue(() => followHistory(state)));
 }
 
 async function followHistory(state: HistoryState): Promise<void> {
   const current = top();
   if (!current) return;
   if (state.depth < current.depth) {
+    const closing = stack.filter((page, at) => at > 0 && page.depth > state.depth).reverse();
+    if (!(await mayLeave(closing))) {
+      // the browser has gone back already: put the page's entry back on top
+      writeHistory('push', current);
+      return;
+    }
     while (stack.length > 1 && (top()?.depth ?? 0) > state.depth) {
       const leaving = stack.pop();
       if (leaving) unload(leaving);
@@ -232,7 +291,7 @@ function createEntry(route: RouteDef, path: string, query: Query, component: Com
     query,
     component: markRaw(component as object) as Component,
     state: reactive({}) as Record<string, unknown>,
-    hooks: markRaw({ load: [], show: [], hide: [], unload: [], pullDown: [], reachBottom: [], refresh: [] }),
+    hooks: markRaw({ load: [], show: [], hide: [], unload: [], pullDown: [], reachBottom: [], refresh: [], leave: [] }),
     title: null,
     refreshing: false,
     depth,
@@ -240,6 +299,7 @@ function createEntry(route: RouteDef, path: string, query: Query, component: Com
     loaded: false,
     visible: false,
     scrollTop: 0,
+    callerLost: false,
   }) as PageEntry;
 }
 
@@ -252,21 +312,35 @@ interface OpenOptions {
   history?: 'push' | 'replace' | 'none';
   depth?: number;
   guarded?: boolean;
+  redirects?: number;
 }
 
-async function allowed(kind: NavKind, url: string, path: string, query: Query): Promise<boolean> {
+/** The hook's verdict: go on, stop, or stop and restart with the path answered. */
+async function allowed(kind: NavKind, url: string, path: string, query: Query): Promise<boolean | string> {
   if (!guard) return true;
   try {
-    return (await guard({ kind, url, path, query })) !== false;
+    const verdict = await guard({ kind, url, path, query });
+    return typeof verdict === 'string' ? verdict : verdict !== false;
   } catch (error) {
     console.error('[runtime] navigation hook failed', error);
     return false;
   }
 }
 
+/** A hook that keeps redirecting to screens it refuses must not loop. */
+const MAX_REDIRECTS = 3;
+
 async function open(kind: NavKind, url: string, options: OpenOptions = {}): Promise<void> {
   const { path, query } = parseUrl(url, top()?.path ?? '/');
-  if (options.guarded !== false && !(await allowed(kind, url, path, query))) return;
+  if (options.guarded !== false) {
+    const verdict = await allowed(kind, url, path, query);
+    if (typeof verdict === 'string') {
+      const redirects = (options.redirects ?? 0) + 1;
+      if (redirects <= MAX_REDIRECTS) await open('reLaunch', verdict, { redirects });
+      return;
+    }
+    if (!verdict) return;
+  }
   const route = findRoute(path);
   const loader = loaders[path];
   if (!route || !loader) {
@@ -345,7 +419,7 @@ async function screenFileFailed(kind: NavKind, path: string, query: Query, error
       else writeHistory('replace', current);
     }
   }
-  errorToast(LOAD_FAILED_MSG);
+  shell.showError(LOAD_FAILED_MSG);
 }
 
 async function settle(entry: PageEntry): Promise<void> {
@@ -353,9 +427,24 @@ async function settle(entry: PageEntry): Promise<void> {
   if (top() === entry) show(entry);
 }
 
+/** Asks the leave hooks of the pages about to close, top first; false keeps them all. */
+async function mayLeave(pages: PageEntry[]): Promise<boolean> {
+  for (const page of pages) {
+    for (const fn of [...page.hooks.leave]) {
+      try {
+        if ((await fn()) === false) return false;
+      } catch (error) {
+        console.error(`[runtime] leave hook of ${page.path} failed`, error);
+      }
+    }
+  }
+  return true;
+}
+
 async function back(delta: number): Promise<void> {
   const count = Math.min(Math.max(1, Math.floor(delta) || 1), stack.length - 1);
   if (count <= 0) return;
+  if (!(await mayLeave(stack.slice(-count).reverse()))) return;
   const from = top();
   for (let i = 0; i < count; i += 1) {
     const leaving = stack.pop();
@@ -368,54 +457,98 @@ async function back(delta: number): Promise<void> {
   show(now);
 }
 
-export const navigateTo = (url: string): Promise<void> => enqueue(() => open('navigateTo', url));
-export const redirectTo = (url: string): Promise<void> => enqueue(() => open('redirectTo', url));
-export const reLaunch = (url: string): Promise<void> => enqueue(() => open('reLaunch', url));
-export const switchTab = (url: string): Promise<void> => enqueue(() => open('switchTab', url));
-/** Closes the top `delta` pages (never the last one). Going back is not guarded. */
-export const navigateBack = (delta = 1): Promise<void> => enqueue(() => back(delta));
+export const navigateTo = (url: string): Promise<void> => holdTapsWhile(enqueue(() => open('navigateTo', url)));
+export const redirectTo = (url: string): Promise<void> => holdTapsWhile(enqueue(() => open('redirectTo', url)));
+export const reLaunch = (url: string): Promise<void> => holdTapsWhile(enqueue(() => open('reLaunch', url)));
+export const switchTab = (url: string): Promise<void> => holdTapsWhile(enqueue(() => open('switchTab', url)));
+/**
+ * Closes the top `delta` pages (never the last one). Going back is not guarded, but each
+ * closing page's leave hooks may keep it (an edit screen with unsaved changes asks).
+ */
+export const navigateBack = (delta = 1): Promise<void> => holdTapsWhile(enqueue(() => back(delta)));
 
 // ---------------------------------------------------------------- start
 
-export interface StartOptions {
+export interface StartOptions extends ShellOptions {
   /** the page the app opens with when the address names none (the entry page) */
   entry: string;
-  /** the page below a deep-linked screen, or undefined to open it alone */
+  /** the page below a deep-linked screen whose parents end below no tab, or undefined for none */
   base?: (path: string) => string | undefined;
   history?: HistoryPort;
+  /** the route table and screen files, unless installed already (`installRoutes`) */
+  routes?: readonly RouteDef[];
+  pages?: Record<string, PageLoader>;
+}
+
+/** The screens a route normally sits on, nearest last: its parents up to a tab or the top. */
+function declaredBelow(path: string, base: StartOptions['base']): string[] {
+  const below: string[] = [];
+  let route = findRoute(path);
+  while (route?.parent && !route.tab && hasRoute(route.parent) && !below.includes(route.parent) && route.parent !== path) {
+    below.unshift(route.parent);
+    route = findRoute(route.parent);
+  }
+  const root = below[0] ?? path;
+  if (!findRoute(root)?.tab) {
+    const bottom = base?.(root);
+    if (bottom && bottom !== root && hasRoute(bottom) && !below.includes(bottom)) below.unshift(bottom);
+  }
+  return below;
 }
 
 /**
- * Opens the screen the address bar names (a deep link or a reload), with a base page
- * below it, or the entry page when the address names no live screen. Long parameters come
- * back from the history state, which the address bar does not carry.
+ * Opens the screen the address bar names (a deep link or a reload) with the pages below it:
+ * after a reload those it had (their addresses are kept in the history state), otherwise
+ * the route's parents down to a tab or the base page. Long parameters come back from the
+ * history state, which the address bar does not carry. Pages the hook refuses are left
+ * out; a refused screen restarts where the hook says.
  */
 export function startRuntime(options: StartOptions): Promise<void> {
   unlisten?.();
+  if (options.routes) installRoutes(options.routes, options.pages ?? loaders);
+  configureShell(options);
   history = options.history;
   unlisten = history?.listen(onPopState);
   return enqueue(async () => {
     const place = history?.location() ?? { path: '/', search: '', state: null };
     const saved = isHistoryState(place.state) && parseUrl(place.state.url).path === place.path ? place.state : undefined;
     const url = saved ? saved.url : place.path + place.search;
-    const { path } = parseUrl(url);
+    const { path, query } = parseUrl(url);
     const depth = saved?.depth ?? 0;
     if (!hasRoute(path) || path === options.entry) {
       await open('reLaunch', options.entry, { depth: 0 });
       return;
     }
-    const base = findRoute(path)?.tab ? undefined : options.base?.(path);
-    if (!base || base === path || !hasRoute(base)) {
-      await open('reLaunch', url, { depth });
+    const verdict = await allowed('reLaunch', url, path, query);
+    if (typeof verdict === 'string') {
+      await open('reLaunch', verdict, { redirects: 1 });
       return;
     }
-    if (depth >= 1) {
-      await open('reLaunch', base, { depth: depth - 1, history: 'none' });
-      await open('navigateTo', url, { depth, history: 'replace' });
-    } else {
-      await open('reLaunch', base, { depth: 0 });
-      await open('navigateTo', url);
+    if (!verdict) return;
+    const kept = saved?.below?.filter((below) => hasRoute(below)) ?? [];
+    const rebuilt = kept.length > 0 && !findRoute(path)?.tab;
+    const candidates = findRoute(path)?.tab ? [] : rebuilt ? kept : declaredBelow(path, options.base);
+    // from the top down: a refused page leaves out itself and everything under it
+    const below: string[] = [];
+    for (const candidate of [...candidates].reverse()) {
+      const at = parseUrl(candidate);
+      if ((await allowed(below.length === candidates.length - 1 ? 'reLaunch' : 'navigateTo', candidate, at.path, at.query)) !== true) break;
+      below.unshift(candidate);
     }
+    const pages = [...below, url];
+    const count = below.length;
+    for (const [index, page] of pages.entries()) {
+      const last = index === count;
+      const kind = index === 0 ? 'reLaunch' : 'navigateTo';
+      if (depth >= count) {
+        // the browser still has entries for the pages below: rebuild them in place
+        await open(kind, page, { depth: depth - count + index, history: last ? 'replace' : 'none', guarded: false });
+      } else {
+        await open(kind, page, index === 0 ? { depth, guarded: false } : { guarded: false });
+      }
+    }
+    const opened = top();
+    if (opened && count > 0 && !rebuilt && opened.route.handsBack) opened.callerLost = true;
   });
 }
 
@@ -429,8 +562,10 @@ export function resetRuntime(): void {
   rewinding?.();
   rewinding = undefined;
   for (const settle of mountWaiters.values()) settle();
-  routes = defaultRoutes;
-  loaders = defaultLoaders;
+  routes = [];
+  loaders = {};
+  holdGeneration += 1;
+  taps.held = 0;
   stack.splice(0, stack.length);
   tabPages.splice(0, tabPages.length);
   mountWaiters.clear();

@@ -37,6 +37,12 @@ export const onPullDownRefresh = (fn: () => unknown): void => register('pullDown
 export const onReachBottom = (fn: () => void): void => register('reachBottom', fn);
 /** Runs when the page shows with `refreshIfNeeded` set (the flag is cleared first). */
 export const onRefreshIfNeeded = (fn: () => unknown): void => register('refresh', fn);
+/**
+ * Asked before going back closes the page (the back arrow, the browser's back gesture, a
+ * screen's own way back); answering false keeps it. Not asked when a restart or a tab
+ * switch closes everything.
+ */
+export const onBeforeLeave = (fn: () => boolean | Promise<boolean>): void => register('leave', fn);
 
 export function stopPullDownRefresh(): void {
   const page = currentPage();
@@ -65,9 +71,14 @@ export function usePageState<T extends object>(initial: T): T {
   return page.state as T;
 }
 
-/** The page just below the current one. */
+/**
+ * The page just below the current one: the screen that opened it. None for a page opened
+ * by a reload that could not rebuild its caller (see `callerLost`): the page below then is
+ * the route's usual parent, and a choice handed to it would land in a stranger.
+ */
 export function getPrevPage(): PrevPage | undefined {
   const page = currentPage();
+  if (page?.callerLost) return undefined;
   const at = page ? stack.indexOf(page) : -1;
   const below = at > 0 ? stack[at - 1] : undefined;
   return below ? { path: below.path, query: below.query, state: below.state } : undefined;

@@ -13,7 +13,9 @@ export {
   hasRoute,
   startRuntime,
   installRoutes,
+  configureShell,
   resetRuntime,
+  holdTaps,
   stack,
   tabPages,
   top,
@@ -27,6 +29,7 @@ export {
   stopPullDownRefresh,
   onReachBottom,
   onRefreshIfNeeded,
+  onBeforeLeave,
   setTitle,
   usePageState,
   getPrevPage,
@@ -35,4 +38,4 @@ export {
 export { browserHistory, memoryHistory } from './history';
 export { parseUrl, buildUrl, parseQuery } from './url';
 export { default as AppFrame } from './AppFrame.vue';
-export type { Navigation, NavigationGuard, NavKind, PageEntry, PrevPage, Query, HistoryPort } from './types';
+export type { Navigation, NavigationGuard, NavKind, PageEntry, PageLoader, PrevPage, Query, HistoryPort, RouteDef, TabDef } from './types';

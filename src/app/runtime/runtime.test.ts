@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
-import type { RouteDef } from '@/app/routes';
+import type { RouteDef } from './types';
 import AppFrame from './AppFrame.vue';
 import {
   getPrevPage,
@@ -11,6 +11,7 @@ import {
   memoryHistory,
   navigateBack,
   navigateTo,
+  onBeforeLeave,
   onHide,
   onLoad,
   onPullDownRefresh,
@@ -31,7 +32,7 @@ import {
   usePageState,
   type Navigation,
 } from './index';
-import { handBack } from '@/app/composables/useHandBack';
+import { SETTLE_HOLD_MS } from './core';
 
 const log: string[] = [];
 const queries: Record<string, Record<string, string>> = {};
@@ -346,7 +347,9 @@ describe('handing a choice back', () => {
     });
     await reLaunch('/a/list');
     await navigateTo('/a/pick');
-    await handBack({ picked: 'steel' });
+    const below = getPrevPage();
+    if (below) Object.assign(below.state, { picked: 'steel', refreshIfNeeded: true });
+    await navigateBack();
     await nextTick();
     expect(paths_()).toEqual(['/a/list']);
     expect(refreshed).toEqual(['refresh steel']);
@@ -356,5 +359,126 @@ describe('handing a choice back', () => {
     await navigateTo('/a/edit');
     await navigateBack();
     expect(refreshed).toEqual(['refresh steel']);
+  });
+});
+
+describe('a reload rebuilds the stack below the screen', () => {
+  const family: RouteDef[] = [
+    { path: '/entry', title: '', navBar: false },
+    { path: '/home', title: 'Home', tab: tab('home') },
+    { path: '/a/list', title: '列表', parent: '/home' },
+    { path: '/a/edit', title: '', parent: '/a/list' },
+    { path: '/a/pick', title: '选择', parent: '/a/edit', handsBack: true },
+  ];
+  const install = () =>
+    installRoutes(family, Object.fromEntries(paths.map((path, i) => [path, async () => ({ default: screen(names[i] ?? '') })])));
+
+  it.each([
+    // a deep link without history state: the declared parents, the picker told its caller is gone
+    { name: 'deep link', history: () => memoryHistory('/a/pick?x=1'), stack: ['/home', '/a/list', '/a/edit', '/a/pick'], lost: true },
+    // a reload: the pages it had, their parameters included, from the history state
+    {
+      name: 'reload',
+      history: () => {
+        const h = memoryHistory('/');
+        h.replace({ __rt: 1, depth: 0, url: '/home' }, '/home');
+        h.push({ __rt: 1, depth: 1, url: '/a/edit?item=%7B%22_id%22%3A%22r1%22%7D' }, '/a/edit');
+        h.push({ __rt: 1, depth: 2, url: '/a/pick', below: ['/home', '/a/edit?item=%7B%22_id%22%3A%22r1%22%7D'] }, '/a/pick');
+        return h;
+      },
+      stack: ['/home', '/a/edit', '/a/pick'],
+      lost: false,
+    },
+  ])('$name', async ({ history, stack: expected, lost }) => {
+    install();
+    await startRuntime({ entry: '/entry', base: () => '/home', history: history() });
+    expect(paths_()).toEqual(expected);
+    expect(top()?.callerLost).toBe(lost);
+    expect(Boolean(getPrevPage())).toBe(!lost);
+    if (!lost) expect(queries.edit).toEqual({ item: '{"_id":"r1"}' });
+    await navigateBack();
+    expect(paths_()).toEqual(expected.slice(0, -1));
+  });
+
+  it('keeps what the hook lets through and restarts where it says when the screen itself is refused', async () => {
+    install();
+    setNavigationGuard((nav) => (nav.path === '/home' ? false : nav.path === '/a/pick' ? '/a/list' : true));
+    await startRuntime({ entry: '/entry', history: memoryHistory('/a/edit') });
+    expect(paths_()).toEqual(['/a/list', '/a/edit']);
+    resetRuntime();
+    install();
+    setNavigationGuard((nav) => (nav.path === '/a/pick' ? '/a/list' : true));
+    await startRuntime({ entry: '/entry', history: memoryHistory('/a/pick') });
+    expect(paths_()).toEqual(['/a/list']);
+  });
+});
+
+describe('leaving a page', () => {
+  const asked: string[] = [];
+  let answer = false;
+  const guarded = defineComponent({
+    setup() {
+      onBeforeLeave(() => {
+        asked.push('leave?');
+        return Promise.resolve(answer);
+      });
+      return () => h('div', 'guarded');
+    },
+  });
+
+  beforeEach(() => {
+    asked.length = 0;
+    installRoutes(table, {
+      ...Object.fromEntries(paths.map((path, i) => [path, async () => ({ default: screen(names[i] ?? '') })])),
+      '/a/edit': async () => ({ default: guarded }),
+    });
+  });
+
+  const settled = () => new Promise((resolve) => setTimeout(resolve, 10));
+
+  it('asks before going back; a refusal keeps the page, whether by the back arrow or the browser', async () => {
+    const history = memoryHistory('/');
+    await startRuntime({ entry: '/entry', history });
+    await reLaunch('/home');
+    await navigateTo('/a/list');
+    await navigateTo('/a/edit');
+    answer = false;
+    await navigateBack();
+    expect(paths_()).toEqual(['/home', '/a/list', '/a/edit']);
+    history.back();
+    await settled();
+    expect(paths_()).toEqual(['/home', '/a/list', '/a/edit']);
+    // the browser's entry for the page is back on top
+    expect(history.location().path).toBe('/a/edit');
+    expect(history.index).toBe(2);
+    answer = true;
+    history.back();
+    await settled();
+    expect(paths_()).toEqual(['/home', '/a/list']);
+    expect(asked).toHaveLength(3);
+    // a restart closes it without asking
+    await navigateTo('/a/edit');
+    await reLaunch('/home');
+    expect(asked).toHaveLength(3);
+  });
+});
+
+describe('taps while a screen changes', () => {
+  it('are held from the start of a navigation until a little after it settled', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      const going = navigateTo('/a/list');
+      await nextTick();
+      expect(wrapper.find('[data-testid="tap-shield"]').exists()).toBe(true);
+      await going;
+      await vi.advanceTimersByTimeAsync(SETTLE_HOLD_MS - 50);
+      await nextTick();
+      expect(wrapper.find('[data-testid="tap-shield"]').exists()).toBe(true);
+      await vi.advanceTimersByTimeAsync(100);
+      await nextTick();
+      expect(wrapper.find('[data-testid="tap-shield"]').exists()).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

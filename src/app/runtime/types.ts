@@ -1,5 +1,34 @@
 import type { Component } from 'vue';
-import type { RouteDef } from '@/app/routes';
+
+export interface TabDef {
+  text: string;
+  icon: string;
+  activeIcon: string;
+}
+
+export interface RouteDef {
+  path: string;
+  /** '' lets the screen title itself (edit screens say 新增 / 编辑) */
+  title: string;
+  /** titled with the app's display name, known only at run time (see `startRuntime`) */
+  titleFromAppName?: boolean;
+  /** the entry page shows no navigation bar */
+  navBar?: boolean;
+  tab?: TabDef;
+  refresh?: boolean;
+  /**
+   * The screen this one normally sits on. A reload or a deep link rebuilds the stack from
+   * it, so going back lands where it would have, not on the bottom page.
+   */
+  parent?: string;
+  /**
+   * The screen hands its result to the one that opened it (a picker). Opened by a reload
+   * whose caller cannot be rebuilt, it says so instead of handing a choice to a stranger.
+   */
+  handsBack?: boolean;
+}
+
+export type PageLoader = () => Promise<Component | { default: Component }>;
 
 export type Query = Record<string, string>;
 export type NavKind = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab';
@@ -12,8 +41,11 @@ export interface Navigation {
   query: Query;
 }
 
-/** Answering false stops the navigation; anything else lets it go on. */
-export type NavigationGuard = (nav: Navigation) => boolean | void | Promise<boolean | void>;
+/**
+ * Answering false stops the navigation; a path stops it and restarts the navigation with
+ * that screen instead; anything else lets it go on.
+ */
+export type NavigationGuard = (nav: Navigation) => boolean | string | void | Promise<boolean | string | void>;
 
 type Fn = (...args: never[]) => unknown;
 
@@ -26,6 +58,8 @@ export interface PageHooks {
   reachBottom: Array<() => unknown>;
   /** run on show when the page state's refreshIfNeeded was set (after clearing it) */
   refresh: Array<() => unknown>;
+  /** asked before the page is closed by going back; false (or a promise of it) keeps it */
+  leave: Array<() => boolean | Promise<boolean>>;
 }
 
 export type HookName = keyof PageHooks;
@@ -50,6 +84,11 @@ export interface PageEntry {
   loaded: boolean;
   visible: boolean;
   scrollTop: number;
+  /**
+   * Opened by a reload under a page that could not be rebuilt as it was: the page below is
+   * the route's usual parent, not the screen that opened it.
+   */
+  callerLost: boolean;
 }
 
 export interface PrevPage {
@@ -64,6 +103,8 @@ export interface HistoryState {
   depth: number;
   /** the full address, long parameters included */
   url: string;
+  /** the full addresses of the pages below, bottom first, so a reload can rebuild them */
+  below?: string[];
 }
 
 /** The browser history, behind a seam so that tests can drive it. */
