@@ -53,6 +53,32 @@ type ArgsOf<S extends readonly TSchema[]> = S extends readonly []
         : [Static<A>, Static<B>]
       : never;
 
+/**
+ * Who acts in an operation. A service that decides ownership takes it as an explicit
+ * parameter (`recordSave(ctx.db, ctx.user, record, id)`), so the rule reads in the service
+ * and its tests pass any actor they need.
+ */
+export type Actor = Pick<SessionUser, '_id' | 'username' | 'role'>;
+
+/** The names of the first argument's fields, for the own-data rules. */
+type FirstArgField<S extends readonly TSchema[]> = S extends readonly [infer A extends TSchema, ...unknown[]]
+  ? Extract<keyof Static<A>, string>
+  : never;
+
+/**
+ * An operation: its access, its argument schemas, the own-data rules the policy applies
+ * (server/plugins/policy.ts, in one place for every operation) and its handler.
+ *
+ * - `access`: who may call it at all (below);
+ * - a `master_id` in the first argument must be the session's tenant (always, nothing to declare);
+ * - `ownAccount: 'username'`: that field of the first argument must be the session's own
+ *   user name, or the call is refused (403);
+ * - `ownView: 'operator_id'`: for an employee (role 2) that field of the first argument
+ *   becomes the session's own user id, whatever was sent or left out; a master account's
+ *   value stays as sent;
+ * - rules about records (an employee's report is "未审批", an employee touches only its
+ *   own vouchers) need the record, so the service decides them with `ctx.user` as the actor.
+ */
 export interface OpDef<Acc extends Access, S extends readonly TSchema[], R> {
   access: Acc;
   /** one schema per positional argument; a trailing `Type.Optional(...)` may be left out */
@@ -64,6 +90,8 @@ export interface OpDef<Acc extends Access, S extends readonly TSchema[], R> {
    * such a session): the login action asks for the master's name to learn that it is gone.
    */
   allowOrphan?: boolean;
+  ownAccount?: FirstArgField<S>;
+  ownView?: FirstArgField<S>;
   run(ctx: Acc extends 'public' ? PublicContext : OpContext, ...args: ArgsOf<S>): Promise<R>;
 }
 

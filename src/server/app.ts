@@ -1,27 +1,20 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { operations } from '../database/index';
 import { openStore } from '../store/index';
-import { tenantDb } from '../store/tenant';
 import type { Store } from '../store/types';
 import { REFUSAL } from '../shared/messages';
-import { authenticate } from './auth';
+import type { AnyOp } from '../rpc/define';
 import { registerClient, wantsApp } from './client';
-import { attempt, limitsFor, RATE_WINDOW_MS } from './ratelimit';
-import { withoutPasswords } from './rpc/answers';
-import type { AnyOp, OpContext, PublicContext } from '../rpc/define';
-import { badArgs, forbidden, Refusal, unauthenticated } from '../rpc/errors';
-import { compileArgs, forbiddenKeyPath, type ArgsChecker } from '../rpc/validate';
-import { startSession } from '../database/login/sessions';
+import { sessionAuth } from './plugins/auth';
+import { bodyParsing } from './plugins/body';
+import { errorAnswers } from './plugins/errors';
+import { policy } from './plugins/policy';
+import { rpcRoute } from './plugins/rpc';
 import type { Settings } from './settings';
 import { registerUploads } from './uploads';
 
 /** Largest JSON body: room for an export document, far from what could exhaust memory. */
 export const JSON_BODY_LIMIT = 4 * 1024 * 1024;
-
-/** How a route is guarded: no session, a session, or as the operation named in the path declares. */
-interface RouteAuth {
-  auth?: 'none' | 'session' | 'op';
-}
 
 export interface BuildOptions {
   /** where the log goes (default stdout); tests read it */
@@ -44,8 +37,6 @@ const REDACT = [
   '*.new_password',
   '*.session',
 ];
-
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /**
  * The HTTP server: the operations of the registry under `POST /api/<operation>`, sessions,
@@ -74,68 +65,12 @@ export function buildServer(settings: Settings, given?: Store, options: BuildOpt
     });
   }
 
-  const registry: Record<string, AnyOp> = options.operations ?? operations;
-  const opNamed = (name: string): AnyOp | undefined => (Object.hasOwn(registry, name) ? registry[name] : undefined);
-  const checkers = new Map<string, ArgsChecker>();
-  for (const [name, def] of Object.entries(registry)) checkers.set(name, compileArgs(def));
-
-  app.decorateRequest('auth', null);
-
-  // bodies are parsed here so that keys which could reach a prototype are refused before
-  // any code sees them
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
-    if (text.trim() === '') return done(null, {});
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      return done(badArgs('body'), undefined);
-    }
-    const bad = forbiddenKeyPath(value);
-    if (bad) return done(badArgs(bad), undefined);
-    done(null, value);
-  });
-
-  app.addHook('onRequest', async (request) => {
-    const guard = (request.routeOptions.config as RouteAuth).auth;
-    if (guard === 'session') {
-      const auth = await authenticate(store(), request);
-      if (auth.orphan) throw unauthenticated();
-      request.auth = auth;
-    } else if (guard === 'op') {
-      const def = opNamed((request.params as { op?: string }).op ?? '');
-      if (!def) throw new Refusal(404, REFUSAL.notFound);
-      if (def.access === 'public') return;
-      const auth = await authenticate(store(), request);
-      if (auth.orphan && !def.allowOrphan) throw unauthenticated();
-      if (def.access === 'master' && auth.user.role !== 1) throw forbidden();
-      request.auth = auth;
-    }
-  });
-
-  app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
-    if (error instanceof Refusal) {
-      // attempts are counted over the last minute: by then the client may try again
-      if (error.status === 429) reply.header('Retry-After', String(RATE_WINDOW_MS / 1000));
-      return reply.code(error.status).send({ code: -1, msg: error.msg });
-    }
-    const status = error.statusCode ?? 500;
-    if (status === 413) return reply.code(413).send({ code: -1, msg: REFUSAL.tooLarge });
-    if (status === 429) return reply.code(429).send({ code: -1, msg: REFUSAL.tooMany });
-    if (status >= 400 && status < 500) {
-      request.log.info({ code: error.code, status }, 'request refused');
-      if (status === 401) return reply.code(401).send({ code: -1, msg: REFUSAL.unauthenticated });
-      if (status === 403) return reply.code(403).send({ code: -1, msg: REFUSAL.forbidden });
-      if (status === 404) return reply.code(404).send({ code: -1, msg: REFUSAL.notFound });
-      // a body the server cannot read at all (an unknown content type, a broken encoding):
-      // the framework's own code names no field, so the refusal names the body
-      return reply.code(400).send({ code: -1, msg: `${REFUSAL.badArgs}: body` });
-    }
-    request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send({ code: -1, msg: REFUSAL.serverError });
-  });
+  // the order matters: the route finds the operation, auth loads the session, the policy decides
+  void app.register(errorAnswers);
+  void app.register(bodyParsing);
+  void app.register(rpcRoute, { operations: options.operations ?? operations, store, settings });
+  void app.register(sessionAuth, { store });
+  void app.register(policy);
 
   let sendApp: ((reply: FastifyReply) => Promise<FastifyReply>) | undefined;
   app.setNotFoundHandler((request, reply) => {
@@ -143,9 +78,9 @@ export function buildServer(settings: Settings, given?: Store, options: BuildOpt
     return reply.code(404).send({ code: -1, msg: REFUSAL.notFound });
   });
 
-  app.get('/api/health', { config: { auth: 'none' } satisfies RouteAuth }, async () => ({ ok: true, store: store().engine }));
+  app.get('/api/health', { config: { auth: 'none' } }, async () => ({ ok: true, store: store().engine }));
 
-  app.get('/api/appinfo', { config: { auth: 'none' } satisfies RouteAuth }, async () => ({
+  app.get('/api/appinfo', { config: { auth: 'none' } }, async () => ({
     appName: settings.appName,
     supportContact: settings.supportContact,
     supportMail: settings.supportMail,
@@ -155,42 +90,7 @@ export function buildServer(settings: Settings, given?: Store, options: BuildOpt
     ],
   }));
 
-  app.post('/api/:op', { config: { auth: 'op' } satisfies RouteAuth }, async (request) => {
-    const name = (request.params as { op: string }).op;
-    const def = opNamed(name);
-    const check = checkers.get(name);
-    if (!def || !check) throw new Refusal(404, REFUSAL.notFound);
-
-    const body: unknown = request.body ?? {};
-    if (!isRecord(body)) throw badArgs('body');
-    const extra = Object.keys(body).find((k) => k !== 'args');
-    if (extra) throw badArgs(extra);
-    const args = check(body.args);
-
-    const auth = request.auth;
-    if (auth) {
-      const first = args[0];
-      if (isRecord(first) && Object.hasOwn(first, 'master_id') && first.master_id !== auth.user.tenant) throw forbidden();
-    }
-
-    const db = store();
-    for (const rule of limitsFor(name, args, request.ip, settings)) {
-      if (!(await attempt(db, rule.bucket, rule.limit))) throw new Refusal(429, REFUSAL.tooMany);
-    }
-
-    const base: PublicContext = { store: db, settings, log: request.log, ip: request.ip };
-    const ctx: PublicContext | OpContext = auth
-      ? { ...base, db: tenantDb(db, auth.user.tenant), user: auth.user, sessionId: auth.sessionId }
-      : base;
-    const run = def.run as (ctx: PublicContext | OpContext, ...args: unknown[]) => Promise<unknown>;
-    let answer = await run(ctx, ...args);
-    if (def.opensSession && isRecord(answer) && answer.code === 0 && typeof answer.user_id === 'string') {
-      answer = { ...answer, session: await startSession(db, answer.user_id, settings.sessionDays) };
-    }
-    return withoutPasswords(answer);
-  });
-
-  app.register(async (scope) => {
+  void app.register(async (scope) => {
     if (!opened) opened = await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
     await registerUploads(scope, settings.uploadDir);
     sendApp = await registerClient(scope, settings);

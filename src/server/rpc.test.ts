@@ -1,4 +1,5 @@
 import { expect, it } from 'vitest';
+import { Type } from '@sinclair/typebox';
 import { operations } from '../database/index';
 import { ok } from '../shared/envelope';
 import { where } from '../store/types';
@@ -16,6 +17,12 @@ const testOps = {
     run: async (ctx, args, id) => ok('查询成功', { tenant: ctx.db.tenant, args, id: id ?? null }),
   }),
   masterEcho: op({ access: 'master', args: [], run: async () => ok('查询成功') }),
+  ownFigures: op({
+    access: 'member',
+    ownView: 'operator_id',
+    args: [Obj({ master_id: MasterId, operator_id: Type.Optional(Text(64)) })],
+    run: async (ctx, args) => ok('查询成功', { args, actor: ctx.user.username }),
+  }),
   boom: op({
     access: 'member',
     args: [],
@@ -153,6 +160,17 @@ describeHttp(
       // an employee works in its master's tenant
       const mine = await h.call(e.session, 'echo', { master_id: t.master_id, note: '', lines: [] });
       expect(mine.body.data.tenant).toBe(t.master_id);
+    });
+
+    it("an employee's own view is its own, whatever it asks for; the master's is as asked", async () => {
+      const t = await h.newTenant();
+      const e = await h.newEmployee(t.session);
+      const asked = async (session: string, operator_id?: string) =>
+        (await h.call(session, 'ownFigures', { master_id: t.master_id, ...(operator_id === undefined ? {} : { operator_id }) })).body.data;
+      expect(await asked(e.session, t.master_id)).toEqual({ args: { master_id: t.master_id, operator_id: e.user_id }, actor: e.username });
+      expect((await asked(e.session)).args.operator_id).toBe(e.user_id);
+      expect((await asked(t.session, e.user_id)).args.operator_id).toBe(e.user_id);
+      expect((await asked(t.session)).args).toEqual({ master_id: t.master_id });
     });
 
     it('password change and account removal act on the session’s own account only', async () => {

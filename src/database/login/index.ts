@@ -1,8 +1,7 @@
 import { Type } from '@sinclair/typebox';
-import { op, type OpContext } from '../../rpc/define';
+import { op } from '../../rpc/define';
 import { Field, Id, Obj } from '../../rpc/schema';
 import { TEXT_LIMITS } from '../../shared/limits';
-import { forbidden } from '../../rpc/errors';
 import { endSession } from './sessions';
 import { ok } from '../../shared/envelope';
 import { MSG } from '../../shared/messages';
@@ -19,15 +18,6 @@ const Password = Field('password');
 // account anyone could log in to, so those are refused even when a client skips its own check
 const NewUsername = Type.String({ minLength: 1, maxLength: TEXT_LIMITS.username });
 const NewPassword = Type.String({ minLength: 1, maxLength: TEXT_LIMITS.new_password });
-
-/**
- * The password change and the account removal act on the session's own account: a
- * different user name is refused rather than quietly replaced, so a confused or forged
- * call cannot touch — or be mistaken for a change of — someone else's account.
- */
-function ownAccount(ctx: OpContext, username: string): void {
-  if (username !== ctx.user.username) throw forbidden();
-}
 
 export const loginOps = {
   login: op({
@@ -47,21 +37,20 @@ export const loginOps = {
     args: [Obj({ username: NewUsername, password: NewPassword, device_type: Field('device_type') })],
     run: (ctx, args) => register(ctx.store, ctx.settings, args),
   }),
+  // the password change and the account removal act on the session's own account: a
+  // different user name is refused rather than quietly replaced, so a confused or forged
+  // call cannot touch — or be mistaken for a change of — someone else's account
   unsubscribe: op({
     access: 'master',
+    ownAccount: 'username',
     args: [Obj({ username: Username })],
-    run: async (ctx, args) => {
-      ownAccount(ctx, args.username);
-      return unsubscribe(ctx.store, args);
-    },
+    run: (ctx, args) => unsubscribe(ctx.store, args),
   }),
   modifyPassword: op({
     access: 'master',
+    ownAccount: 'username',
     args: [Obj({ username: Username, password: Password, new_password: NewPassword })],
-    run: async (ctx, args) => {
-      ownAccount(ctx, args.username);
-      return modifyPassword(ctx.store, args);
-    },
+    run: (ctx, args) => modifyPassword(ctx.store, args),
   }),
   logout: op({
     access: 'member',

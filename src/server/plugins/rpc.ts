@@ -1,0 +1,99 @@
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import type { AnyOp, OpContext, PublicContext } from '../../rpc/define';
+import { badArgs, Refusal } from '../../rpc/errors';
+import { compileArgs, type ArgsChecker } from '../../rpc/validate';
+import { startSession } from '../../database/login/sessions';
+import { REFUSAL } from '../../shared/messages';
+import { tenantDb } from '../../store/tenant';
+import type { Store } from '../../store/types';
+import { attempt, limitsFor } from '../ratelimit';
+import { withoutPasswords } from '../rpc/answers';
+import type { Settings } from '../settings';
+
+/** An operation of the registry with its compiled argument check. */
+export interface Operation {
+  name: string;
+  def: AnyOp;
+  check: ArgsChecker;
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** how a route is guarded: no session, a session, or as the operation named in the path declares */
+    auth?: 'none' | 'session' | 'op';
+  }
+  interface FastifyRequest {
+    /** the operation named in the path of an `auth: 'op'` route */
+    operation: Operation | null;
+    /** its checked positional arguments (after the policy, what the handler gets) */
+    rpcArgs: unknown[] | null;
+  }
+}
+
+export interface RpcOptions {
+  operations: Record<string, AnyOp>;
+  store: () => Store;
+  settings: Settings;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/**
+ * `POST /api/<operation>`: the operation is found before any other hook runs (an unknown
+ * name is a 404, whatever the session), its arguments are checked before the policy's
+ * argument rules, and the handler counts rate limits, runs it, opens a session where it
+ * declares so and strips passwords from the answer. Register it before the auth and
+ * policy plugins, whose hooks read `request.operation`.
+ */
+export const rpcRoute = fp(
+  async (app: FastifyInstance, options: RpcOptions) => {
+    const { settings } = options;
+    // a map, not the registry object: "constructor" or "__proto__" must not name anything
+    const byName = new Map<string, Operation>();
+    for (const [name, def] of Object.entries(options.operations)) byName.set(name, { name, def, check: compileArgs(def) });
+
+    app.decorateRequest('operation', null);
+    app.decorateRequest('rpcArgs', null);
+
+    app.addHook('onRequest', async (request) => {
+      if (request.routeOptions.config.auth !== 'op') return;
+      const found = byName.get((request.params as { op?: string }).op ?? '');
+      if (!found) throw new Refusal(404, REFUSAL.notFound);
+      request.operation = found;
+    });
+
+    app.post('/api/:op', {
+      config: { auth: 'op' },
+      preValidation: async (request) => {
+        const body: unknown = request.body ?? {};
+        if (!isRecord(body)) throw badArgs('body');
+        const extra = Object.keys(body).find((k) => k !== 'args');
+        if (extra) throw badArgs(extra);
+        if (!request.operation) throw new Refusal(404, REFUSAL.notFound);
+        request.rpcArgs = request.operation.check(body.args);
+      },
+      handler: async (request) => {
+        const operation = request.operation;
+        if (!operation) throw new Refusal(404, REFUSAL.notFound);
+        const args = request.rpcArgs ?? [];
+        const store = options.store();
+        for (const rule of limitsFor(operation.name, args, request.ip, settings)) {
+          if (!(await attempt(store, rule.bucket, rule.limit))) throw new Refusal(429, REFUSAL.tooMany);
+        }
+        const base: PublicContext = { store, settings, log: request.log, ip: request.ip };
+        const auth = request.auth;
+        const ctx: PublicContext | OpContext = auth
+          ? { ...base, db: tenantDb(store, auth.user.tenant), user: auth.user, sessionId: auth.sessionId }
+          : base;
+        const run = operation.def.run as (ctx: PublicContext | OpContext, ...args: unknown[]) => Promise<unknown>;
+        let answer = await run(ctx, ...args);
+        if (operation.def.opensSession && isRecord(answer) && answer.code === 0 && typeof answer.user_id === 'string') {
+          answer = { ...answer, session: await startSession(store, answer.user_id, settings.sessionDays) };
+        }
+        return withoutPasswords(answer);
+      },
+    });
+  },
+  { name: 'rpc-route' },
+);
