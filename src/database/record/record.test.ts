@@ -1,0 +1,185 @@
+import { describe, expect, it } from 'vitest';
+import { describeEngines } from '../../store/testing';
+import type { TenantDb } from '../../store/tenant';
+import { Refusal } from '../../rpc/errors';
+import { countingTenant, freshTenant } from '../testing';
+import { getOrder } from '../order/service';
+import { dispatchTask, getTask } from '../task/service';
+import { EMPLOYEE, MASTER, line, newOrder } from '../task/testing';
+import type { TaskDoc } from '../task/production';
+import { sumDecimals } from '../../shared/decimal';
+import { runReportWorkers } from './workers';
+import { approveRecord, deleteRecord, getAllRecordList, getRecord, getRecordList, getRecordedTaskIds, recordSave } from './service';
+
+const report = (task: TaskDoc, fields: Record<string, unknown> = {}) => ({
+  task_id: task._id,
+  date: '2024-05-02',
+  operator_id: 'u1',
+  count: '1',
+  price: '0.5',
+  desc: '',
+  ...fields,
+});
+
+/** The count on the task and on the order's line of that task. */
+async function counts(db: TenantDb, task: TaskDoc): Promise<[string | undefined, unknown]> {
+  const stored = (await getTask(db, { id: task._id })).data!;
+  const order = (await getOrder(db, { id: task.order_id })).data!;
+  return [stored.count, order.procedures.find((l) => l.task_id === task._id)?.count];
+}
+
+describeEngines('work report service', (ctx) => {
+  async function dispatched(lines = [line('裁剪')]) {
+    const db = freshTenant(ctx.store());
+    const { order, tasks } = await newOrder(db, lines, { number: 'T', endTime: '2024-05-10' });
+    for (const t of tasks) await dispatchTask(db, t, ['u1']);
+    return { db, order, tasks };
+  }
+
+  describe('save', () => {
+    it('takes the task’s copies and the overdue and approval status from the server, whatever the phone sent', async () => {
+      const { db, tasks } = await dispatched();
+      const task = tasks[0]!;
+      const sent = { number: 'FAKE', procedure_id: 'x', status: '已审批', overdue_status: '未逾期', search_keyword: 'x', create_user: 'x' };
+      const byEmployee = await recordSave(db, report(task, { ...sent, date: '2024-05-11', desc: '返工' }), undefined, undefined, EMPLOYEE);
+      const byMaster = await recordSave(db, report(task, { status: '未审批', date: '2024-05-10' }), undefined, undefined, MASTER);
+
+      expect((await getRecord(db, { id: byEmployee.id! })).data).toMatchObject({
+        number: 'T1',
+        procedure_id: 'p-裁剪',
+        product_id: task.product_id,
+        endTime: '2024-05-10',
+        status: '未审批',
+        overdue_status: '已逾期',
+        search_keyword: 'T1|衬衫||返工',
+        create_user: 'worker',
+      });
+      expect((await getRecord(db, { id: byMaster.id! })).data).toMatchObject({ status: '已审批', overdue_status: '未逾期', create_user: 'boss' });
+    });
+
+    it.each([
+      [['10', '2.5', '0.5'], '13'],
+      [['0.1', '0.2'], '0.3'],
+      [['', '1.25'], '1.25'],
+    ])('reports of %j count %s on the task and on its order line', async (figures, total) => {
+      const { db, tasks } = await dispatched();
+      for (const count of figures) await recordSave(db, report(tasks[0]!, { count }), undefined, undefined, MASTER);
+      expect(await counts(db, tasks[0]!)).toEqual([total, total]);
+    });
+
+    it('a procedure on two lines: each line gets the count of its own task', async () => {
+      const { db, tasks } = await dispatched([line('车缝'), line('车缝')]);
+      await recordSave(db, report(tasks[0]!, { count: '4' }), undefined, undefined, MASTER);
+      await recordSave(db, report(tasks[1]!, { count: '7' }), undefined, undefined, MASTER);
+      expect(await counts(db, tasks[0]!)).toEqual(['4', '4']);
+      expect(await counts(db, tasks[1]!)).toEqual(['7', '7']);
+    });
+
+    it('a change recounts; an employee may change only an unapproved report, a master any, and a master’s save approves', async () => {
+      const { db, tasks } = await dispatched();
+      const { id } = await recordSave(db, report(tasks[0]!, { count: '3' }), undefined, undefined, EMPLOYEE);
+      expect(await recordSave(db, report(tasks[0]!, { count: '5' }), id, undefined, EMPLOYEE)).toEqual({ code: 0, msg: '保存成功' });
+      expect(await counts(db, tasks[0]!)).toEqual(['5', '5']);
+
+      await recordSave(db, { count: '6' }, id, undefined, MASTER);
+      expect((await getRecord(db, { id: id! })).data).toMatchObject({ count: '6', status: '已审批', price: '0.5' });
+      await expect(recordSave(db, { count: '9' }, id, undefined, EMPLOYEE)).rejects.toThrow(Refusal);
+      await expect(deleteRecord(db, { id: id!, task_id: tasks[0]!._id }, EMPLOYEE)).rejects.toThrow(Refusal);
+      expect(await counts(db, tasks[0]!)).toEqual(['6', '6']);
+    });
+
+    it("refuses a task the tenant does not have; another tenant's report id changes nothing", async () => {
+      const { db, tasks } = await dispatched();
+      const intruder = freshTenant(ctx.store());
+      expect(await recordSave(intruder, report(tasks[0]!), undefined, undefined, MASTER)).toEqual({ code: -1, msg: '没有该任务记录' });
+      const { id } = await recordSave(db, report(tasks[0]!, { count: '2' }), undefined, undefined, MASTER);
+      expect(await recordSave(intruder, { count: '99' }, id, undefined, MASTER)).toEqual({ code: 0, msg: '保存成功' });
+      expect(await deleteRecord(intruder, { id: id!, task_id: tasks[0]!._id }, MASTER)).toEqual({ code: 0, msg: '删除成功', data: {} });
+      expect(await getRecord(intruder, { id: id! })).toEqual({ code: -1, msg: '没有该报工记录' });
+      expect((await getRecord(db, { id: id! })).data?.count).toBe('2');
+      expect(await intruder.list('tally_record')).toEqual([]);
+    });
+  });
+
+  describe('delete and approve', () => {
+    it('deleting the only report leaves the count 0; approval changes the status only', async () => {
+      const { db, tasks } = await dispatched();
+      const { id } = await recordSave(db, report(tasks[0]!, { count: '8' }), undefined, undefined, EMPLOYEE);
+      const before = (await getRecord(db, { id: id! })).data!;
+
+      await approveRecord(db, { _id: id!, status: '未审批' });
+      const approved = (await getRecord(db, { id: id! })).data!;
+      expect(approved).toEqual({ ...before, status: '已审批' });
+      await approveRecord(db, { _id: id!, status: '已审批' });
+      expect((await getRecord(db, { id: id! })).data?.status).toBe('未审批');
+      expect(await counts(db, tasks[0]!)).toEqual(['8', '8']);
+
+      expect(await deleteRecord(db, { id: id!, task_id: tasks[0]!._id }, EMPLOYEE)).toEqual({ code: 0, msg: '删除成功', data: {} });
+      expect(await counts(db, tasks[0]!)).toEqual(['0', '0']);
+    });
+  });
+
+  describe('lists and guards', () => {
+    it('filters by approval, overdue, operator, procedure, date range and keyword, newest first', async () => {
+      const { db, tasks } = await dispatched([line('裁剪'), line('车缝')]);
+      const save = async (task: TaskDoc, fields: Record<string, unknown>, actor = MASTER) => {
+        const { id } = await recordSave(db, report(task, fields), undefined, undefined, actor);
+        // one creation time each, so that "newest first" is visible even within one second
+        await db.update('tally_record', id!, { create_time: `2024-05-0${fields.n} 00:00:00` });
+        return id;
+      };
+      const a = await save(tasks[0]!, { n: 1, date: '2024-05-11', desc: '夜班' });
+      const b = await save(tasks[0]!, { n: 2, date: '2024-05-31', operator_id: 'u2' });
+      const c = await save(tasks[1]!, { n: 3, date: '2024-05-09' }, EMPLOYEE);
+      const d = await save(tasks[1]!, { n: 4, date: '2024-06-01' });
+
+      const ids = async (args: Record<string, unknown>) =>
+        (await getRecordList(db, { master_id: db.tenant, pageSize: 20, pageNumber: 0, ...args })).data?.map((r) => r._id);
+      expect(await ids({})).toEqual([d, c, b, a]);
+      expect(await ids({ approve_status: '已审批', overdue_status: '已逾期' })).toEqual([d, b, a]);
+      expect(await ids({ approve_status: '未审批' })).toEqual([c]);
+      expect(await ids({ operator_id: 'u2' })).toEqual([b]);
+      expect(await ids({ procedure_id: 'p-车缝' })).toEqual([d, c]);
+      expect(await ids({ range: ['2024-05-01', '2024-05-31'] })).toEqual([c, b, a]);
+      expect(await ids({ searchRecordKey: '夜班' })).toEqual([a]);
+      expect(await ids({ searchRecordKey: 't2' })).toEqual([d, c]);
+    });
+
+    it('fetches all reports of a task in one query, and tells which tasks have reports', async () => {
+      const store = ctx.store();
+      const { db, tasks } = await dispatched([line('a'), line('b'), line('c')]);
+      for (const t of [tasks[2]!, tasks[0]!, tasks[2]!]) await recordSave(db, report(t), undefined, undefined, MASTER);
+
+      const { db: counted, queries } = countingTenant(store, db.tenant);
+      expect((await getAllRecordList(counted, { task_id: tasks[2]!._id })).data).toHaveLength(2);
+      expect((await getAllRecordList(counted, {})).data).toHaveLength(3);
+      expect(queries).toHaveLength(2);
+
+      const ids = tasks.map((t) => t._id);
+      expect((await getRecordedTaskIds(db, { task_ids: ids })).data).toEqual([ids[0], ids[2]]);
+      expect((await getRecordedTaskIds(db, { task_ids: [ids[1]!] })).data).toEqual([]);
+      expect((await getRecordedTaskIds(freshTenant(store), { task_ids: ids })).data).toEqual([]);
+    });
+  });
+
+  describe('concurrency', () => {
+    it('30 reports on one task saved at once from 4 processes count their exact sum', async () => {
+      const { db, tasks } = await dispatched();
+      const figures = ['10', '2.5', '0.5', '0.1', '0.2', '1.05', '3', '0.01'];
+      const jobs = [0, 1, 2, 3].map((p) => ({
+        settings: ctx.store().settings,
+        tenant: db.tenant,
+        task_id: tasks[0]!._id,
+        counts: Array.from({ length: p < 2 ? 8 : 7 }, (_, i) => figures[(i + p) % figures.length]!),
+      }));
+      const outcomes = await runReportWorkers(jobs);
+      expect(outcomes.map((o) => o.failed)).toEqual([0, 0, 0, 0]);
+
+      const all = jobs.flatMap((j) => j.counts);
+      expect(all).toHaveLength(30);
+      const expected = sumDecimals(all);
+      expect((await getAllRecordList(db, { task_id: tasks[0]!._id })).data).toHaveLength(30);
+      expect(await counts(db, tasks[0]!)).toEqual([expected, expected]);
+    }, 120_000);
+  });
+});
