@@ -1,3 +1,5 @@
+import { nextTick, ref, type Ref } from 'vue';
+import { currentPage, holdTaps, onBeforeLeave, onUnload, type PageEntry } from '@/app/runtime';
 import { confirm, errorToast } from '@/app/notices';
 import { guard } from '@/app/utils';
 import { useHandBack } from './useHandBack';
@@ -10,21 +12,33 @@ export interface Answer {
 
 type Call<A extends unknown[], R> = (...args: A) => R | Promise<R>;
 
+export const LEAVE_QUESTION = '修改尚未保存，确定放弃修改吗？';
+
 /**
  * A save button behind the shared double-tap guard. `call` makes the screen's checks (one that
  * fails shows its own notice and answers nothing) and sends the record. A success goes on to
  * `then`, awaited, so taps stay held until the screen is gone or the list reloaded; a refusal
- * shows the server's message and the button counts again at once.
+ * shows the server's message and the button counts again at once. From the first tap until
+ * then, `busy` is true (the button shows it is working) and taps on the screen are held,
+ * while the navigation that follows holds them until the next screen has settled.
  */
 export function saveThen<A extends unknown[]>(
   call: Call<A, Answer | void>,
   then: (...args: A) => unknown,
+  busy?: Ref<boolean>,
 ): (...args: A) => Promise<void> | undefined {
   return guard(async (...args: A) => {
-    const answer = await call(...args);
-    if (!answer) return;
-    if (answer.code === 0) await then(...args);
-    else errorToast(answer.msg);
+    const release = holdTaps();
+    if (busy) busy.value = true;
+    try {
+      const answer = await call(...args);
+      if (!answer) return;
+      if (answer.code === 0) await then(...args);
+      else errorToast(answer.msg);
+    } finally {
+      if (busy) busy.value = false;
+      release();
+    }
   });
 }
 
@@ -38,26 +52,87 @@ export function removeThen<A extends unknown[]>(
   call: Call<A, Answer>,
   then: (...args: A) => unknown,
   heldBack?: Call<A, boolean>,
+  busy?: Ref<boolean>,
 ): (...args: A) => Promise<void> | undefined {
-  return saveThen(async (...args: A) => {
-    if (heldBack && (await heldBack(...args))) return;
-    if (!(await confirm(question))) return;
-    return call(...args);
-  }, then);
+  return saveThen(
+    async (...args: A) => {
+      if (heldBack && (await heldBack(...args))) return;
+      if (!(await confirm(question))) return;
+      return call(...args);
+    },
+    then,
+    busy,
+  );
+}
+
+/** Edit screens by page, so that the record's arrival (`formFilled`) can set what counts as unchanged. */
+const baselines = new WeakMap<PageEntry, () => void>();
+
+/**
+ * Called once a screen's form holds the record it was opened with (after an awaited look-up):
+ * from now on only the user's own changes make the form unsaved. `useEditItem` calls it.
+ */
+export function formFilled(page: PageEntry | undefined = currentPage()): void {
+  if (page) baselines.get(page)?.();
+}
+
+export interface RecordEditOptions {
+  /**
+   * Everything the save sends (the form, the lines, the picture, the chosen category): when it
+   * differs from what the screen opened with, going back asks before the changes are lost.
+   */
+  values?: () => unknown;
 }
 
 /**
  * An edit screen's save and delete: each goes back to the page below on success (marking it for
- * a refresh), and stays with the server's message otherwise. Called from the page's setup.
+ * a refresh), and stays with the server's message otherwise. `saving` is true from the first tap
+ * until the screen has gone (bind it to the save button). With `values`, leaving the screen with
+ * unsaved changes — the back arrow, the browser's back gesture, closing the tab — asks first.
+ * Called from the page's setup.
  */
-export function useRecordEdit(): {
+export function useRecordEdit(options: RecordEditOptions = {}): {
   saveAndReturn: (call: Call<[], Answer | void>) => () => Promise<void> | undefined;
   removeAndReturn: (question: string, call: Call<[], Answer>, heldBack?: Call<[], boolean>) => () => Promise<void> | undefined;
+  saving: Ref<boolean>;
+  isDirty: () => boolean;
 } {
   const { handBack } = useHandBack();
-  const back = () => handBack();
+  const saving = ref(false);
+  const page = currentPage();
+  const { values } = options;
+  const snapshot = () => JSON.stringify(values?.() ?? null);
+  let baseline: string | undefined;
+  const markClean = () => {
+    baseline = snapshot();
+  };
+  const isDirty = () => Boolean(values) && baseline !== undefined && snapshot() !== baseline;
+
+  if (page && values) {
+    baselines.set(page, markClean);
+    // a record copied into the form at once counts as unchanged; one that comes later calls formFilled
+    void nextTick(markClean);
+    onBeforeLeave(() => !isDirty() || confirm(LEAVE_QUESTION));
+    if (typeof window !== 'undefined') {
+      const onUnloadPage = (event: BeforeUnloadEvent) => {
+        if (!isDirty()) return;
+        event.preventDefault();
+        event.returnValue = '';
+      };
+      window.addEventListener('beforeunload', onUnloadPage);
+      onUnload(() => window.removeEventListener('beforeunload', onUnloadPage));
+    }
+  }
+
+  // what is saved or deleted is no longer a change to lose
+  const back = () => {
+    markClean();
+    return handBack();
+  };
   return {
-    saveAndReturn: (call) => saveThen(call, back),
-    removeAndReturn: (question, call, heldBack) => removeThen(question, call, back, heldBack),
+    saveAndReturn: (call) => saveThen(call, back, saving),
+    removeAndReturn: (question, call, heldBack) => removeThen(question, call, back, heldBack, saving),
+    saving,
+    isDirty,
   };
 }

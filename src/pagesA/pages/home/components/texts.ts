@@ -3,6 +3,7 @@ export const TEXT = {
   allTypes: '全部类别',
   nameRequired: '名称不能为空',
   usernameRequired: '用户名不能为空',
+  usernameSpaces: '用户名前后不能有空格',
   passwordRequired: '密码不能为空',
   confirmDelete: '是否删除该记录？',
   pickProduct: '请选择产品',
