@@ -5,6 +5,7 @@ import type { Store } from '../store/types';
 import { REFUSAL } from '../shared/messages';
 import type { AnyOp } from '../rpc/define';
 import { registerClient, wantsApp } from './client';
+import { registerCompression } from './compression';
 import { sessionAuth } from './plugins/auth';
 import { bodyParsing } from './plugins/body';
 import { errorAnswers } from './plugins/errors';
@@ -53,6 +54,7 @@ export function buildServer(settings: Settings, given?: Store, options: BuildOpt
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: settings.trustProxy,
   });
+  registerCompression(app);
 
   let opened: Store | undefined = given;
   const store = (): Store => {

@@ -13,6 +13,7 @@ const BUILT_NAME = '计件工坊';
 
 // files a browser must check on every load, or an installed app never sees a new build
 const ALWAYS_REVALIDATE = /(^|\/)(index\.html|sw\.js|service-worker\.js|registerSW\.js|workbox-[^/]*\.js|manifest\.webmanifest)$/;
+const PRECOMPRESSED = /\.(br|gz)$/;
 
 /**
  * The built app: its files, the agreement pages, and index.html for every route path.
@@ -42,7 +43,11 @@ export async function registerClient(app: FastifyInstance, settings: Settings): 
       redirect: false,
       wildcard: true,
       dotfiles: 'deny',
-      setHeaders(reply, filePath) {
+      // the build writes a .br and a .gz beside each larger file; the client gets the one it accepts
+      preCompressed: true,
+      setHeaders(reply, sentPath) {
+        // the file sent may be the compressed sibling: its headers are those of the file named
+        const filePath = sentPath.replace(PRECOMPRESSED, '');
         if (ALWAYS_REVALIDATE.test(filePath.split(path.sep).join('/'))) reply.header('Cache-Control', 'no-cache');
         else if (filePath.startsWith(path.join(root, 'assets') + path.sep)) {
           // hashed names: a changed file gets a new name
