@@ -44,6 +44,14 @@ export function stockBook<S extends Stem>(stem: S, kind: VoucherKind) {
     ...keyed(`delete${stem}Type`, types.remove),
   };
 
+  /** the deletion guards of customers and suppliers: the same look-up under the name of their id */
+  const partnerLookup = <F extends 'supplier_id' | 'customer_id'>(field: F) =>
+    op({
+      access: 'member',
+      args: [Obj({ master_id: MasterId, ...keyed(field, Id) })],
+      run: (ctx, args) => vouchers.byPartner(ctx.db, (args as unknown as Keyed<F, string>)[field]),
+    });
+
   const ops = {
     ...keyed(
       `get${stem}List`,
@@ -76,22 +84,8 @@ export function stockBook<S extends Stem>(stem: S, kind: VoucherKind) {
       `get${stem}ByTypeID`,
       op({ access: 'member', args: [Obj({ master_id: MasterId, type_id: Id })], run: (ctx, args) => vouchers.byType(ctx.db, args) }),
     ),
-    ...keyed(
-      `get${stem}BySupplierID`,
-      op({
-        access: 'member',
-        args: [Obj({ master_id: MasterId, supplier_id: Id })],
-        run: (ctx, args) => vouchers.byPartner(ctx.db, args.supplier_id),
-      }),
-    ),
-    ...keyed(
-      `get${stem}ByCustomerID`,
-      op({
-        access: 'member',
-        args: [Obj({ master_id: MasterId, customer_id: Id })],
-        run: (ctx, args) => vouchers.byPartner(ctx.db, args.customer_id),
-      }),
-    ),
+    ...keyed(`get${stem}BySupplierID`, partnerLookup('supplier_id')),
+    ...keyed(`get${stem}ByCustomerID`, partnerLookup('customer_id')),
     ...keyed(
       `get${stem}TypeList`,
       op({

@@ -96,9 +96,9 @@ describeEngines('stock book', (ctx) => {
     it('an employee keeps only its own vouchers; creator and creation time stay as first stored', async () => {
       const db = freshTenant(ctx.store());
       const [a] = await materials(db, 'A');
-      const boss = { username: 'boss', role: 1 };
-      const li = { username: 'li', role: 2 };
-      const wang = { username: 'wang', role: 2 };
+      const boss = { username: 'boss', role: 1 as const };
+      const li = { username: 'li', role: 2 as const };
+      const wang = { username: 'wang', role: 2 as const };
       // the creator is the session's user, whatever the record says
       const { id } = await vouchers.save(db, { create_user: 'boss', productList: [{ _id: a, num: '1' }] }, undefined, { actor: li });
       const stored = (await vouchers.get(db, { id: id! })).data!;

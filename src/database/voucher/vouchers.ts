@@ -5,6 +5,7 @@ import { ok, refuse, storeRefused, type Envelope } from '../../shared/envelope';
 import { MSG } from '../../shared/messages';
 import { nextDay, timestampText } from '../../shared/dates';
 import { forbidden } from '../../rpc/errors';
+import type { Actor } from '../../rpc/define';
 import { StoreFailure } from '../../store/failure';
 import { allOf, callerFields, getById, lookup, searchAny, type PageArgs } from '../records';
 import { changeProductsStorage, type StockLine } from '../product/storage';
@@ -43,10 +44,7 @@ export interface VoucherFields {
 }
 
 /** Who is acting, for the rule that an employee keeps only the vouchers it created. */
-export interface Actor {
-  username: string;
-  role: number;
-}
+export type VoucherActor = Pick<Actor, 'username' | 'role'>;
 
 export interface VoucherFilters extends PageArgs {
   type_id?: string;
@@ -58,7 +56,7 @@ export interface VoucherFilters extends PageArgs {
 export interface VoucherSaveOptions {
   tz?: string;
   /** the session's user; absent for internal callers, which act as the master account */
-  actor?: Actor;
+  actor?: VoucherActor;
 }
 
 /** A refused insert inside the voucher's transaction: thrown to roll its stock move back, answered as -2. */
@@ -73,7 +71,7 @@ function dateRange(field: string, range: readonly string[] | undefined): Conditi
 const linesOf = (value: unknown): StockLine[] => (Array.isArray(value) ? (value as StockLine[]) : []);
 
 /** An employee may change or delete only the vouchers it created; the master account any. */
-function checkOwner(actor: Actor | undefined, stored: VoucherDoc): void {
+function checkOwner(actor: VoucherActor | undefined, stored: VoucherDoc): void {
   if (actor && actor.role !== 1 && stored.create_user !== actor.username) throw forbidden();
 }
 
