@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import { op } from '../../rpc/define';
 import { ById, Copies, Copy, DecimalText, Field, Id, MasterId, Obj, Paging, SaveId, ScannedText, Text } from '../../rpc/schema';
-import { DateRange, DateText, LineFigure, OrderLines, StatusList, StatusText, actorOf } from '../task/schemas';
+import { DateRange, DateText, LineFigure, OrderLines, StatusList, StatusText } from '../task/schemas';
 import { deleteOrder, getOrder, getOrderList, orderSave, removeOrderProcedure } from './service';
 
 /** A required-material line: a material's copy with the quantity the order needs. */
@@ -50,7 +50,7 @@ export const orderOps = {
     args: [OrderFieldsSchema, SaveId],
     run: (ctx, order, id) => {
       const { productName: _shown, ...fields } = order;
-      return orderSave(ctx.db, fields, id, ctx.settings.tz, actorOf(ctx));
+      return orderSave(ctx.db, ctx.user, fields, id, ctx.settings.tz);
     },
   }),
   deleteOrder: op({

@@ -47,7 +47,7 @@ describeEngines('work order service', (ctx) => {
       vi.setSystemTime(new Date(2024, 4, 6, 7, 8, 9));
       const db = freshTenant(ctx.store());
       const product_id = await material(db);
-      const save = () => orderSave(db, { product_id, number: '', procedures: [line('裁剪')] }, undefined, undefined, MASTER);
+      const save = () => orderSave(db, MASTER, { product_id, number: '', procedures: [line('裁剪')] });
       const first = await save();
       expect((await getOrder(db, { id: first.id! })).data?.number).toBe('240506070809');
       expect(await save()).toEqual({ code: -1, msg: '工单号已存在' });
@@ -57,7 +57,7 @@ describeEngines('work order service', (ctx) => {
       const store = ctx.store();
       const db = freshTenant(store);
       await newOrder(db, [line('裁剪')], { number: 'X1' });
-      const taken = await orderSave(db, { product_id: await material(db), number: 'X1', procedures: [line('a')] });
+      const taken = await orderSave(db, MASTER, { product_id: await material(db), number: 'X1', procedures: [line('a')] });
       expect(taken).toEqual({ code: -1, msg: '工单号已存在' });
       expect(await db.list('tally_task')).toHaveLength(1);
       await expect(newOrder(freshTenant(store), [line('裁剪')], { number: 'X1' })).resolves.toBeTruthy();
@@ -69,7 +69,7 @@ describeEngines('work order service', (ctx) => {
       const db = tenantDb(store, await store.insert('tally_user', { master_id: '', username: `m${Math.random()}`, role: 1 }));
       const product_id = await material(db);
       const answers = await Promise.all(
-        Array.from({ length: 6 }, () => orderSave(db, { product_id, number: 'SAME', procedures: [line('a'), line('b')] }, undefined, undefined, MASTER)),
+        Array.from({ length: 6 }, () => orderSave(db, MASTER, { product_id, number: 'SAME', procedures: [line('a'), line('b')] })),
       );
       expect(answers.filter((a) => a.code === 0)).toHaveLength(1);
       expect(answers.filter((a) => a.msg === '工单号已存在')).toHaveLength(5);
@@ -81,11 +81,11 @@ describeEngines('work order service', (ctx) => {
       const store = ctx.store();
       const db = freshTenant(store);
       const foreign = await material(freshTenant(store));
-      expect(await orderSave(db, { product_id: foreign, number: 'F', procedures: [line('a')] })).toEqual({ code: -1, msg: '没有该记录' });
+      expect(await orderSave(db, MASTER, { product_id: foreign, number: 'F', procedures: [line('a')] })).toEqual({ code: -1, msg: '没有该记录' });
 
       const product_id = await material(db);
       await db.list('tally_task');
-      const answer = await withTableGone(store, 'tally_task', () => orderSave(db, { product_id, number: 'G', procedures: [line('a')] }));
+      const answer = await withTableGone(store, 'tally_task', () => orderSave(db, MASTER, { product_id, number: 'G', procedures: [line('a')] }));
       expect(answer.code).toBe(-2);
       expect(await db.list('tally_order')).toEqual([]);
     });
@@ -96,13 +96,13 @@ describeEngines('work order service', (ctx) => {
       const db = freshTenant(ctx.store());
       const { order, tasks } = await newOrder(db, [line('裁剪'), line('车缝'), line('熨烫')], { number: 'U' });
       await dispatchTask(db, tasks[0]!, ['op1']);
-      await recordSave(db, { task_id: tasks[0]!._id, date: '2024-05-02', operator_id: 'op1', count: '4', price: '0.5' }, undefined, undefined, MASTER);
+      await recordSave(db, MASTER, { task_id: tasks[0]!._id, date: '2024-05-02', operator_id: 'op1', count: '4', price: '0.5' });
 
       // the phone still holds the lines as they were before the report, with the middle one removed
       const [first, , third] = order.procedures;
       const edited = [{ ...first!, price: '0.9', count: '0' }, third!, line('包装')];
       expect(
-        await orderSave(db, { ...order, endTime: '2024-06-30', number: 'CHANGED', status: '已完工', procedures: edited }, order._id),
+        await orderSave(db, MASTER, { ...order, endTime: '2024-06-30', number: 'CHANGED', status: '已完工', procedures: edited }, order._id),
       ).toEqual({ code: 0, msg: '保存成功' });
 
       const after = await loadOrder(db, order._id);
@@ -126,7 +126,7 @@ describeEngines('work order service', (ctx) => {
       const owner = freshTenant(store);
       const { order } = await newOrder(owner, [line('a')], { number: 'O' });
       const intruder = freshTenant(store);
-      expect(await orderSave(intruder, { desc: 'mine', procedures: [] }, order._id)).toEqual({ code: 0, msg: '保存成功' });
+      expect(await orderSave(intruder, MASTER, { desc: 'mine', procedures: [] }, order._id)).toEqual({ code: 0, msg: '保存成功' });
       expect(await getOrder(intruder, { id: order._id })).toEqual({ code: -1, msg: '没有该工单记录' });
       expect((await getOrder(owner, { id: order._id })).data).toMatchObject({ desc: '', procedures: order.procedures });
       expect(await intruder.list('tally_task')).toEqual([]);

@@ -118,11 +118,11 @@ function freshLine(line: OrderLine): OrderLine {
  * one at a time (under the lock of the tenant's own account record), so a number stays
  * unique even when two phones create orders at the same moment.
  */
-export async function orderSave(db: TenantDb, fields: OrderFields, id?: string, tz?: string, actor?: Actor): Promise<Envelope<never>> {
+export async function orderSave(db: TenantDb, actor: Actor, fields: OrderFields, id?: string, tz?: string): Promise<Envelope<never>> {
   return refusedInsertAnswers(() => db.transaction((tx) => (id ? updateOrder(tx, fields, id, tz) : createOrder(tx, fields, tz, actor))));
 }
 
-async function createOrder(db: TenantDb, fields: OrderFields, tz: string | undefined, actor: Actor | undefined): Promise<Envelope<never>> {
+async function createOrder(db: TenantDb, fields: OrderFields, tz: string | undefined, actor: Actor): Promise<Envelope<never>> {
   const at = new Date();
   const now = timestampText(at, tz);
   const material = await readMaterial(db, fields.product_id);
@@ -145,7 +145,7 @@ async function createOrder(db: TenantDb, fields: OrderFields, tz: string | undef
     number,
     desc,
     status: ORDER_STATUS.notStarted,
-    create_user: actor?.username ?? fields.create_user ?? '',
+    create_user: actor.username,
     procedures: lines,
     search_keyword: orderKeyword(number, material, desc),
     create_time: now,

@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import { op } from '../../rpc/define';
 import { ById, Copy, DecimalText, Field, Id, MasterId, Obj, Paging, SaveId, ScannedText, Text } from '../../rpc/schema';
-import { DateRange, DateText, LineFigure, StatusText, actorOf, ownOperator } from '../task/schemas';
+import { DateRange, DateText, LineFigure, StatusText } from '../task/schemas';
 import { approveRecord, deleteRecord, getAllRecordList, getRecord, getRecordList, getRecordedTaskIds, recordSave } from './service';
 
 export const RecordFieldsSchema = Obj({
@@ -40,7 +40,8 @@ export const recordOps = {
         overdue_status: Type.Optional(StatusText),
       }),
     ],
-    run: (ctx, args) => getRecordList(ctx.db, { ...args, operator_id: ownOperator(ctx, args.operator_id) }),
+    ownView: 'operator_id',
+    run: (ctx, args) => getRecordList(ctx.db, args),
   }),
   getAllRecordList: op({
     access: 'member',
@@ -61,12 +62,12 @@ export const recordOps = {
   recordSave: op({
     access: 'member',
     args: [RecordFieldsSchema, SaveId],
-    run: (ctx, record, id) => recordSave(ctx.db, record, id, ctx.settings.tz, actorOf(ctx)),
+    run: (ctx, record, id) => recordSave(ctx.db, ctx.user, record, id, ctx.settings.tz),
   }),
   deleteRecord: op({
     access: 'member',
     args: [Obj({ id: Id, task_id: Type.Optional(Id), master_id: Type.Optional(MasterId) })],
-    run: (ctx, args) => deleteRecord(ctx.db, args, actorOf(ctx)),
+    run: (ctx, args) => deleteRecord(ctx.db, ctx.user, args),
   }),
   approveRecord: op({
     access: 'master',

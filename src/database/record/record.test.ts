@@ -41,8 +41,8 @@ describeEngines('work report service', (ctx) => {
       const { db, tasks } = await dispatched();
       const task = tasks[0]!;
       const sent = { number: 'FAKE', procedure_id: 'x', status: '已审批', overdue_status: '未逾期', search_keyword: 'x', create_user: 'x' };
-      const byEmployee = await recordSave(db, report(task, { ...sent, date: '2024-05-11', desc: '返工' }), undefined, undefined, EMPLOYEE);
-      const byMaster = await recordSave(db, report(task, { status: '未审批', date: '2024-05-10' }), undefined, undefined, MASTER);
+      const byEmployee = await recordSave(db, EMPLOYEE, report(task, { ...sent, date: '2024-05-11', desc: '返工' }));
+      const byMaster = await recordSave(db, MASTER, report(task, { status: '未审批', date: '2024-05-10' }));
 
       expect((await getRecord(db, { id: byEmployee.id! })).data).toMatchObject({
         number: 'T1',
@@ -63,38 +63,38 @@ describeEngines('work report service', (ctx) => {
       [['', '1.25'], '1.25'],
     ])('reports of %j count %s on the task and on its order line', async (figures, total) => {
       const { db, tasks } = await dispatched();
-      for (const count of figures) await recordSave(db, report(tasks[0]!, { count }), undefined, undefined, MASTER);
+      for (const count of figures) await recordSave(db, MASTER, report(tasks[0]!, { count }));
       expect(await counts(db, tasks[0]!)).toEqual([total, total]);
     });
 
     it('a procedure on two lines: each line gets the count of its own task', async () => {
       const { db, tasks } = await dispatched([line('车缝'), line('车缝')]);
-      await recordSave(db, report(tasks[0]!, { count: '4' }), undefined, undefined, MASTER);
-      await recordSave(db, report(tasks[1]!, { count: '7' }), undefined, undefined, MASTER);
+      await recordSave(db, MASTER, report(tasks[0]!, { count: '4' }));
+      await recordSave(db, MASTER, report(tasks[1]!, { count: '7' }));
       expect(await counts(db, tasks[0]!)).toEqual(['4', '4']);
       expect(await counts(db, tasks[1]!)).toEqual(['7', '7']);
     });
 
     it('a change recounts; an employee may change only an unapproved report, a master any, and a master’s save approves', async () => {
       const { db, tasks } = await dispatched();
-      const { id } = await recordSave(db, report(tasks[0]!, { count: '3' }), undefined, undefined, EMPLOYEE);
-      expect(await recordSave(db, report(tasks[0]!, { count: '5' }), id, undefined, EMPLOYEE)).toEqual({ code: 0, msg: '保存成功' });
+      const { id } = await recordSave(db, EMPLOYEE, report(tasks[0]!, { count: '3' }));
+      expect(await recordSave(db, EMPLOYEE, report(tasks[0]!, { count: '5' }), id)).toEqual({ code: 0, msg: '保存成功' });
       expect(await counts(db, tasks[0]!)).toEqual(['5', '5']);
 
-      await recordSave(db, { count: '6' }, id, undefined, MASTER);
+      await recordSave(db, MASTER, { count: '6' }, id);
       expect((await getRecord(db, { id: id! })).data).toMatchObject({ count: '6', status: '已审批', price: '0.5' });
-      await expect(recordSave(db, { count: '9' }, id, undefined, EMPLOYEE)).rejects.toThrow(Refusal);
-      await expect(deleteRecord(db, { id: id!, task_id: tasks[0]!._id }, EMPLOYEE)).rejects.toThrow(Refusal);
+      await expect(recordSave(db, EMPLOYEE, { count: '9' }, id)).rejects.toThrow(Refusal);
+      await expect(deleteRecord(db, EMPLOYEE, { id: id!, task_id: tasks[0]!._id })).rejects.toThrow(Refusal);
       expect(await counts(db, tasks[0]!)).toEqual(['6', '6']);
     });
 
     it("refuses a task the tenant does not have; another tenant's report id changes nothing", async () => {
       const { db, tasks } = await dispatched();
       const intruder = freshTenant(ctx.store());
-      expect(await recordSave(intruder, report(tasks[0]!), undefined, undefined, MASTER)).toEqual({ code: -1, msg: '没有该任务记录' });
-      const { id } = await recordSave(db, report(tasks[0]!, { count: '2' }), undefined, undefined, MASTER);
-      expect(await recordSave(intruder, { count: '99' }, id, undefined, MASTER)).toEqual({ code: 0, msg: '保存成功' });
-      expect(await deleteRecord(intruder, { id: id!, task_id: tasks[0]!._id }, MASTER)).toEqual({ code: 0, msg: '删除成功', data: {} });
+      expect(await recordSave(intruder, MASTER, report(tasks[0]!))).toEqual({ code: -1, msg: '没有该任务记录' });
+      const { id } = await recordSave(db, MASTER, report(tasks[0]!, { count: '2' }));
+      expect(await recordSave(intruder, MASTER, { count: '99' }, id)).toEqual({ code: 0, msg: '保存成功' });
+      expect(await deleteRecord(intruder, MASTER, { id: id!, task_id: tasks[0]!._id })).toEqual({ code: 0, msg: '删除成功', data: {} });
       expect(await getRecord(intruder, { id: id! })).toEqual({ code: -1, msg: '没有该报工记录' });
       expect((await getRecord(db, { id: id! })).data?.count).toBe('2');
       expect(await intruder.list('tally_record')).toEqual([]);
@@ -104,7 +104,7 @@ describeEngines('work report service', (ctx) => {
   describe('delete and approve', () => {
     it('deleting the only report leaves the count 0; approval changes the status only', async () => {
       const { db, tasks } = await dispatched();
-      const { id } = await recordSave(db, report(tasks[0]!, { count: '8' }), undefined, undefined, EMPLOYEE);
+      const { id } = await recordSave(db, EMPLOYEE, report(tasks[0]!, { count: '8' }));
       const before = (await getRecord(db, { id: id! })).data!;
 
       await approveRecord(db, { _id: id!, status: '未审批' });
@@ -114,7 +114,7 @@ describeEngines('work report service', (ctx) => {
       expect((await getRecord(db, { id: id! })).data?.status).toBe('未审批');
       expect(await counts(db, tasks[0]!)).toEqual(['8', '8']);
 
-      expect(await deleteRecord(db, { id: id!, task_id: tasks[0]!._id }, EMPLOYEE)).toEqual({ code: 0, msg: '删除成功', data: {} });
+      expect(await deleteRecord(db, EMPLOYEE, { id: id!, task_id: tasks[0]!._id })).toEqual({ code: 0, msg: '删除成功', data: {} });
       expect(await counts(db, tasks[0]!)).toEqual(['0', '0']);
     });
   });
@@ -123,7 +123,7 @@ describeEngines('work report service', (ctx) => {
     it('filters by approval, overdue, operator, procedure, date range and keyword, newest first', async () => {
       const { db, tasks } = await dispatched([line('裁剪'), line('车缝')]);
       const save = async (task: TaskDoc, fields: Record<string, unknown>, actor = MASTER) => {
-        const { id } = await recordSave(db, report(task, fields), undefined, undefined, actor);
+        const { id } = await recordSave(db, actor, report(task, fields));
         // one creation time each, so that "newest first" is visible even within one second
         await db.update('tally_record', id!, { create_time: `2024-05-0${fields.n} 00:00:00` });
         return id;
@@ -148,7 +148,7 @@ describeEngines('work report service', (ctx) => {
     it('fetches all reports of a task in one query, and tells which tasks have reports', async () => {
       const store = ctx.store();
       const { db, tasks } = await dispatched([line('a'), line('b'), line('c')]);
-      for (const t of [tasks[2]!, tasks[0]!, tasks[2]!]) await recordSave(db, report(t), undefined, undefined, MASTER);
+      for (const t of [tasks[2]!, tasks[0]!, tasks[2]!]) await recordSave(db, MASTER, report(t));
 
       const { db: counted, queries } = countingTenant(store, db.tenant);
       expect((await getAllRecordList(counted, { task_id: tasks[2]!._id })).data).toHaveLength(2);

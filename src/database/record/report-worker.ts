@@ -21,7 +21,7 @@ try {
   const t0 = performance.now();
   const answers = await Promise.all(
     job.counts.map((count) =>
-      recordSave(db, { task_id: job.task_id, date: '2024-05-02', operator_id: 'worker', count, price: '1' }, undefined, undefined, actor),
+      recordSave(db, actor, { task_id: job.task_id, date: '2024-05-02', operator_id: 'worker', count, price: '1' }),
     ),
   );
   process.stdout.write(`${JSON.stringify({ failed: answers.filter((a) => a.code !== 0).length, ms: performance.now() - t0 })}\n`);

@@ -117,7 +117,7 @@ async function recount(db: TenantDb, task: TaskDoc, order: OrderDoc | undefined)
   await db.update('tally_order', order._id, { procedures: lines.map((line) => (line.task_id === task._id ? { ...line, count } : line)) });
 }
 
-const isEmployee = (actor: Actor | undefined): boolean => actor !== undefined && actor.role !== 1;
+const isEmployee = (actor: Actor): boolean => actor.role !== 1;
 
 /**
  * Files or changes a report, then recounts its task, in one transaction under the locks
@@ -126,7 +126,7 @@ const isEmployee = (actor: Actor | undefined): boolean => actor !== undefined &&
  * from the stored task and the saver's role, whatever the phone sent. An employee may
  * change only an unapproved report.
  */
-export async function recordSave(db: TenantDb, fields: RecordFields, id?: string, tz?: string, actor?: Actor): Promise<Envelope<never>> {
+export async function recordSave(db: TenantDb, actor: Actor, fields: RecordFields, id?: string, tz?: string): Promise<Envelope<never>> {
   return refusedInsertAnswers(() => db.transaction(async (tx) => {
     const stored = id ? await tx.get<RecordDoc>(C, id) : undefined;
     // another tenant's report, or none: nothing is written
@@ -141,7 +141,7 @@ export async function recordSave(db: TenantDb, fields: RecordFields, id?: string
     const now = timestampText(new Date(), tz);
     const desc = fields.desc ?? current?.desc ?? '';
     const date = fields.date ?? current?.date ?? '';
-    const status = actor ? (isEmployee(actor) ? APPROVAL.pending : APPROVAL.approved) : (fields.status ?? current?.status ?? APPROVAL.pending);
+    const status = isEmployee(actor) ? APPROVAL.pending : APPROVAL.approved;
     const record: Record<string, unknown> = {
       ...(fields.operator_id !== undefined ? { operator_id: fields.operator_id } : {}),
       ...(fields.count !== undefined ? { count: fields.count } : {}),
@@ -171,7 +171,7 @@ export async function recordSave(db: TenantDb, fields: RecordFields, id?: string
         count: '',
         price: '',
         ...record,
-        create_user: actor?.username ?? fields.create_user ?? '',
+        create_user: actor.username,
         create_time: now,
       });
       answer = ok<never>(MSG.saved, undefined, { id: newId });
@@ -182,7 +182,7 @@ export async function recordSave(db: TenantDb, fields: RecordFields, id?: string
 }
 
 /** Deletes a report and recounts its task in one transaction; an employee may delete only an unapproved one. */
-export async function deleteRecord(db: TenantDb, args: { id: string; task_id?: string }, actor?: Actor): Promise<Envelope<Record<string, never>>> {
+export async function deleteRecord(db: TenantDb, actor: Actor, args: { id: string; task_id?: string }): Promise<Envelope<Record<string, never>>> {
   await db.transaction(async (tx) => {
     const seen = await tx.get<RecordDoc>(C, args.id);
     const { task, order } = await lockTaskWithOrder(tx, seen?.task_id ?? args.task_id ?? '');

@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox';
 import { op } from '../../rpc/define';
 import { badArgs } from '../../rpc/errors';
 import { ById, Id, Obj, Paging, ScannedText } from '../../rpc/schema';
-import { DateRange, HeldTaskSchema, StatusList, ownOperator } from './schemas';
+import { DateRange, HeldTaskSchema, StatusList } from './schemas';
 import { allUsersOfTenant, dispatchTask, finishTask, getTask, getTaskList, pauseTask } from './service';
 
 export const taskOps = {
@@ -20,7 +20,8 @@ export const taskOps = {
         statusList: Type.Optional(StatusList),
       }),
     ],
-    run: (ctx, args) => getTaskList(ctx.db, { ...args, operator_id: ownOperator(ctx, args.operator_id) }),
+    ownView: 'operator_id',
+    run: (ctx, args) => getTaskList(ctx.db, args),
   }),
   getTask: op({
     access: 'member',

@@ -17,11 +17,7 @@ export const APPROVAL = { pending: '未审批', approved: '已审批' } as const
 export const OVERDUE = { onTime: '未逾期', late: '已逾期' } as const;
 
 /** Who is acting: a new order's author, a report's approval and an employee's limits follow it. */
-export interface Actor {
-  _id: string;
-  username: string;
-  role: 1 | 2;
-}
+export type { Actor } from '../../rpc/define';
 
 /** A procedure line of a work order: a copy of a procedure with its plan, its task and its reported count. */
 export type OrderLine = {

@@ -1,7 +1,5 @@
 import { Type } from '@sinclair/typebox';
 import { Copies, Copy, DecimalText, Field, Id, Text } from '../../rpc/schema';
-import type { OpContext } from '../../rpc/define';
-import type { Actor } from './production';
 
 /** Schema pieces the production operations share. */
 
@@ -32,10 +30,3 @@ export const OrderLines = Copies(OrderLineSchema);
 
 /** A task as a screen holds it (with the names the list added): its id and the status it shows. */
 export const HeldTaskSchema = Copy({ _id: Id, status: Type.Optional(StatusText) });
-
-/** The user behind the session, as the services take it. */
-export const actorOf = (ctx: OpContext): Actor => ({ _id: ctx.user._id, username: ctx.user.username, role: ctx.user.role });
-
-/** An employee's lists are its own: any other operator it names is replaced by itself. */
-export const ownOperator = (ctx: OpContext, operatorId: string | undefined): string | undefined =>
-  ctx.user.role === 1 ? operatorId : ctx.user._id;

@@ -19,13 +19,7 @@ export async function newOrder(
   fields: Record<string, unknown> = {},
 ): Promise<{ order: OrderDoc; tasks: TaskDoc[] }> {
   const product_id = (fields.product_id as string | undefined) ?? (await material(db));
-  const saved = await orderSave(
-    db,
-    { product_id, num: '10', startTime: '2024-05-01', endTime: '2024-05-10', procedures: lines, number: `N${Math.random().toString().slice(2, 10)}`, desc: '', ...fields },
-    undefined,
-    undefined,
-    MASTER,
-  );
+  const saved = await orderSave(db, MASTER, { product_id, num: '10', startTime: '2024-05-01', endTime: '2024-05-10', procedures: lines, number: `N${Math.random().toString().slice(2, 10)}`, desc: '', ...fields });
   if (saved.code !== 0 || !saved.id) throw new Error(`orderSave failed: ${JSON.stringify(saved)}`);
   return loadOrder(db, saved.id);
 }
