@@ -33,8 +33,8 @@ export interface CallOptions {
 
 /**
  * Where the client finds the session it sends, and what forgets the user when the server no
- * longer knows it. The user state plugs itself in at start-up (it sits above the client: its
- * login calls it), so the client never imports it.
+ * longer knows it. The user state plugs itself in when it loads (it sits above the client:
+ * its login calls it), so the client never imports it.
  */
 export interface SessionSource {
   current(): string;

@@ -11,6 +11,7 @@ vi.mock('@/app/api', () => ({
     return answers[op];
   }),
   logout: vi.fn((session: string) => loggedOut.push(session)),
+  connectSession: vi.fn(),
 }));
 
 const { DATA_KEY, isMaster, Login, LogOut, restoreUser, TOKEN_KEY, user } = await import('./user');

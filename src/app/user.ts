@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { callOperation, logout } from '@/app/api';
+import { callOperation, connectSession, logout } from '@/app/api';
 import { readKey, readStored, removeKey, writeKey, writeStored } from '@/app/storage';
 
 export const TOKEN_KEY = 'token';
@@ -153,3 +153,5 @@ export function LogOut(): void {
 }
 
 restoreUser();
+// the api client sends this session and, when the server no longer knows it, logs out here
+connectSession({ current: () => state.session, forget: LogOut });

@@ -1,6 +1,6 @@
 import { computed } from 'vue';
 import { navigateTo, usePageState } from '@/app/runtime';
-import { ROUTES, withQuery } from './routes';
+import { ROUTES, withQuery } from '@/app/routes';
 import type { TypeChoice } from './types';
 
 /**

@@ -1,7 +1,7 @@
 import { api } from '@/app/api';
 import { namedListKind } from '@/app/components/namedList';
 import { heldBackBy, referredByTasks } from '@/app/deleteGuards';
-import { ROUTES } from '../components/routes';
+import { ROUTES } from '@/app/routes';
 import { TEXT } from '../components/texts';
 import type { ProcedureDoc } from '../components/types';
 
