@@ -1,43 +1,24 @@
-import type { TenantDb } from '../../store/tenant';
-import type { Doc } from '../../store/types';
-import type { Envelope } from '../../shared/envelope';
-import { callerFields, fetchAllOf, getById, listPage, removeById, saveNamed, searchAny, type PageArgs } from '../records';
+import { Type } from '@sinclair/typebox';
+import { DecimalText, Field } from '../../rpc/schema';
+import { namedKind, type NamedDoc } from '../named';
 
-/** A process step with its standard piece price (a decimal text as typed; may be empty). */
-export type ProcedureDoc = Doc & {
-  master_id: string;
-  name: string;
-  price: string;
-  desc: string;
-  create_time: string;
-  update_time: string;
-};
+/**
+ * Procedures: process steps with a standard piece price (a decimal text as typed; may be
+ * empty). The picker offers every user an add button, so saving is open to the tenant;
+ * deleting is the master account's.
+ */
+export const procedures = namedKind({
+  stem: 'Procedure',
+  collection: 'tally_procedure',
+  fields: {
+    name: Type.Optional(Field('name')),
+    price: Type.Optional(DecimalText),
+    desc: Type.Optional(Field('desc')),
+  },
+  access: { save: 'member', remove: 'master' },
+});
 
-export interface ProcedureFields {
-  master_id?: string;
-  name?: string;
-  price?: string;
-  desc?: string;
-}
+export type ProcedureDoc = NamedDoc<typeof procedures.FieldsSchema.properties>;
+export type ProcedureFields = Parameters<typeof procedures.services.procedureSave>[1];
 
-const C = 'tally_procedure';
-
-export function getProcedureList(db: TenantDb, args: PageArgs & { searchProcedureName?: string }): Promise<Envelope<ProcedureDoc[]>> {
-  return listPage<ProcedureDoc>(db, C, args, searchAny(args.searchProcedureName, 'name'));
-}
-
-export function getAllProcedureList(db: TenantDb): Promise<Envelope<ProcedureDoc[]>> {
-  return fetchAllOf<ProcedureDoc>(db, C);
-}
-
-export function getProcedure(db: TenantDb, args: { id: string }): Promise<Envelope<ProcedureDoc>> {
-  return getById<ProcedureDoc>(db, C, args.id);
-}
-
-export function procedureSave(db: TenantDb, record: ProcedureFields, id?: string, tz?: string): Promise<Envelope<never>> {
-  return saveNamed(db, C, callerFields({ ...record }), id, { tz });
-}
-
-export function deleteProcedure(db: TenantDb, args: { id: string }): Promise<Envelope<Record<string, never>>> {
-  return removeById(db, C, args.id);
-}
+export const { getProcedureList, getAllProcedureList, getProcedure, procedureSave, deleteProcedure } = procedures.services;

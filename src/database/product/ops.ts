@@ -10,7 +10,7 @@ import {
   getProductList,
   productSave,
 } from './product';
-import { deleteProductType, getAllProductTypeList, getProductType, getProductTypeList, productTypeSave } from './productType';
+import { productTypes } from './productType';
 
 /** A quantity or price inside a copied line: typed text, or a number a picker set. */
 const LineFigure = Type.Optional(Type.Union([DecimalText, Type.Number()]));
@@ -41,10 +41,7 @@ export const ProductFieldsSchema = Obj({
   quantity: Type.Optional(Type.Union([DecimalText, Type.Number()])),
 });
 
-export const ProductTypeFieldsSchema = Obj({
-  master_id: Type.Optional(MasterId),
-  name: Type.Optional(Field('name')),
-});
+export const ProductTypeFieldsSchema = productTypes.FieldsSchema;
 
 export const productOps = {
   getProductList: op({
@@ -83,30 +80,5 @@ export const productOps = {
     run: (ctx, args) => deleteProduct(ctx.db, args),
   }),
 
-  getProductTypeList: op({
-    access: 'member',
-    args: [Obj({ ...Paging, searchProductTypeName: Type.Optional(Field('name')) })],
-    run: (ctx, args) => getProductTypeList(ctx.db, args),
-  }),
-  getAllProductTypeList: op({
-    access: 'member',
-    args: [AllOfTenant],
-    run: (ctx) => getAllProductTypeList(ctx.db),
-  }),
-  getProductType: op({
-    access: 'member',
-    args: [ById],
-    run: (ctx, args) => getProductType(ctx.db, args),
-  }),
-  // the category screen checks no role, so every user of the tenant keeps categories
-  productTypeSave: op({
-    access: 'member',
-    args: [ProductTypeFieldsSchema, SaveId],
-    run: (ctx, record, id) => productTypeSave(ctx.db, record, id, ctx.settings.tz),
-  }),
-  deleteProductType: op({
-    access: 'member',
-    args: [ById],
-    run: (ctx, args) => deleteProductType(ctx.db, args),
-  }),
+  ...productTypes.ops,
 };
