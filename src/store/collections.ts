@@ -8,24 +8,34 @@ export interface CollectionFields {
   indexed: readonly string[];
   /** fields that are looked up across tenants (user names), indexed on their own */
   global?: readonly string[];
+  /**
+   * text fields the lists search by literal substring, given a trigram index, so that a
+   * search that matches little does not read the whole tenant
+   */
+  searched?: readonly string[];
 }
 
 export const collections = {
-  tally_user: { indexed: ['username', 'role'], global: ['username'] },
-  tally_product: { indexed: ['name', 'barcode', 'type_id'] },
-  tally_product_type: { indexed: ['name'] },
-  tally_procedure: { indexed: ['name'] },
-  tally_customer: { indexed: ['name'] },
-  tally_supplier: { indexed: ['name'] },
-  tally_order: { indexed: ['number', 'status', 'startTime', 'create_time'] },
-  tally_task: { indexed: ['order_id', 'procedure_id', 'product_id', 'status', 'startTime', 'create_time'], global: ['order_id'] },
-  tally_record: { indexed: ['task_id', 'operator_id', 'procedure_id', 'date', 'status', 'overdue_status', 'create_time'], global: ['task_id'] },
-  tally_input: { indexed: ['type_id', 'partner_id', 'create_user', 'date', 'create_time'] },
-  tally_input_type: { indexed: ['name'] },
-  tally_output: { indexed: ['type_id', 'partner_id', 'create_user', 'date', 'create_time'] },
-  tally_output_type: { indexed: ['name'] },
+  tally_user: { indexed: ['username', 'role'], global: ['username'], searched: ['username', 'name'] },
+  tally_product: { indexed: ['name', 'barcode', 'type_id'], searched: ['name', 'specification', 'barcode'] },
+  tally_product_type: { indexed: ['name'], searched: ['name'] },
+  tally_procedure: { indexed: ['name'], searched: ['name'] },
+  tally_customer: { indexed: ['name'], searched: ['name', 'contact', 'phone'] },
+  tally_supplier: { indexed: ['name'], searched: ['name', 'contact', 'phone'] },
+  tally_order: { indexed: ['number', 'status', 'startTime', 'create_time'], searched: ['search_keyword'] },
+  tally_task: { indexed: ['order_id', 'procedure_id', 'product_id', 'status', 'startTime', 'create_time'], global: ['order_id'], searched: ['search_keyword', 'operatorIds_key'] },
+  tally_record: { indexed: ['task_id', 'operator_id', 'procedure_id', 'date', 'status', 'overdue_status', 'create_time'], global: ['task_id'], searched: ['search_keyword'] },
+  tally_input: { indexed: ['type_id', 'partner_id', 'create_user', 'date', 'create_time'], searched: ['search_keyword', 'desc'] },
+  tally_input_type: { indexed: ['name'], searched: ['name'] },
+  tally_output: { indexed: ['type_id', 'partner_id', 'create_user', 'date', 'create_time'], searched: ['search_keyword', 'desc'] },
+  tally_output_type: { indexed: ['name'], searched: ['name'] },
   /** sessions: token hashes with their user and expiry (server-side only) */
   sys_session: { indexed: ['user_id', 'expires'], global: ['token_hash', 'user_id'] },
 } as const satisfies Record<string, CollectionFields>;
 
 export type CollectionName = keyof typeof collections;
+
+/** The searched fields of a collection (none for an undeclared one). */
+export function searchedFields(collection: string): readonly string[] {
+  return (collections as Record<string, CollectionFields>)[collection]?.searched ?? [];
+}

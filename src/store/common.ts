@@ -8,13 +8,7 @@ export function newId(): string {
   return randomBytes(16).toString('base64url');
 }
 
-/**
- * Case folding for literal search. Lower case alone leaves the final sigma apart from σ,
- * so it is mapped onto σ; everything else (Chinese, digits, punctuation) stays itself.
- */
-export function foldText(text: string): string {
-  return text.toLowerCase().replace(/ς/g, 'σ');
-}
+export { foldText } from './fold';
 
 export function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);

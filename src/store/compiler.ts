@@ -5,6 +5,8 @@
  * literal expression), so they are checked against a strict identifier pattern; every
  * value is a bound parameter.
  */
+import { searchedFields } from './collections';
+import { foldText } from './fold';
 import type { Condition, QueryOptions, Scalar, SortKey } from './types';
 
 export class QueryError extends Error {
@@ -71,7 +73,18 @@ export interface Dialect {
   isIncrementable(field: string): string;
   /** the document with `field` set to the text of its decimal value plus a bound decimal text, four decimals */
   addToField(field: string, param: string): string;
+  /**
+   * The literal search of a declared searched field through its trigram index, for terms
+   * of at least `TRIGRAM` characters; the same rows as `contains`. Absent when the engine
+   * has no trigram index (the search then scans).
+   */
+  trigramContains?(table: string, field: string, text: string, param: (value: unknown) => string): string;
+  /** the statements that create (or keep) the trigram indexes of a collection's searched fields */
+  searchIndexDefinitions?(table: string, fields: readonly string[]): string[];
 }
+
+/** Trigram indexes find nothing for shorter terms: those are searched by a scan. */
+export const TRIGRAM = 3;
 
 /** The columns every documents table has. */
 export const COLUMNS = { seq: 'seq', id: 'id', tenant: 'master_id', doc: 'doc' } as const;
@@ -84,7 +97,14 @@ export interface Compiled {
 /** Builds one statement, numbering parameters as they are added. */
 export class SqlBuilder {
   readonly params: unknown[] = [];
-  constructor(readonly dialect: Dialect) {}
+  private readonly searched: readonly string[];
+  /** `table`: the collection queried, whose declared searched fields use their index */
+  constructor(
+    readonly dialect: Dialect,
+    readonly table?: string,
+  ) {
+    this.searched = table ? searchedFields(table) : [];
+  }
 
   param(value: unknown): string {
     this.params.push(value);
@@ -140,6 +160,9 @@ export class SqlBuilder {
       case 'search': {
         const field = checkIdentifier('field', cond.field);
         if (typeof cond.text !== 'string') throw new QueryError('search: text must be a text');
+        if (d.trigramContains && this.table && this.searched.includes(field) && [...foldText(cond.text)].length >= TRIGRAM) {
+          return `(${d.isKind(field, 'string')} AND ${d.trigramContains(this.table, field, cond.text, (v) => this.param(v))})`;
+        }
         const caseless = isCaseless(cond.text);
         const p = this.param(caseless ? cond.text : d.foldParam(cond.text));
         const test = caseless ? d.containsExactly(field, p) : d.contains(field, p);
@@ -205,7 +228,7 @@ export class SqlBuilder {
 /** SELECT of the matching documents of one collection. */
 export function compileQuery(dialect: Dialect, collection: string, where?: Condition, options?: QueryOptions): Compiled {
   const table = checkCollection(collection);
-  const b = new SqlBuilder(dialect);
+  const b = new SqlBuilder(dialect, table);
   const filter = where ? ` WHERE ${b.condition(where)}` : '';
   const order = b.orderBy(options?.sort);
   const paging = b.paging(options);
@@ -252,7 +275,7 @@ export function compileIncrement(dialect: Dialect, table: string, id: string, fi
 
 /** DELETE of one document by id (plus a condition), or of every document matching a condition. */
 export function compileRemove(dialect: Dialect, table: string, target: { id: string; where?: Condition } | { where: Condition }): Compiled {
-  const b = new SqlBuilder(dialect);
+  const b = new SqlBuilder(dialect, table);
   const filter = 'id' in target ? compileById(dialect, target.id, target.where, b) : b.condition(target.where);
   return { sql: `DELETE FROM "${table}" WHERE ${filter}`, params: b.params };
 }
@@ -261,7 +284,7 @@ export function compileRemove(dialect: Dialect, table: string, target: { id: str
 export function indexDefinitions(
   dialect: Dialect,
   collection: string,
-  declared: { indexed?: readonly string[]; global?: readonly string[] },
+  declared: { indexed?: readonly string[]; global?: readonly string[]; searched?: readonly string[] },
 ): string[] {
   const table = checkCollection(collection);
   const defs = [`CREATE INDEX IF NOT EXISTS "${table}__tenant" ON "${table}" (${COLUMNS.tenant}, ${COLUMNS.seq})`];
@@ -273,6 +296,8 @@ export function indexDefinitions(
     const field = checkIdentifier('field', f);
     defs.push(`CREATE INDEX IF NOT EXISTS "${table}__g_${field}" ON "${table}" ((${dialect.text(field)}))`);
   }
+  const searched = (declared.searched ?? []).map((f) => checkIdentifier('field', f));
+  if (searched.length > 0 && dialect.searchIndexDefinitions) defs.push(...dialect.searchIndexDefinitions(table, searched));
   return defs;
 }
 

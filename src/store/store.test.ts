@@ -425,11 +425,117 @@ describeEngines('store', (ctx) => {
     expect(answer.map((r) => r.order_no)).toEqual(expected.map((i) => `NO${i}`));
   });
 
+  describe('search indexes', () => {
+    const docs = [
+      'Apple.Pie',
+      'apple pie',
+      'APPLEXPIE',
+      '100%_off\\(*)[x]',
+      'ÄRGER über',
+      'ΟΔΟΣ',
+      'σοφός',
+      'ＡＢＣ',
+      '中文测试',
+      'İSTANBUL 轴承-12（Ａ）',
+      123,
+      undefined,
+    ].map((name, i) => ({ k: `d${i}`, name }));
+    const terms = ['e.p', 'APPLE P', 'pie', '%', '_', '\\', '100%_', '%_o', '(*)[x]', '', 'ä', 'ÜBER', 'ΟΔΟς', 'ΣΟΦΌΣ', 'ａｂｃ', 'abc',
+      '文测', '中文测', '文测试x', '轴承-12（', '承-12（ａ）', 'l 轴', 'İst', 'ist', '123', 'p', 'pi', 'no such text'];
+    const scan = (store: Store, text: string) => ks(store, 'c_scanned', where.search('name', text));
+    const indexed = (store: Store, text: string) =>
+      ks(store, 'tally_procedure', where.and(where.eq('master_id', 'search-t'), where.search('name', text)));
+
+    beforeAll(async () => {
+      await insertAll(ctx.store(), 'c_scanned', docs);
+      await insertAll(ctx.store(), 'tally_procedure', docs.map((d) => ({ ...d, master_id: 'search-t' })));
+      // another tenant's rows are candidates of the index too, and must stay out
+      await insertAll(ctx.store(), 'tally_procedure', docs.map((d) => ({ ...d, k: `other-${d.k}`, master_id: 'search-u' })));
+    });
+
+    it('answers exactly what the scan answers, for short terms too', async () => {
+      const store = ctx.store();
+      for (const text of terms) expect(await indexed(store, text), text).toEqual(await scan(store, text));
+      // the scan itself, as a reference: literal, folded, texts only
+      expect(await scan(store, '%_o')).toEqual(['d3']);
+      expect(await scan(store, 'İst')).toEqual(['d9']);
+      expect(await scan(store, '123')).toEqual([]);
+      expect(await scan(store, 'pie')).toEqual(['d0', 'd1', 'd2']);
+    });
+
+    it('uses the trigram index from three characters on, and follows updates and removals', async () => {
+      const store = ctx.store();
+      const usesIndex = (text: string) => /__search|LIKE/.test(store.compile('tally_procedure', where.search('name', text)).sql);
+      expect([usesIndex('abc'), usesIndex('中文测'), usesIndex('ab'), usesIndex('')]).toEqual([true, true, false, false]);
+      expect(store.compile('c_scanned', where.search('name', 'abc')).sql).not.toMatch(/__search|LIKE/);
+      const db = tenantDb(store, 'search-t');
+      const id = await db.insert('tally_procedure', { k: 'moving', name: '旧名字' });
+      expect(await indexed(store, '旧名字')).toEqual(['moving']);
+      await db.update('tally_procedure', id, { name: '新名字' });
+      expect([await indexed(store, '旧名字'), await indexed(store, '新名字')]).toEqual([[], ['moving']]);
+      await db.update('tally_procedure', id, { other: 'x' });
+      expect(await indexed(store, '新名字')).toEqual(['moving']);
+      await db.remove('tally_procedure', id);
+      expect(await indexed(store, '新名字')).toEqual([]);
+    });
+
+    it('serves a search that matches nothing from the trigram index, not by reading the tenant', async () => {
+      const store = ctx.store();
+      if (store.engine === 'postgres') {
+        // enough rows for the planner to see the difference, written in one statement
+        await store.raw(
+          `INSERT INTO tally_order (id, master_id, doc) SELECT 'big-' || g, 'big', ` +
+            `jsonb_build_object('master_id', 'big', 'search_keyword', 'NO' || g || '|零件' || (g % 50) || '|') FROM generate_series(1, 20000) g`,
+        );
+        await store.raw('ANALYZE tally_order');
+      } else {
+        await store.transaction(async (tx) => {
+          for (let i = 0; i < 5000; i++) await tx.insert('tally_order', { master_id: 'big', search_keyword: `NO${i}|零件${i % 50}|` });
+        });
+      }
+      const cond = where.and(where.eq('master_id', 'big'), where.search('search_keyword', 'NOPE-未见过'));
+      const { sql, params } = store.compile('tally_order', cond, { limit: 20 });
+      const plan = (await store.raw(`${store.engine === 'sqlite' ? 'EXPLAIN QUERY PLAN' : 'EXPLAIN'} ${sql}`, params))
+        .map((r) => Object.values(r as object).join(' '))
+        .join('\n');
+      expect(plan).toMatch(store.engine === 'sqlite' ? /VIRTUAL TABLE INDEX/ : /Bitmap Index Scan on tally_order__s_search_keyword/);
+      expect(await store.query('tally_order', cond)).toEqual([]);
+    });
+
+    it('indexes the documents of a store made before the search indexes when it opens', async () => {
+      const store = ctx.store();
+      await store.raw(`DELETE FROM store_schema WHERE version = 2`);
+      if (store.engine === 'sqlite') {
+        for (const t of ['insert', 'update', 'delete']) await store.raw(`DROP TRIGGER "tally_customer__search_${t}"`);
+        await store.raw('DROP TABLE "tally_customer__search"');
+      } else {
+        await store.raw('DROP INDEX "tally_customer__s_contact"');
+      }
+      await tenantDb(store, 'old-t').insert('tally_customer', { name: '老客户', contact: '王经理' });
+      const again = await openStore(store.settings);
+      try {
+        expect(await ks(again, 'tally_customer', where.search('contact', '王经理'))).toHaveLength(1);
+        const { sql, params } = again.compile('tally_customer', where.search('contact', '王经理'));
+        const plan = await again.transaction(async () => {
+          if (again.engine === 'postgres') await again.raw('SET LOCAL enable_seqscan = off');
+          const rows = await again.raw(`${again.engine === 'sqlite' ? 'EXPLAIN QUERY PLAN' : 'EXPLAIN'} ${sql}`, params);
+          return rows.map((r) => Object.values(r as object).join(' ')).join('\n');
+        });
+        expect(plan).toMatch(again.engine === 'sqlite' ? /VIRTUAL TABLE INDEX/ : /tally_customer__s_contact/);
+      } finally {
+        await again.close();
+      }
+    });
+  });
+
   it('opens an existing store again without migrating twice', async () => {
-    const again = await openStore(ctx.store().settings);
+    const store = ctx.store();
+    const before = await store.raw('SELECT version FROM store_schema ORDER BY version');
+    const again = await openStore(store.settings);
     try {
-      const versions = await again.raw('SELECT version FROM store_schema');
-      expect(versions).toHaveLength(1);
+      const versions = (await again.raw('SELECT version FROM store_schema ORDER BY version')) as { version: number }[];
+      expect(versions).toEqual(before);
+      expect(new Set(versions.map((v) => v.version)).size).toBe(versions.length);
     } finally {
       await again.close();
     }

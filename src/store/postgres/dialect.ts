@@ -17,7 +17,14 @@ const KIND: Record<JsonKind, (field: string) => string> = {
  * `foldCollation` is a collation whose lower() folds all of Unicode (an ICU one, or the
  * database's UTF-8 locale); under "C" lower() would fold ASCII only.
  */
-export function postgresDialect(foldCollation: string | undefined): Dialect {
+/** `text` as a LIKE pattern that matches it literally anywhere (backslash is LIKE's escape). */
+export const likeContaining = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+/**
+ * `trigram`: pg_trgm is installed, so searched fields get a GIN trigram index over their
+ * folded text and a search of them is a LIKE that the index serves.
+ */
+export function postgresDialect(foldCollation: string | undefined, trigram = false): Dialect {
   const collate = foldCollation ? ` COLLATE "${foldCollation.replace(/"/g, '""')}"` : '';
   const fold = (expr: string) => `translate(lower((${expr})${collate}), 'ς', 'σ')`;
   return {
@@ -40,6 +47,14 @@ export function postgresDialect(foldCollation: string | undefined): Dialect {
     isIncrementable: (field) =>
       `(jsonb_typeof(${value(field)}) IS NULL OR jsonb_typeof(${value(field)}) = 'null' OR ` +
       `(jsonb_typeof(${value(field)}) IN ('string', 'number') AND (doc->>'${field}') ~ '${DECIMAL_PATTERN}'))`,
+    ...(trigram
+      ? {
+          trigramContains: (_table: string, field: string, text: string, param: (value: unknown) => string) =>
+            `${fold(`doc->>'${field}'`)} LIKE ${fold(`${param(likeContaining(text))}::text`)}`,
+          searchIndexDefinitions: (table: string, fields: readonly string[]) =>
+            fields.map((f) => `CREATE INDEX IF NOT EXISTS "${table}__s_${f}" ON "${table}" USING gin ((${fold(`doc->>'${f}'`)}) gin_trgm_ops)`),
+        }
+      : {}),
     addToField: (field, param) =>
       `jsonb_set(doc, ARRAY['${field}'], to_jsonb(round(COALESCE(NULLIF(btrim(doc->>'${field}'), ''), '0')::numeric + ${param}::numeric, 4)::text))`,
   };

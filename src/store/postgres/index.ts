@@ -39,6 +39,14 @@ const migrations: Migration[] = [
       for (const [name, declared] of Object.entries(collections)) await ensureTable(exec, dialect, name, declared);
     },
   },
+  {
+    version: 2,
+    // GIN trigram indexes of the searched fields (when pg_trgm is there)
+    name: 'search indexes',
+    up: async (exec, dialect) => {
+      for (const [name, declared] of Object.entries(collections)) await ensureTable(exec, dialect, name, declared);
+    },
+  },
 ];
 
 class PostgresStore extends DocumentStore {
@@ -135,6 +143,24 @@ async function findFoldCollation(exec: Executor): Promise<string | undefined> {
   return undefined;
 }
 
+/**
+ * Installs pg_trgm when it is missing (a trusted extension: the database's owner may).
+ * Without it searches still work, by scanning.
+ */
+async function ensureTrigram(exec: Executor): Promise<boolean> {
+  const installed = async () => (await exec(`SELECT 1 FROM pg_extension WHERE extname = 'pg_trgm'`)).rows.length > 0;
+  if (await installed()) return true;
+  try {
+    await exec('CREATE EXTENSION IF NOT EXISTS pg_trgm');
+  } catch (e) {
+    // another process installing it at the same moment is as good
+    if (await installed()) return true;
+    console.warn(`[store] pg_trgm is not available, searches scan: ${(e as Error).message}`);
+    return false;
+  }
+  return true;
+}
+
 async function migrate(pool: pg.Pool, dialect: Dialect) {
   const client = await pool.connect();
   const exec: Executor = (sql, params) => client.query(sql, params);
@@ -164,8 +190,9 @@ export async function openPostgresStore(url: string, poolSize = 10): Promise<Sto
   // an idle connection dropped by the server must not take the process down
   pool.on('error', (e) => console.error(`[store] PostgreSQL connection error: ${e.message}`));
   try {
-    const collation = await findFoldCollation((sql, params) => pool.query(sql, params));
-    const dialect = postgresDialect(collation);
+    const exec: Executor = (sql, params) => pool.query(sql, params);
+    const collation = await findFoldCollation(exec);
+    const dialect = postgresDialect(collation, await ensureTrigram(exec));
     await migrate(pool, dialect);
     return new PostgresStore(pool, dialect);
   } catch (e) {

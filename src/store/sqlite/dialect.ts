@@ -1,5 +1,5 @@
-import type { Dialect, JsonKind } from '../compiler';
-import { foldText } from '../common';
+import { isCaseless, type Dialect, type JsonKind } from '../compiler';
+import { foldText } from '../fold';
 
 const path = (field: string) => `'$.${field}'`;
 
@@ -44,4 +44,29 @@ export const sqliteDialect: Dialect = {
     `(json_type(doc, ${path(field)}) IS NULL OR json_type(doc, ${path(field)}) = 'null' OR ` +
     `(json_type(doc, ${path(field)}) IN ('text', 'integer', 'real') AND ${IS_DECIMAL_FUNCTION}(${value(field)})))`,
   addToField: (field, param) => `json_set(doc, ${path(field)}, ${ADD_FUNCTION}(${value(field)}, ${param}))`,
+  // the full-text table proposes rows holding every trigram of the folded term; the plain
+  // test then keeps exactly those that contain it, as a scan would
+  trigramContains(table, field, text, param) {
+    const folded = foldText(text);
+    const test = isCaseless(text) ? this.containsExactly(field, param(text)) : this.contains(field, param(folded));
+    const phrase = `{${field}} : "${folded.replace(/"/g, '""')}"`;
+    return `${test} AND seq IN (SELECT rowid FROM "${searchTable(table)}" WHERE "${searchTable(table)}" MATCH ${param(phrase)})`;
+  },
+  searchIndexDefinitions: (table, fields) => {
+    const search = searchTable(table);
+    const cols = fields.join(', ');
+    const folded = (row: 'new' | 'old') => fields.map((f) => `${FOLD_FUNCTION}(json_extract(${row}.doc, ${path(f)}))`).join(', ');
+    return [
+      // contentless: the folded texts are indexed, not kept twice
+      `CREATE VIRTUAL TABLE IF NOT EXISTS "${search}" USING fts5(${cols}, tokenize = 'trigram case_sensitive 1', content = '', contentless_delete = 1)`,
+      `CREATE TRIGGER IF NOT EXISTS "${search}_insert" AFTER INSERT ON "${table}" BEGIN ` +
+        `INSERT INTO "${search}" (rowid, ${cols}) VALUES (new.seq, ${folded('new')}); END`,
+      `CREATE TRIGGER IF NOT EXISTS "${search}_update" AFTER UPDATE OF doc ON "${table}" BEGIN ` +
+        `DELETE FROM "${search}" WHERE rowid = old.seq; INSERT INTO "${search}" (rowid, ${cols}) VALUES (new.seq, ${folded('new')}); END`,
+      `CREATE TRIGGER IF NOT EXISTS "${search}_delete" AFTER DELETE ON "${table}" BEGIN DELETE FROM "${search}" WHERE rowid = old.seq; END`,
+    ];
+  },
 };
+
+/** The full-text table of a collection's searched fields. */
+export const searchTable = (table: string) => `${table}__search`;

@@ -15,7 +15,7 @@ import { checkCollection, indexDefinitions } from '../compiler';
 import { Mutex, foldText, sleep } from '../common';
 import { DocumentStore, type Connection, type TxConnection } from '../engine';
 import type { Store } from '../types';
-import { ADD_FUNCTION, FOLD_FUNCTION, IS_DECIMAL_FUNCTION, MERGE_FUNCTION, sqliteDialect as dialect } from './dialect';
+import { ADD_FUNCTION, FOLD_FUNCTION, IS_DECIMAL_FUNCTION, MERGE_FUNCTION, searchTable, sqliteDialect as dialect } from './dialect';
 
 type Db = Database.Database;
 
@@ -33,7 +33,23 @@ const tableDdl = (table: string) =>
 
 function ensureTable(db: Db, table: string, declared: CollectionFields | undefined) {
   db.exec(tableDdl(table));
+  const searched = declared?.searched ?? [];
+  const search = searchTable(table);
+  let indexed = db.prepare('SELECT 1 FROM sqlite_master WHERE name = ?').get(search) !== undefined;
+  if (indexed) {
+    const columns = (db.prepare(`SELECT name FROM pragma_table_info('${search}')`).all() as { name: string }[]).map((c) => c.name);
+    if (columns.join() !== searched.join()) {
+      // the declared fields changed: index them afresh
+      for (const suffix of ['insert', 'update', 'delete']) db.exec(`DROP TRIGGER IF EXISTS "${search}_${suffix}"`);
+      db.exec(`DROP TABLE "${search}"`);
+      indexed = false;
+    }
+  }
   for (const def of indexDefinitions(dialect, table, declared ?? { indexed: [] })) db.exec(def);
+  if (searched.length > 0 && !indexed) {
+    const folded = searched.map((f) => `${FOLD_FUNCTION}(json_extract(doc, '$.${f}'))`).join(', ');
+    db.exec(`INSERT INTO "${search}" (rowid, ${searched.join(', ')}) SELECT seq, ${folded} FROM "${table}"`);
+  }
 }
 
 /** Ordered schema changes; tables and indexes of declared collections are ensured at every start. */
@@ -41,6 +57,14 @@ const migrations: Migration[] = [
   {
     version: 1,
     name: 'documents tables',
+    up: (db) => {
+      for (const [name, declared] of Object.entries(collections)) ensureTable(db, name, declared);
+    },
+  },
+  {
+    version: 2,
+    // full-text tables of the searched fields, filled from the documents already there
+    name: 'search indexes',
     up: (db) => {
       for (const [name, declared] of Object.entries(collections)) ensureTable(db, name, declared);
     },
