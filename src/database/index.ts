@@ -14,6 +14,7 @@ import { orderOps } from './order/index';
 import { taskOps } from './task/index';
 import { operatorOps } from './operator/index';
 import { recordOps } from './record/index';
+import { salaryOps } from './salary/index';
 
 export const operations = {
   ...loginOps,
@@ -28,6 +29,7 @@ export const operations = {
   ...taskOps,
   ...operatorOps,
   ...recordOps,
+  ...salaryOps,
 };
 
 export type Operations = typeof operations;

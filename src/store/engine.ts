@@ -15,6 +15,7 @@ import {
   compileUpdate,
   type Dialect,
 } from './compiler';
+import { aggregateRows, compileAggregate } from './aggregate';
 import { documentJson, incrementField, newId, toDoc, updateFields } from './common';
 import { asStoreFailure } from './failure';
 import type { Condition, Doc, QueryOptions, Store, StoreRequests } from './types';
@@ -123,6 +124,12 @@ export abstract class DocumentStore implements Store {
           if (!this.tx.getStore()?.active || typeof id !== 'string') return;
           await this.lockRow(conn, table, id);
         }),
+      aggregate: (collection, where, spec) =>
+        refusing(async (conn) => {
+          await this.table(collection);
+          const { sql, params } = compileAggregate(this.dialect, collection, where, spec);
+          return aggregateRows(await conn.rows(sql, params), spec);
+        }),
     };
   }
 
@@ -134,6 +141,7 @@ export abstract class DocumentStore implements Store {
   removeWhere = this.outer.removeWhere;
   increment = this.outer.increment;
   lock = this.outer.lock;
+  aggregate = this.outer.aggregate;
 
   async transaction<T>(fn: (tx: StoreRequests) => Promise<T>): Promise<T> {
     const outerState = this.tx.getStore();

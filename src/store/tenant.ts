@@ -1,4 +1,5 @@
 import type { CollectionName } from './collections';
+import type { AggregateRow, AggregateSpec } from './aggregate';
 import type { Condition, Doc, QueryOptions, Store, StoreRequests } from './types';
 import { where } from './types';
 
@@ -33,6 +34,8 @@ export interface TenantDb {
   /** the new text, or undefined when the tenant has no document with that id */
   increment(collection: CollectionName, id: string, field: string, delta: string): Promise<string | undefined>;
   lock(collection: CollectionName, id: string): Promise<void>;
+  /** exact decimal sums of the tenant's matching documents, grouped (see `aggregate.ts`) */
+  aggregate(collection: CollectionName, cond: Condition | undefined, spec: AggregateSpec): Promise<AggregateRow[]>;
   transaction<T>(fn: (db: TenantDb) => Promise<T>): Promise<T>;
 }
 
@@ -87,6 +90,7 @@ function bind(requests: StoreRequests, tenant: string, store: Store, inTx: boole
     removeWhere: (collection, cond) => requests.removeWhere(collection, scoped(collection, cond)),
     increment: (collection, id, field, delta) => requests.increment(collection, id, field, delta, tenantScope(collection, tenant)),
     lock: (collection, id) => requests.lock(collection, id),
+    aggregate: (collection, cond, spec) => requests.aggregate(collection, scoped(collection, cond), spec),
     transaction: (fn) => (inTx ? fn(db) : store.transaction((tx) => fn(bind(tx, tenant, store, true)))),
   };
   return db;

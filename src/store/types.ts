@@ -4,6 +4,8 @@
  * on every engine.
  */
 
+import type { AggregateRow, AggregateSpec } from './aggregate';
+
 export type Scalar = string | number | boolean | null;
 
 /** A stored document. `_id` is given by the store on insert and never changes. */
@@ -68,6 +70,11 @@ export interface StoreRequests {
    * transactions that lock it run one after the other. Outside a transaction it is a no-op.
    */
   lock(collection: string, id: string): Promise<void>;
+  /**
+   * Exact decimal sums of the matching documents in one statement, grouped by up to two
+   * keys, groups in the order of their first document (see `aggregate.ts`).
+   */
+  aggregate(collection: string, where: Condition | undefined, spec: AggregateSpec): Promise<AggregateRow[]>;
 }
 
 export interface Store extends StoreRequests {

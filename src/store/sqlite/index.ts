@@ -15,6 +15,7 @@ import { checkCollection, indexDefinitions } from '../compiler';
 import { Mutex, foldText, sleep } from '../common';
 import { DocumentStore, type Connection, type TxConnection } from '../engine';
 import type { Store } from '../types';
+import { registerDecimalAggregates } from '../aggregate';
 import { ADD_FUNCTION, FOLD_FUNCTION, IS_DECIMAL_FUNCTION, MERGE_FUNCTION, searchTable, sqliteDialect as dialect } from './dialect';
 
 type Db = Database.Database;
@@ -238,6 +239,7 @@ function registerFunctions(db: Db) {
   db.function(ADD_FUNCTION, { deterministic: true }, (value: unknown, delta: unknown) =>
     formatDecimal(add(value as string | number | null, delta as string), 4),
   );
+  registerDecimalAggregates(db);
 }
 
 /** Opens (creating when missing) the store file. */

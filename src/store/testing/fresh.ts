@@ -31,6 +31,7 @@ function withCleanup(store: Store, settings: StoreSettings, cleanup: () => Promi
     removeWhere: (...a) => store.removeWhere(...a),
     increment: (...a) => store.increment(...a),
     lock: (...a) => store.lock(...a),
+    aggregate: (...a) => store.aggregate(...a),
     transaction: (fn) => store.transaction(fn),
     compile: (...a) => store.compile(...a),
     raw: (...a) => store.raw(...a),

@@ -1,0 +1,2 @@
+export * from './service';
+export { salaryOps } from './ops';

@@ -1,0 +1,229 @@
+import type { TenantDb } from '../../store/tenant';
+import type { Condition, Doc } from '../../store/types';
+import { where } from '../../store/types';
+import { decimalOrZero, type AggregateRow, type DecimalSum, type GroupKey } from '../../store/aggregate';
+import { ok, type Envelope } from '../../shared/envelope';
+import { MSG } from '../../shared/messages';
+import { dateText, nextDay } from '../../shared/dates';
+import { add, mul, toExactNumber, type Decimal } from '../../shared/decimal';
+import { allOf } from '../records';
+
+/**
+ * Wage and count figures over a tenant's work reports. Each call is one aggregate
+ * statement in the store, grouped by month or day and by operator, summing the decimal
+ * texts exactly (a year of a busy workshop is a million reports: fetching and summing them
+ * here would cost a request per hundred). The groups, a few hundred at most, are folded
+ * into the answer's maps here, again exactly; only the final figures become numbers.
+ */
+
+/** Period figures: all reports' quantity, the approved quantity and the approved wage. */
+export interface Figures {
+  count: number;
+  approveCount: number;
+  salary: number;
+}
+
+/** Period figures with every operator's share, keyed by `operator_id`. */
+export interface FiguresByOperator extends Figures {
+  operators: Record<string, Figures>;
+}
+
+export interface SalaryData {
+  total: FiguresByOperator;
+  months: Record<string, FiguresByOperator>;
+}
+
+export interface SalaryDays {
+  days: Record<string, FiguresByOperator>;
+}
+
+const C = 'tally_record';
+export const APPROVED = '已审批';
+
+const approved = where.eq('status', APPROVED);
+
+/** count, approveCount, salary — in this order in every aggregate row. */
+const FIGURE_SUMS: readonly DecimalSum[] = [
+  { field: 'count' },
+  { field: 'count', when: approved },
+  { field: 'count', times: 'price', when: approved },
+];
+
+const pad4 = (n: number) => String(n).padStart(4, '0');
+
+/** The reports of a period: `date` at least `from` and less than `until`, of one operator when one is named. */
+function periodOf(from: string, until: string | undefined, operatorId: string | undefined): Condition {
+  return allOf(where.range('date', from, until), operatorId ? where.eq('operator_id', operatorId) : undefined)!;
+}
+
+/** The first day of the year after "YYYY"; none after 9999, where every later date text still belongs. */
+export function yearEnd(year: string): string | undefined {
+  const next = Number(year) + 1;
+  return next > 9999 ? undefined : `${pad4(next)}-01-01`;
+}
+
+/** The first day of the month after "YYYY-MM" (December is followed by January of the next year). */
+export function monthEnd(month: string): string | undefined {
+  const [y, m] = month.split('-').map(Number) as [number, number];
+  if (m < 12) return `${pad4(y)}-${String(m + 1).padStart(2, '0')}-01`;
+  return yearEnd(pad4(y));
+}
+
+/** Exact running sums of one figure set. */
+class Tally {
+  count: Decimal = { units: 0n, scale: 0 };
+  approveCount: Decimal = { units: 0n, scale: 0 };
+  salary: Decimal = { units: 0n, scale: 0 };
+
+  add(sums: readonly string[]): void {
+    this.count = add(this.count, sums[0]);
+    this.approveCount = add(this.approveCount, sums[1]);
+    this.salary = add(this.salary, sums[2]);
+  }
+
+  figures(): Figures {
+    return { count: toExactNumber(this.count), approveCount: toExactNumber(this.approveCount), salary: toExactNumber(this.salary) };
+  }
+}
+
+/** A figure set with one per operator, in the order the operators first occur. */
+class OperatorTally extends Tally {
+  readonly operators = new Map<string, Tally>();
+
+  addFor(operator: string, sums: readonly string[]): void {
+    this.add(sums);
+    let share = this.operators.get(operator);
+    if (!share) this.operators.set(operator, (share = new Tally()));
+    share.add(sums);
+  }
+
+  byOperator(): FiguresByOperator {
+    const operators: Record<string, Figures> = {};
+    for (const [id, share] of this.operators) operators[id] = share.figures();
+    return { ...this.figures(), operators };
+  }
+}
+
+const keyText = (key: string | null | undefined): string => key ?? '';
+
+/** The figures of the period's reports grouped by `groupBy`; groups come in the order their first report was filed. */
+function sumFigures(db: TenantDb, cond: Condition, groupBy: readonly GroupKey[]): Promise<AggregateRow[]> {
+  return db.aggregate(C, cond, { groupBy, sums: FIGURE_SUMS });
+}
+
+/** Groups of (period key, operator) folded into a map of periods, each with its operators, in order of first occurrence. */
+function byPeriod(rows: AggregateRow[], total?: OperatorTally): Record<string, FiguresByOperator> {
+  const periods = new Map<string, OperatorTally>();
+  for (const row of rows) {
+    const key = keyText(row.keys[0]);
+    const operator = keyText(row.keys[1]);
+    let period = periods.get(key);
+    if (!period) periods.set(key, (period = new OperatorTally()));
+    period.addFor(operator, row.sums);
+    total?.addFor(operator, row.sums);
+  }
+  const answer: Record<string, FiguresByOperator> = {};
+  for (const [key, period] of periods) answer[key] = period.byOperator();
+  return answer;
+}
+
+export interface CountsArgs {
+  /** 0 today, 1 this month so far; anything else every report dated before tomorrow */
+  type: number;
+  operator_id?: string;
+}
+
+/** Today's or this month's figures (for the home tab). Reports dated after today are not counted. */
+export async function getCounts(db: TenantDb, args: CountsArgs, timeZone?: string): Promise<Envelope<Figures>> {
+  const today = dateText(new Date(), timeZone);
+  const from = args.type === 0 ? today : args.type === 1 ? `${today.slice(0, 7)}-01` : '';
+  const [row] = await sumFigures(db, periodOf(from, nextDay(today), args.operator_id), []);
+  const tally = new Tally();
+  if (row) tally.add(row.sums);
+  return ok(MSG.queried, tally.figures());
+}
+
+/** A calendar year: its total and each month's, with every operator's share. */
+export async function getSalaryData(db: TenantDb, args: { year_value: string; operator_id?: string }): Promise<Envelope<SalaryData>> {
+  const rows = await sumFigures(db, periodOf(args.year_value, yearEnd(args.year_value), args.operator_id), [
+    { field: 'date', prefix: 7 },
+    { field: 'operator_id' },
+  ]);
+  const total = new OperatorTally();
+  const months = byPeriod(rows, total);
+  return ok(MSG.queried, { total: total.byOperator(), months });
+}
+
+/** A month broken into its days (keyed by the reports' date text), with every operator's share. */
+export async function getSalaryDays(db: TenantDb, args: { month: string; operator_id?: string }): Promise<Envelope<SalaryDays>> {
+  const rows = await sumFigures(db, periodOf(args.month, monthEnd(args.month), args.operator_id), [
+    { field: 'date' },
+    { field: 'operator_id' },
+  ]);
+  return ok(MSG.queried, { days: byPeriod(rows) });
+}
+
+/** One approved report on a wage statement. */
+export interface StatementLine {
+  _id: string;
+  date: string;
+  number: string;
+  procedure_name: string;
+  count: number;
+  price: number;
+  salary: number;
+}
+
+export interface SalaryStatement {
+  lines: StatementLine[];
+  /** the sums of the lines: equal to the period's figures of that operator */
+  approveCount: number;
+  salary: number;
+}
+
+type ReportDoc = Doc & { date?: string; number?: string; procedure_id?: string; count?: unknown; price?: unknown };
+
+/**
+ * One operator's approved reports of a month or a day, oldest first, each with its wage,
+ * and their sums. Values are read as the figures read them (something that is no
+ * decimal counts as 0), so the statement adds up to the figures it was opened from.
+ */
+export async function getSalaryStatement(
+  db: TenantDb,
+  args: { period: string; operator_id: string },
+): Promise<Envelope<SalaryStatement>> {
+  const until = args.period.length === 7 ? monthEnd(args.period) : nextDay(args.period);
+  const cond = where.and(periodOf(args.period, until, args.operator_id), approved);
+  const reports = await db.list<ReportDoc>(C, cond, {
+    sort: [
+      { field: 'date', dir: 'asc' },
+      { field: 'create_time', dir: 'asc' },
+    ],
+  });
+  const procedureIds = [...new Set(reports.map((r) => r.procedure_id).filter((id): id is string => typeof id === 'string' && id !== ''))];
+  const names = new Map<string, string>();
+  if (procedureIds.length > 0) {
+    for (const p of await db.list<Doc & { name?: string }>('tally_procedure', where.in('_id', procedureIds))) {
+      names.set(p._id, typeof p.name === 'string' ? p.name : '');
+    }
+  }
+  let approveCount: Decimal = { units: 0n, scale: 0 };
+  let salary: Decimal = { units: 0n, scale: 0 };
+  const lines = reports.map((r): StatementLine => {
+    const count = decimalOrZero(r.count);
+    const price = decimalOrZero(r.price);
+    const wage = mul(count, price);
+    approveCount = add(approveCount, count);
+    salary = add(salary, wage);
+    return {
+      _id: r._id,
+      date: typeof r.date === 'string' ? r.date : '',
+      number: typeof r.number === 'string' ? r.number : '',
+      procedure_name: names.get(r.procedure_id ?? '') ?? '',
+      count: toExactNumber(count),
+      price: toExactNumber(price),
+      salary: toExactNumber(wage),
+    };
+  });
+  return ok(MSG.queried, { lines, approveCount: toExactNumber(approveCount), salary: toExactNumber(salary) });
+}
