@@ -1,5 +1,5 @@
-import { Type, type TSchema } from '@sinclair/typebox';
-import { DECIMAL_LENGTH, ID_LENGTH, SEARCH_LENGTH, TEXT_LIMITS } from '../shared/limits';
+import { Type, type TObject, type TSchema } from '@sinclair/typebox';
+import { COPY_TEXT_LENGTH, DECIMAL_LENGTH, ID_LENGTH, SEARCH_LENGTH, TEXT_LIMITS } from '../shared/limits';
 
 /**
  * Building blocks of argument schemas. They check types, lengths and shapes only; the
@@ -51,12 +51,39 @@ export const Paging = {
 export const Obj = <P extends Record<string, TSchema>>(properties: P) =>
   Type.Object(properties, { additionalProperties: false });
 
+/** The fields every copy may hold under a name with a limit of its own, texts held to it. */
+const limitedFields = (): Record<string, TSchema> =>
+  Object.fromEntries(
+    Object.entries(TEXT_LIMITS).map(([name, max]) => [
+      name,
+      Type.Optional(Type.Union([Type.String({ maxLength: max }), Type.Number(), Type.Boolean(), Type.Null()])),
+    ]),
+  );
+
+/**
+ * What a copy holds beyond its declared fields: whatever the copied record held (copies
+ * of copies too), with each text bounded — a named field (`desc`, `specification`, …) by
+ * its own limit at any depth, any other text by the longest a stored record composes.
+ */
+const CopiedValue = Type.Recursive((Self) =>
+  Type.Union([
+    Type.String({ maxLength: COPY_TEXT_LENGTH }),
+    Type.Number(),
+    Type.Boolean(),
+    Type.Null(),
+    Type.Array(Self, { maxItems: 200 }),
+    Type.Object(limitedFields(), { additionalProperties: Self, maxProperties: 40 }),
+  ]),
+);
+
 /**
  * A copy of another record kept inside this one (a bill-of-materials line, a procedure
- * line): an open object, since copies carry whatever the copied record held, bounded in size.
+ * line): an open object, since copies carry whatever the copied record held, bounded in
+ * size. Its declared fields are checked as declared; the rest as `CopiedValue`. The type
+ * is that of the declared fields, as callers read only those.
  */
-export const Copy = <P extends Record<string, TSchema>>(properties: P) =>
-  Type.Object(properties, { additionalProperties: true, maxProperties: 40 });
+export const Copy = <P extends Record<string, TSchema>>(properties: P): TObject<P> =>
+  Type.Object({ ...limitedFields(), ...properties }, { additionalProperties: CopiedValue, maxProperties: 40 }) as unknown as TObject<P>;
 
 /** A list of copies, bounded. */
 export const Copies = <S extends TSchema>(item: S, max = 200) => Type.Array(item, { maxItems: max });

@@ -1,5 +1,6 @@
 import { KindGuard, type TSchema } from '@sinclair/typebox';
 import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler';
+import type { ValueError } from '@sinclair/typebox/errors';
 import type { AnyOp } from './define';
 import { badArgs } from './errors';
 
@@ -47,6 +48,22 @@ export function fieldName(pointer: string): string {
     .reduce((name, part) => (/^\d+$/.test(part) ? `${name}[${part}]` : name ? `${name}.${part}` : part), '');
 }
 
+/**
+ * The error to name: a value that fits none of a union's forms (a copied line, say) is
+ * named by the deepest place any form found wrong, so a too-long `unit` two copies down
+ * is named as that `unit` and not as the whole line.
+ */
+function deepest(error: ValueError): ValueError {
+  let best = error;
+  for (const variant of error.errors) {
+    for (const inner of variant) {
+      const found = deepest(inner);
+      if (found.path.length > best.path.length) best = found;
+    }
+  }
+  return best;
+}
+
 export interface ArgsChecker {
   /** checks the positional arguments and answers them, an absent optional one as undefined */
   (args: unknown): unknown[];
@@ -73,7 +90,7 @@ export function compileArgs(def: AnyOp): ArgsChecker {
       const check = checks[i] as TypeCheck<TSchema>;
       if (!check.Check(value)) {
         const first = check.Errors(value).First();
-        const name = first ? fieldName(first.path) : '';
+        const name = first ? fieldName(deepest(first).path) : '';
         throw badArgs(name || `args[${i}]`);
       }
       out.push(value);

@@ -33,6 +33,11 @@ export const ID_LENGTH = 64;
 export const DECIMAL_LENGTH = 32;
 /** A search text: it may come from the scanner too. */
 export const SEARCH_LENGTH = 1000;
+/**
+ * Any other text inside a copied record (a line, a task held along): room for the longest
+ * text a stored record composes (a report's search keyword), far below what a body may hold.
+ */
+export const COPY_TEXT_LENGTH = 4000;
 
 export type TextLimits = Readonly<Record<string, number>>;
 

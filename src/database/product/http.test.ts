@@ -54,6 +54,22 @@ describeHttp('material and category operations over HTTP', (h) => {
     expect((await h.call(master.session, 'getProduct', { id: saved.body.id })).body.data.productList).toEqual([line]);
   });
 
+  it('holds texts inside lines, at any depth, to the limits of the same fields outside them', async () => {
+    const master = await h.newTenant();
+    const save = (record: Record<string, unknown>) => h.call(master.session, 'productSave', { master_id: master.master_id, name: 'L', ...record });
+    const long = (n: number) => 'x'.repeat(n);
+    for (const [record, field] of [
+      [{ procedures: [{ _id: 'p', desc: long(501) }] }, 'procedures[0].desc'],
+      [{ productList: [{ _id: 'm', specification: long(201) }] }, 'productList[0].specification'],
+      [{ productList: [{ _id: 'm', productList: [{ _id: 'n', unit: long(21) }] }] }, 'productList[0].productList[0].unit'],
+      [{ productList: [{ _id: 'm', remark: long(4001) }] }, 'productList[0].remark'],
+    ] as const) {
+      expect((await save(record)).body.msg).toBe(`参数错误: ${field}`);
+    }
+    const fits = { _id: 'm', desc: long(500), specification: long(200), remark: long(4000), productList: [{ _id: 'n', unit: long(20) }] };
+    expect((await save({ productList: [fits] })).body).toMatchObject({ code: 0 });
+  });
+
   it('takes a scanned QR text far longer than a typed code as bar code, look-up and search text', async () => {
     const master = await h.newTenant();
     const m = master.master_id;
