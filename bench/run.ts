@@ -1,8 +1,12 @@
 /**
  * `npm run bench`: the store against the same SQL run directly on the engine, on SQLite
  * and on PostgreSQL. Sizes follow BENCH_SCALE (1 = 1,000,000 documents over 1,000
- * tenants and 100,000 materials). Progress goes to stderr, the table to stdout; the run
- * fails (exit code 1) when a stock check does not add up or an engine cannot run.
+ * tenants and 100,000 materials); BENCH_RUNS sets the timed runs, BENCH_ENGINES the
+ * engines. Progress goes to stderr, the table to stdout; the run fails (exit code 1) when
+ * a check does not hold or an engine cannot run.
+ *
+ * After the shared load below, every group in `GROUPS` runs on each engine: one file per
+ * group (`lists.ts`, `stock.ts`, …) exporting a `BenchGroup` built on `measure.ts`.
  */
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -16,7 +20,9 @@ import { where } from '../src/store/types';
 import type { EngineName } from '../src/store/testing/fresh';
 import { CATEGORIES, batchOwners, categoryId, materialDoc, orderDoc, planFor, tenantName, type Plan } from './data';
 import { openEngine, postgresServer, type Direct, type Engine } from './engines';
-import { RATIO_LIMIT, medianPair, ms, now, rate, table, type Row } from './measure';
+import { RATIO_LIMIT, comparePair, ms, now, pairRow, rate, table, type BenchGroup, type Row } from './measure';
+import { benchLists } from './lists';
+import { benchStock } from './stock';
 
 const log = (text: string) => process.stderr.write(`${text}\n`);
 const seconds = (t0: number) => `${((now() - t0) / 1000).toFixed(1)} s`;
@@ -151,17 +157,10 @@ async function comparePage(
   };
   const [viaStore, viaDriver] = [await call(engine.store), await direct()];
   if (viaStore !== viaDriver) throw new Error(`${measure}: the store answered ${viaStore} rows, the driver ${viaDriver}`);
-  const times = await medianPair(() => call(engine.store), direct, runs);
+  const times = await comparePair(() => call(engine.store), direct, runs);
   const plan = await engine.direct.explain(statements[0]!.sql, statements[0]!.params);
   return {
-    row: {
-      engine: engine.name,
-      measure,
-      store: ms(times.store),
-      direct: ms(times.direct),
-      ratio: times.store / times.direct,
-      note: `${viaStore} rows${statements.length > 1 ? ` in ${statements.length} queries` : ''}, median of ${runs}`,
-    },
+    row: pairRow(engine.name, measure, times, `${viaStore} rows${statements.length > 1 ? ` in ${statements.length} queries` : ''}, ${runs} runs`),
     plan,
   };
 }
@@ -308,14 +307,19 @@ async function benchEngine(engine: Engine, plan: Plan, runs: number, failures: s
   log(`[${engine.name}] concurrent stock changes`);
   rows.push(await stockAcrossProcesses(engine, failures));
   rows.push(await stockInProcess(engine, failures));
+  for (const group of GROUPS) rows.push(...(await group(engine, plan, runs, failures)));
   return { rows, plans };
 }
 
 // ---- main -----------------------------------------------------------------------
 
+/** The groups of measurements after the shared ones, in the order they run. */
+const GROUPS: BenchGroup[] = [benchLists, benchStock];
+
 async function main() {
   const plan = planFor(Number(process.env.BENCH_SCALE ?? '1'));
-  const runs = Math.max(3, Number(process.env.BENCH_RUNS ?? '15'));
+  // enough runs that the 95th percentile is not just the slowest one
+  const runs = Math.max(3, Number(process.env.BENCH_RUNS ?? '40'));
   const wanted = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',').map((e) => e.trim()) as EngineName[];
   const rows: Row[] = [];
   const plans: string[] = [];
@@ -345,7 +349,9 @@ async function main() {
 
   console.log(`\nstore benchmark, BENCH_SCALE=${plan.scale} (${seconds(t0)} in all)\n`);
   console.log(table(rows));
-  console.log(`\nratio = store time / direct SQL time (for inserts: direct docs/s / store docs/s); over ${RATIO_LIMIT}x is flagged`);
+  console.log(
+    `\nratio = store time / direct SQL time, the larger of median and p95 (for inserts: direct docs/s / store docs/s); over ${RATIO_LIMIT}x is flagged`,
+  );
   console.log('\nquery plans of the first statement:');
   for (const p of plans) console.log(`  ${p}`);
   const over = rows.filter((r) => r.ratio !== undefined && r.ratio > RATIO_LIMIT);

@@ -47,10 +47,11 @@ export function movementTypeService(kind: VoucherKind) {
   async function list(db: TenantDb, page: PageArgs, search: string | undefined, tz?: string): Promise<Envelope<MovementTypeDoc[]>> {
     const query = () => db.list<MovementTypeDoc>(C, searchAny(search, 'name'), { skip: page.pageSize * page.pageNumber, limit: page.pageSize });
     const rows = await query();
-    // an empty page of a tenant that has types (a search matching nothing, a page past the end) is just empty
-    if (rows.length > 0 || (await db.first(C))) return ok(MSG.queried, rows);
-    // the defaults are there now, made by this list or by one that ran alongside it
-    await ensureDefaults(db, tz);
+    if (rows.length > 0) return ok(MSG.queried, rows);
+    // an empty page: of a tenant without types, or one that has them (a search matching
+    // nothing, a page past the end) and gets nothing made. Asked again either way, since a
+    // first list running alongside may have made the defaults since this page was read.
+    if (!(await db.first(C))) await ensureDefaults(db, tz);
     return ok(MSG.queried, await query());
   }
 

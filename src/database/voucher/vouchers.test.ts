@@ -7,6 +7,7 @@ import { withTableGone } from '../../store/testing/refusing';
 import { tenantDb, type TenantDb } from '../../store/tenant';
 import type { Store } from '../../store/types';
 import { Refusal } from '../../rpc/errors';
+import { StoreFailure } from '../../store/failure';
 import { countingTenant, freshTenant } from '../testing';
 import { getProduct, productSave } from '../product/product';
 import { inputKind, outputKind, type VoucherKind } from './kinds';
@@ -70,13 +71,22 @@ describeEngines('stock book', (ctx) => {
       expect(await stockOf(db, a!)).toBeUndefined();
     });
 
-    it('a voucher whose insert is refused leaves no stock move behind', async () => {
+    it('a refused voucher write leaves no stock move behind, and a refused stock move no voucher change', async () => {
       const store = ctx.store();
       const db = freshTenant(store);
       const [a] = await materials(db, 'A');
-      await vouchers.save(db, { productList: [{ _id: a, num: '1' }] });
+      const { id } = await vouchers.save(db, { desc: 'first', productList: [{ _id: a, num: '1' }] });
       const answer = await withTableGone(store, kind.vouchers, () => vouchers.save(db, { productList: [{ _id: a, num: '4' }] }));
       expect(answer.code).toBe(-2);
+      expect(await stockOf(db, a!)).toBe(moved('1.0000'));
+
+      await withTableGone(store, 'tally_product', async () => {
+        await expect(vouchers.save(db, { productList: [{ _id: a, num: '4' }] })).rejects.toBeInstanceOf(StoreFailure);
+        await expect(vouchers.save(db, { desc: 'second', productList: [{ _id: a, num: '4' }] }, id)).rejects.toBeInstanceOf(StoreFailure);
+        await expect(vouchers.remove(db, { id: id! })).rejects.toBeInstanceOf(StoreFailure);
+      });
+      const all = (await vouchers.list(db, { pageSize: 20, pageNumber: 0 }, '')).data;
+      expect(all).toEqual([expect.objectContaining({ _id: id, desc: 'first', productList: [expect.objectContaining({ num: '1' })] })]);
       expect(await stockOf(db, a!)).toBe(moved('1.0000'));
     });
 

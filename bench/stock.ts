@@ -1,0 +1,252 @@
+/**
+ * The stock book's part of `npm run bench`, per engine:
+ * - 32 voucher saves on one material at once from 4 processes: the stock must come out as
+ *   the exact sum; the wall time is compared with the same 32 changes made as bare atomic
+ *   increments from 4 processes (the least a stock change can cost);
+ * - the stock-out list page with a search, a type, an operator and a date range at
+ *   1,000,000 vouchers over 1,000 tenants (BENCH_SCALE), against the very same SQL sent
+ *   through the driver: median and 95th percentile.
+ */
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { outputService } from '../src/database/output/index';
+import { productSave, getProduct } from '../src/database/product/product';
+import { formatDecimal, sumDecimals } from '../src/shared/decimal';
+import { newId } from '../src/store/common';
+import { tenantDb } from '../src/store/tenant';
+import type { Condition, QueryOptions, Store } from '../src/store/types';
+import { prng, tenantName, type Plan } from './data';
+import type { Direct, Engine, RawRow } from './engines';
+import { median, ms, now, type Row } from './measure';
+
+const log = (text: string) => process.stderr.write(`${text}\n`);
+
+const VOUCHERS = 'tally_output';
+const STOCK_TENANT = 'bench-stock';
+const PROCESSES = 4;
+const SAVES = 32;
+const BATCH = 500;
+const LANES = { sqlite: 1, postgres: 8 } as const;
+
+const PARTS = ['轴承', '齿轮', '螺栓', '垫片', '法兰', '弹簧', '衬套', '链条', 'Bracket', 'Hinge'];
+const PARTNERS = ['华东机械', '鼎盛五金', '远航配件', 'Northwind', '恒通制造', ''];
+const USERS = ['boss', 'li', 'wang', 'zhao', 'chen'];
+const TYPES = 6;
+const pad = (n: number, w: number) => String(n).padStart(w, '0');
+const typeId = (t: number) => `bench-out-type-${t}`;
+
+/** One stock-out voucher, number `n` of tenant `tenant`, as the edit screen composes it. */
+export function voucherDoc(tenant: number, n: number): Record<string, unknown> {
+  const r = prng(tenant * 2_000_003 + n);
+  const partner = PARTNERS[Math.floor(r() * PARTNERS.length)]!;
+  const lines = Array.from({ length: 1 + Math.floor(r() * 3) }, () => {
+    const m = Math.floor(r() * 5000);
+    return { _id: `bench-m${m}`, name: `${PARTS[m % PARTS.length]}${pad(m, 5)}`, barcode: `69${pad(m, 10)}`, unit: '件', num: String(1 + Math.floor(r() * 50)) };
+  });
+  const date = `2024-${pad(1 + Math.floor(r() * 12), 2)}-${pad(1 + Math.floor(r() * 28), 2)}`;
+  return {
+    date,
+    type_id: typeId(Math.floor(r() * TYPES)),
+    partner_id: partner ? `bench-partner-${PARTNERS.indexOf(partner)}` : '',
+    productList: lines,
+    desc: r() < 0.2 ? '月底盘点' : '',
+    search_keyword: `${partner}${lines.map((l) => `|${l.name}|${l.barcode}`).join('')}|`,
+    product_ids: lines.map((l) => `|${l._id}`).join(''),
+    create_user: USERS[Math.floor(r() * USERS.length)],
+    create_time: `${date} ${pad(8 + Math.floor(r() * 10), 2)}:${pad(Math.floor(r() * 60), 2)}:${pad(Math.floor(r() * 60), 2)}`,
+    update_time: `${date} 18:00:00`,
+  };
+}
+
+async function loadVouchers(engine: Engine, plan: Plan): Promise<number> {
+  const perTenant = Math.round(plan.documents / plan.tenants);
+  // the store makes the table and its indexes; the bulk goes through the driver, since
+  // insert throughput is measured elsewhere
+  await tenantDb(engine.store, tenantName(0)).insert(VOUCHERS, voucherDoc(0, perTenant));
+  const lanes: Direct[] = [engine.direct];
+  while (lanes.length < LANES[engine.name]) lanes.push(await engine.openDirect());
+  // tenants take turns ten vouchers at a time, so every tenant's vouchers lie spread over the whole table
+  const jobs = Math.ceil(perTenant / 10) * plan.tenants;
+  let next = 0;
+  const t0 = now();
+  const lane = async (direct: Direct) => {
+    let rows: RawRow[] = [];
+    for (let job = next++; job < jobs; job = next++) {
+      const tenant = job % plan.tenants;
+      const master = tenantName(tenant);
+      const first = Math.floor(job / plan.tenants) * 10;
+      for (let n = first; n < Math.min(perTenant, first + 10); n++) {
+        rows.push({ id: newId(), master_id: master, json: JSON.stringify({ ...voucherDoc(tenant, n), master_id: master }) });
+      }
+      if (rows.length >= BATCH) {
+        await direct.insertBatch(VOUCHERS, rows);
+        rows = [];
+      }
+      if (job % Math.ceil(jobs / 10) === 0) log(`  [${engine.name}] vouchers ${Math.round((job / jobs) * 100)}%`);
+    }
+    if (rows.length > 0) await direct.insertBatch(VOUCHERS, rows);
+  };
+  await Promise.all(lanes.map(lane));
+  for (const d of lanes.slice(1)) await d.close();
+  if (engine.name === 'postgres') await engine.store.raw(`ANALYZE ${VOUCHERS}`);
+  log(`  [${engine.name}] ${(perTenant * plan.tenants).toLocaleString('en-US')} vouchers loaded in ${((now() - t0) / 1000).toFixed(1)} s`);
+  return perTenant;
+}
+
+/** The statements one call sends, compiled, so that the same SQL can run without the store. */
+async function statementsOf(store: Store, call: (s: Store) => Promise<unknown>): Promise<{ sql: string; params: unknown[] }[]> {
+  const sent: [string, Condition | undefined, QueryOptions | undefined][] = [];
+  const noting: Store = Object.assign(Object.create(store) as Store, {
+    query: ((collection, cond, options) => {
+      sent.push([collection, cond, options]);
+      return store.query(collection, cond, options);
+    }) as Store['query'],
+  });
+  await call(noting);
+  return sent.map(([collection, cond, options]) => store.compile(collection, cond, options));
+}
+
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+};
+
+async function listPage(engine: Engine, plan: Plan, runs: number, perTenant: number, failures: string[]): Promise<Row[]> {
+  const tenant = tenantName(Math.floor(plan.tenants / 2));
+  const args = {
+    master_id: tenant,
+    pageSize: 20,
+    pageNumber: 0,
+    searchOutputName: '轴承',
+    type_id: typeId(2),
+    operator_username: 'li',
+    range: ['2024-01-01', '2024-09-30'],
+  };
+  const call = async (s: Store) => {
+    const page = await outputService.getOutputList(tenantDb(s, tenant), args);
+    if (page.code !== 0) throw new Error(page.msg);
+    return page.data?.length ?? 0;
+  };
+  const statements = await statementsOf(engine.store, call);
+  const direct = async () => {
+    let n = 0;
+    for (const s of statements) n += await engine.direct.select(s.sql, s.params);
+    return n;
+  };
+  const [viaStore, viaDriver] = [await call(engine.store), await direct()];
+  if (viaStore !== viaDriver) failures.push(`${engine.name} voucher list: the store answered ${viaStore} rows, the driver ${viaDriver}`);
+  if (statements.length !== 1) failures.push(`${engine.name} voucher list: ${statements.length} statements for one page`);
+
+  const samples = Math.max(40, runs * 3);
+  const times = { store: [] as number[], direct: [] as number[] };
+  for (let i = 0; i < 3; i++) await Promise.all([call(engine.store), direct()]);
+  for (let i = 0; i < samples; i++) {
+    for (const side of i % 2 ? (['direct', 'store'] as const) : (['store', 'direct'] as const)) {
+      const t0 = now();
+      await (side === 'store' ? call(engine.store) : direct());
+      times[side].push(now() - t0);
+    }
+  }
+  const plan0 = await engine.direct.explain(statements[0]!.sql, statements[0]!.params);
+  log(`  [${engine.name}] voucher list plan: ${plan0}`);
+  const measure = `stock-out list, search + type + operator + dates (${(perTenant * plan.tenants).toLocaleString('en-US')} vouchers)`;
+  return [50, 95].map((p) => {
+    const store = percentile(times.store, p);
+    const directTime = percentile(times.direct, p);
+    return {
+      engine: engine.name,
+      measure: `${measure}, ${p === 50 ? 'median' : 'p95'}`,
+      store: ms(store),
+      direct: ms(directTime),
+      ratio: store / directTime,
+      note: `${viaStore} rows of a tenant of ${perTenant}, ${samples} runs`,
+    };
+  });
+}
+
+interface WorkerResult {
+  ms: number;
+  refused: number;
+}
+
+function startWorker(job: object): { ready: Promise<void>; go(): void; done: Promise<WorkerResult> } {
+  const worker = fileURLToPath(new URL('../src/database/voucher/testing/book-worker.ts', import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', worker, JSON.stringify({ ...job, wait: true })], { stdio: ['pipe', 'pipe', 'inherit'] });
+  let out = '';
+  let markReady!: () => void;
+  const ready = new Promise<void>((resolve) => (markReady = resolve));
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (chunk: string) => {
+    out += chunk;
+    if (out.includes('ready\n')) markReady();
+  });
+  const done = new Promise<WorkerResult>((resolve, reject) => {
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      const last = out.trim().split('\n').at(-1) ?? '';
+      if (code !== 0 || !last.startsWith('{')) reject(new Error(`book worker exited with ${code}: ${out.trim()}`));
+      else resolve(JSON.parse(last) as WorkerResult);
+    });
+  });
+  // a worker that dies before it is ready must not leave the run waiting
+  done.catch(() => markReady());
+  return { ready, go: () => child.stdin.end('go\n'), done };
+}
+
+/** The wall time of 32 stock changes of one material, 8 from each of 4 processes, and whether the stock is their exact sum. */
+async function concurrentChanges(engine: Engine, bare: boolean, round: number, failures: string[]): Promise<{ wall: number; check: string }> {
+  const db = tenantDb(engine.store, STOCK_TENANT);
+  const saved = await productSave(db, { name: `库存基准-${bare ? '增量' : '单据'}-${round}` });
+  if (!saved.id) throw new Error(`material save refused: ${saved.msg}`);
+  const id = saved.id;
+  const nums = Array.from({ length: SAVES }, (_, i) => (i % 3 === 0 ? '1.25' : i % 3 === 1 ? '0.1' : '2'));
+  const share = SAVES / PROCESSES;
+  const workers = Array.from({ length: PROCESSES }, (_, p) =>
+    startWorker({ settings: engine.store.settings, tenant: STOCK_TENANT, kind: 'input', productId: id, nums: nums.slice(p * share, (p + 1) * share), bare }),
+  );
+  await Promise.all(workers.map((w) => w.ready));
+  const t0 = now();
+  for (const w of workers) w.go();
+  const results = await Promise.all(workers.map((w) => w.done));
+  const wall = now() - t0;
+  const what = `${engine.name} ${bare ? 'bare increments' : 'voucher saves'}`;
+  const refused = results.reduce((n, r) => n + r.refused, 0);
+  if (refused > 0) failures.push(`${what}: ${refused} of ${SAVES} were refused`);
+  const expected = formatDecimal(sumDecimals(nums), 4);
+  const got = (await getProduct(db, { id })).data?.quantity;
+  if (got !== expected) failures.push(`${what}: stock is ${got ?? 'missing'}, the changes add up to ${expected}`);
+  return { wall, check: got === expected ? `stock ${got} = sum ✓` : `FAILED: ${got ?? 'missing'} ≠ ${expected}` };
+}
+
+/** Rounds of each, taken turn about; their medians are compared. */
+const ROUNDS = 3;
+
+async function concurrentVouchers(engine: Engine, failures: string[]): Promise<Row> {
+  const bares: number[] = [];
+  const saves: { wall: number; check: string }[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    bares.push((await concurrentChanges(engine, true, round, failures)).wall);
+    saves.push(await concurrentChanges(engine, false, round, failures));
+  }
+  const bare = { wall: median(bares) };
+  const vouchers = { wall: median(saves.map((s) => s.wall)), check: saves.find((s) => s.check.startsWith('FAILED'))?.check ?? saves[0]!.check };
+  return {
+    engine: engine.name,
+    measure: `${SAVES} concurrent voucher saves on one material, ${PROCESSES} processes`,
+    store: ms(vouchers.wall),
+    direct: `${ms(bare.wall)} bare`,
+    ratio: vouchers.wall / bare.wall,
+    note: `${vouchers.check}; medians of ${ROUNDS}; ${Math.round((SAVES / vouchers.wall) * 1000)} vouchers/s vs ${Math.round((SAVES / bare.wall) * 1000)} increments/s`,
+  };
+}
+
+/** Every stock book measurement of one engine. */
+export async function benchStock(engine: Engine, plan: Plan, runs: number, failures: string[]): Promise<Row[]> {
+  log(`[${engine.name}] concurrent voucher saves`);
+  const rows = [await concurrentVouchers(engine, failures)];
+  log(`[${engine.name}] loading vouchers`);
+  const perTenant = await loadVouchers(engine, plan);
+  log(`[${engine.name}] voucher list page`);
+  rows.push(...(await listPage(engine, plan, runs, perTenant, failures)));
+  return rows;
+}
