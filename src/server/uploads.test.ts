@@ -47,6 +47,27 @@ describeHttp('picture uploads', (h) => {
     }
   });
 
+  it('answers a body that is no well-formed multipart with 400', async () => {
+    const t = await h.newTenant();
+    const good = multipart(PNG, 'a.png', 'image/png');
+    const text = good.payload.toString('latin1');
+    const boundary = /boundary=(.+)$/.exec(good.headers['content-type'])?.[1] ?? '';
+    for (const [name, payload, type] of [
+      ['no boundary in the content type', good.payload, 'multipart/form-data'],
+      ['a boundary the body does not use', good.payload, 'multipart/form-data; boundary=other'],
+      ['no closing boundary', Buffer.from(text.slice(0, text.lastIndexOf(`--${boundary}--`)), 'latin1'), good.headers['content-type']],
+      ['cut off inside the file', good.payload.subarray(0, 150), good.headers['content-type']],
+    ] as const) {
+      const res = await h.app.inject({
+        method: 'POST',
+        url: '/api/upload',
+        payload: payload,
+        headers: { 'content-type': type, authorization: `Bearer ${t.session}` },
+      });
+      expect([name, res.statusCode, res.json().msg]).toEqual([name, 400, expect.stringMatching(/^参数错误/)]);
+    }
+  });
+
   it('refuses what is not a png or jpeg, and files over 5 MiB', async () => {
     const t = await h.newTenant();
     for (const [content, name, type] of [

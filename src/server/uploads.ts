@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { MSG, REFUSAL } from '../shared/messages';
-import { Refusal } from '../rpc/errors';
+import { badArgs, Refusal } from '../rpc/errors';
 
 export const UPLOAD_LIMIT = 5 * 1024 * 1024;
 
@@ -23,6 +23,24 @@ export function pictureKind(head: Buffer): 'png' | 'jpg' | undefined {
 const SAFE_SEGMENT = /^[A-Za-z0-9_-]{1,64}$/;
 
 const notAPicture = () => new Refusal(400, `${REFUSAL.badArgs}: file（仅支持 png 或 jpeg 图片）`);
+
+/**
+ * The one file of a multipart body. A body the parser cannot follow (a content type
+ * without a boundary, a boundary the body does not use, no closing boundary, a body cut
+ * off) is the client's fault and answers 400 like any unreadable body; the plugin's own
+ * refusals keep their status (413 for a file over the limit).
+ */
+async function readPicture(request: FastifyRequest): Promise<Buffer> {
+  try {
+    const file = await request.file();
+    if (!file) throw notAPicture();
+    return await file.toBuffer();
+  } catch (error) {
+    if (error instanceof Refusal || typeof (error as { statusCode?: unknown }).statusCode === 'number') throw error;
+    request.log.info({ err: error }, 'unreadable upload');
+    throw badArgs('body');
+  }
+}
 
 /** What a stored picture's path looks like under `/files/`: the tenant's folder, a random name, its kind. */
 const STORED_PICTURE = /^\/[A-Za-z0-9_-]{1,64}\/[A-Za-z0-9_-]{22}\.(png|jpg)$/;
@@ -50,9 +68,7 @@ export async function registerUploads(app: FastifyInstance, uploadDir: string): 
       if (!request.isMultipart()) throw notAPicture();
       const auth = request.auth;
       if (!auth) throw new Refusal(401, REFUSAL.unauthenticated);
-      const file = await request.file();
-      if (!file) throw notAPicture();
-      const content = await file.toBuffer();
+      const content = await readPicture(request);
       const kind = pictureKind(content);
       if (!kind) throw notAPicture();
       const tenant = auth.user.tenant;
