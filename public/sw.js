@@ -3,7 +3,9 @@
 //
 // The build writes its own version and file list over the two lines below (see
 // vite.config.ts), so every build is a new worker: the browser installs it, it caches the
-// new shell, and the old caches go when it takes over.
+// new shell, and the old caches go when it takes over. The file list is the shell only
+// (the entry script, what it imports at start, their styles): each screen's chunk is
+// cached when the screen is first opened, so a first visit downloads no other screen.
 const VERSION = 'shell-dev';
 const BUILD_FILES = [];
 
@@ -28,8 +30,12 @@ self.addEventListener('install', (event) => {
   event.waitUntil(
     caches
       .open(CACHE)
-      // past the browser's own cache: the shell must be this build's, not an older copy
-      .then((cache) => cache.addAll([...PRECACHED].map((url) => new Request(url, { cache: 'reload' }))))
+      // the page and the unhashed files past the browser's own cache: they must be this
+      // build's, not an older copy; a hashed file is this build's wherever it comes from,
+      // and the browser has it already from loading the page
+      .then((cache) =>
+        cache.addAll([...PRECACHED].map((url) => (url.startsWith('/assets/') ? url : new Request(url, { cache: 'reload' })))),
+      )
       .then(() => self.skipWaiting()),
   );
 });
@@ -40,6 +46,18 @@ self.addEventListener('activate', (event) => {
       .keys()
       .then((keys) => Promise.all(keys.filter((key) => key !== CACHE).map((key) => caches.delete(key))))
       .then(() => self.clients.claim()),
+  );
+});
+
+// the page names the built files it loaded before this worker controlled it
+self.addEventListener('message', (event) => {
+  const data = event.data;
+  if (!data || data.type !== 'keep' || !Array.isArray(data.urls)) return;
+  const urls = data.urls.filter((url) => typeof url === 'string' && url.startsWith('/assets/'));
+  event.waitUntil(
+    caches.open(CACHE).then((cache) =>
+      Promise.all(urls.map((url) => cache.match(url).then((hit) => hit || cache.add(url).catch(() => undefined)))),
+    ),
   );
 });
 

@@ -1,5 +1,4 @@
 import { createApp } from 'vue';
-import 'vant/lib/index.css';
 import App from './App.vue';
 import { startApp } from '@/app/start';
 
@@ -8,8 +7,27 @@ document.documentElement.lang = 'zh-CN';
 const app = createApp(App);
 void startApp(app, () => app.mount('#app'));
 
+/** The built files this page has loaded so far (the first screen's chunks among them). */
+function loadedAssets(): string[] {
+  return performance
+    .getEntriesByType('resource')
+    .map((entry) => new URL(entry.name))
+    .filter((url) => url.origin === location.origin && url.pathname.startsWith('/assets/'))
+    .map((url) => url.pathname);
+}
+
+/** After the first screen is up and the browser has nothing better to do. */
+function whenIdle(run: () => void): void {
+  const later = (): void => {
+    if ('requestIdleCallback' in window) window.requestIdleCallback(run, { timeout: 5000 });
+    else setTimeout(run, 1000);
+  };
+  if (document.readyState === 'complete') later();
+  else window.addEventListener('load', later, { once: true });
+}
+
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-  window.addEventListener('load', () => {
+  whenIdle(() => {
     navigator.serviceWorker
       .register('/sw.js')
       .then((registration) => {
@@ -18,6 +36,9 @@ if (import.meta.env.PROD && 'serviceWorker' in navigator) {
         document.addEventListener('visibilitychange', () => {
           if (document.visibilityState === 'visible') registration.update().catch(() => undefined);
         });
+        // the screen shown before the worker took over was loaded past it: hand its files
+        // over (they are in the browser's cache) so that it opens offline too
+        return navigator.serviceWorker.ready.then((ready) => ready.active?.postMessage({ type: 'keep', urls: loadedAssets() }));
       })
       .catch((error: unknown) => console.warn('[sw] not registered', error));
   });

@@ -104,7 +104,8 @@ const tile = (inset, radius) => roundBox(0.5, 0.5, 0.5 - inset, 0.5 - inset, rad
 const full = () => -1;
 
 const files = {
-  'public/static/logo.png': render(256, [{ shape: tile(0.02, 0.2), color: gradient }, { shape: tally(1), color: WHITE }]),
+  // shown at 76 px on the login screen: twice that is sharp on a phone and light to load
+  'public/static/logo.png': render(152, [{ shape: tile(0.02, 0.2), color: gradient }, { shape: tally(1), color: WHITE }]),
   'public/static/icons/icon-192.png': render(192, [{ shape: tile(0.02, 0.2), color: gradient }, { shape: tally(1), color: WHITE }]),
   'public/static/icons/icon-512.png': render(512, [{ shape: tile(0.02, 0.2), color: gradient }, { shape: tally(1), color: WHITE }]),
   // maskable: full bleed, the mark inside the safe circle
