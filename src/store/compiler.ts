@@ -284,7 +284,12 @@ export function compileRemove(dialect: Dialect, table: string, target: { id: str
 export function indexDefinitions(
   dialect: Dialect,
   collection: string,
-  declared: { indexed?: readonly string[]; global?: readonly string[]; searched?: readonly string[] },
+  declared: {
+    indexed?: readonly string[];
+    global?: readonly string[];
+    searched?: readonly string[];
+    sorted?: readonly (readonly SortKey[])[];
+  },
 ): string[] {
   const table = checkCollection(collection);
   const defs = [`CREATE INDEX IF NOT EXISTS "${table}__tenant" ON "${table}" (${COLUMNS.tenant}, ${COLUMNS.seq})`];
@@ -295,6 +300,13 @@ export function indexDefinitions(
   for (const f of declared.global ?? []) {
     const field = checkIdentifier('field', f);
     defs.push(`CREATE INDEX IF NOT EXISTS "${table}__g_${field}" ON "${table}" ((${dialect.text(field)}))`);
+  }
+  for (const keys of declared.sorted ?? []) {
+    // the very keys `orderBy` writes, so the index delivers the page in its order
+    const fields = keys.map((k) => checkIdentifier('field', k.field));
+    const cols = keys.map((k, i) => dialect.orderKey(dialect.text(fields[i]!), k.dir));
+    const name = `${table}__t_by_${keys.map((k, i) => `${fields[i]}_${k.dir}`).join('_')}`;
+    defs.push(`CREATE INDEX IF NOT EXISTS "${name}" ON "${table}" (${COLUMNS.tenant}, ${cols.join(', ')}, ${COLUMNS.seq})`);
   }
   const searched = (declared.searched ?? []).map((f) => checkIdentifier('field', f));
   if (searched.length > 0 && dialect.searchIndexDefinitions) defs.push(...dialect.searchIndexDefinitions(table, searched));

@@ -425,6 +425,32 @@ describeEngines('store', (ctx) => {
     expect(answer.map((r) => r.order_no)).toEqual(expected.map((i) => `NO${i}`));
   });
 
+  it('reads a sorted list page in the order of a declared sort index and stops at its end', async () => {
+    const store = ctx.store();
+    if (store.engine === 'postgres') {
+      await store.raw(
+        `INSERT INTO tally_record (id, master_id, doc) SELECT 'r-' || g, 'm' || (g % 4), ` +
+          `jsonb_build_object('master_id', 'm' || (g % 4), 'create_time', '2024-01-01 ' || lpad((g % 1000)::text, 4, '0')) FROM generate_series(1, 20000) g`,
+      );
+      await store.raw('ANALYZE tally_record');
+    } else {
+      await store.transaction(async (tx) => {
+        for (let i = 1; i <= 4000; i++) await tx.insert('tally_record', { master_id: `m${i % 4}`, create_time: `2024-01-01 ${String(i % 1000).padStart(4, '0')}` });
+      });
+    }
+    const options = { sort: [{ field: 'create_time', dir: 'desc' }] as const, limit: 20 };
+    const { sql, params } = store.compile('tally_record', where.eq('master_id', 'm1'), options);
+    const plan = (await store.raw(`${store.engine === 'sqlite' ? 'EXPLAIN QUERY PLAN' : 'EXPLAIN'} ${sql}`, params))
+      .map((r) => Object.values(r as object).join(' '))
+      .join('\n');
+    expect(plan).toMatch(/tally_record__t_by_create_time_desc/);
+    expect(plan).not.toMatch(/TEMP B-TREE|Sort/);
+    const page = await store.query<Doc & { create_time: string }>('tally_record', where.eq('master_id', 'm1'), options);
+    const times = page.map((r) => r.create_time);
+    expect(times).toEqual([...times].sort().reverse());
+    expect(times[0]).toBe('2024-01-01 0997');
+  });
+
   describe('search indexes', () => {
     const docs = [
       'Apple.Pie',
