@@ -17,7 +17,7 @@ import { tenantDb } from '../src/store/tenant';
 import type { Condition, QueryOptions, Store } from '../src/store/types';
 import { prng, tenantName, type Plan } from './data';
 import type { Direct, Engine, RawRow } from './engines';
-import { median, ms, now, type Row } from './measure';
+import { comparePair, median, ms, now, pairRow, type BenchGroup, type Row } from './measure';
 
 const log = (text: string) => process.stderr.write(`${text}\n`);
 
@@ -79,12 +79,12 @@ async function loadVouchers(engine: Engine, plan: Plan): Promise<number> {
         rows.push({ id: newId(), master_id: master, json: JSON.stringify({ ...voucherDoc(tenant, n), master_id: master }) });
       }
       if (rows.length >= BATCH) {
-        await direct.insertBatch(VOUCHERS, rows);
+        await direct.bulkInsert(VOUCHERS, rows);
         rows = [];
       }
       if (job % Math.ceil(jobs / 10) === 0) log(`  [${engine.name}] vouchers ${Math.round((job / jobs) * 100)}%`);
     }
-    if (rows.length > 0) await direct.insertBatch(VOUCHERS, rows);
+    if (rows.length > 0) await direct.bulkInsert(VOUCHERS, rows);
   };
   await Promise.all(lanes.map(lane));
   for (const d of lanes.slice(1)) await d.close();
@@ -106,12 +106,7 @@ async function statementsOf(store: Store, call: (s: Store) => Promise<unknown>):
   return sent.map(([collection, cond, options]) => store.compile(collection, cond, options));
 }
 
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-};
-
-async function listPage(engine: Engine, plan: Plan, runs: number, perTenant: number, failures: string[]): Promise<Row[]> {
+async function listPage(engine: Engine, plan: Plan, runs: number, perTenant: number, failures: string[]): Promise<Row> {
   const tenant = tenantName(Math.floor(plan.tenants / 2));
   const args = {
     master_id: tenant,
@@ -136,32 +131,10 @@ async function listPage(engine: Engine, plan: Plan, runs: number, perTenant: num
   const [viaStore, viaDriver] = [await call(engine.store), await direct()];
   if (viaStore !== viaDriver) failures.push(`${engine.name} voucher list: the store answered ${viaStore} rows, the driver ${viaDriver}`);
   if (statements.length !== 1) failures.push(`${engine.name} voucher list: ${statements.length} statements for one page`);
-
-  const samples = Math.max(40, runs * 3);
-  const times = { store: [] as number[], direct: [] as number[] };
-  for (let i = 0; i < 3; i++) await Promise.all([call(engine.store), direct()]);
-  for (let i = 0; i < samples; i++) {
-    for (const side of i % 2 ? (['direct', 'store'] as const) : (['store', 'direct'] as const)) {
-      const t0 = now();
-      await (side === 'store' ? call(engine.store) : direct());
-      times[side].push(now() - t0);
-    }
-  }
-  const plan0 = await engine.direct.explain(statements[0]!.sql, statements[0]!.params);
-  log(`  [${engine.name}] voucher list plan: ${plan0}`);
-  const measure = `stock-out list, search + type + operator + dates (${(perTenant * plan.tenants).toLocaleString('en-US')} vouchers)`;
-  return [50, 95].map((p) => {
-    const store = percentile(times.store, p);
-    const directTime = percentile(times.direct, p);
-    return {
-      engine: engine.name,
-      measure: `${measure}, ${p === 50 ? 'median' : 'p95'}`,
-      store: ms(store),
-      direct: ms(directTime),
-      ratio: store / directTime,
-      note: `${viaStore} rows of a tenant of ${perTenant}, ${samples} runs`,
-    };
-  });
+  const times = await comparePair(() => call(engine.store), direct, runs);
+  log(`  [${engine.name}] voucher list plan: ${await engine.direct.explain(statements[0]!.sql, statements[0]!.params)}`);
+  const total = (perTenant * plan.tenants).toLocaleString('en-US');
+  return pairRow(engine.name, `stock-out list, search + type + operator + dates (${total} vouchers)`, times, `${viaStore} rows of a tenant of ${perTenant}, ${runs} runs`);
 }
 
 interface WorkerResult {
@@ -241,12 +214,12 @@ async function concurrentVouchers(engine: Engine, failures: string[]): Promise<R
 }
 
 /** Every stock book measurement of one engine. */
-export async function benchStock(engine: Engine, plan: Plan, runs: number, failures: string[]): Promise<Row[]> {
+export const benchStock: BenchGroup = async (engine, plan, runs, failures) => {
   log(`[${engine.name}] concurrent voucher saves`);
   const rows = [await concurrentVouchers(engine, failures)];
   log(`[${engine.name}] loading vouchers`);
   const perTenant = await loadVouchers(engine, plan);
   log(`[${engine.name}] voucher list page`);
-  rows.push(...(await listPage(engine, plan, runs, perTenant, failures)));
+  rows.push(await listPage(engine, plan, runs, perTenant, failures));
   return rows;
-}
+};
