@@ -31,6 +31,8 @@ export const collections = {
   tally_output_type: { indexed: ['name'], searched: ['name'] },
   /** sessions: token hashes with their user and expiry (server-side only) */
   sys_session: { indexed: ['user_id', 'expires'], global: ['token_hash', 'user_id'] },
+  /** rate-limit attempts: one row per attempt, counted per bucket over the last minute (server-side only) */
+  sys_rate: { indexed: [], global: ['bucket', 'at'] },
 } as const satisfies Record<string, CollectionFields>;
 
 export type CollectionName = keyof typeof collections;
