@@ -53,6 +53,7 @@ export const ROUTES = {
   outputTypeList: '/pagesA/pages/home/output/type/list',
   outputTypeEdit: '/pagesA/pages/home/output/type/edit',
   salaryDays: '/pagesA/pages/report/salary/days',
+  salaryStatement: '/pagesA/pages/report/salary/statement',
 } as const;
 
 export type RoutePath = (typeof ROUTES)[keyof typeof ROUTES];
@@ -113,6 +114,7 @@ export const routeTable: readonly RouteDef[] = [
   { path: R.outputTypeEdit, title: '', parent: R.outputTypeList },
   { path: R.recordEdit, title: '报工', parent: R.taskList },
   { path: R.salaryDays, title: '每日报表', parent: R.report },
+  { path: R.salaryStatement, title: '工资明细', parent: R.report },
 ];
 
 /** The routes a visitor without a stored token may open. */
