@@ -23,6 +23,7 @@ import { openEngine, postgresServer, type Direct, type Engine } from './engines'
 import { RATIO_LIMIT, comparePair, ms, now, pairRow, rate, table, type BenchGroup, type Row } from './measure';
 import { benchLists } from './lists';
 import { benchStock } from './stock';
+import { benchProduction } from './production';
 
 const log = (text: string) => process.stderr.write(`${text}\n`);
 const seconds = (t0: number) => `${((now() - t0) / 1000).toFixed(1)} s`;
@@ -314,7 +315,7 @@ async function benchEngine(engine: Engine, plan: Plan, runs: number, failures: s
 // ---- main -----------------------------------------------------------------------
 
 /** The groups of measurements after the shared ones, in the order they run. */
-const GROUPS: BenchGroup[] = [benchLists, benchStock];
+const GROUPS: BenchGroup[] = [benchLists, benchStock, benchProduction];
 
 async function main() {
   const plan = planFor(Number(process.env.BENCH_SCALE ?? '1'));

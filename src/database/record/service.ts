@@ -4,7 +4,6 @@ import { where } from '../../store/types';
 import { ok, refuse, type Envelope } from '../../shared/envelope';
 import { MSG } from '../../shared/messages';
 import { timestampText } from '../../shared/dates';
-import { sumDecimals } from '../../shared/decimal';
 import { forbidden } from '../../rpc/errors';
 import { allOf, getById, searchAny, type PageArgs } from '../records';
 import { APPROVAL, OVERDUE, dateRange, eqIfGiven, lockTaskWithOrder, insertOrThrow, refusedInsertAnswers, type Actor, type OrderDoc, type TaskDoc } from '../task/production';
@@ -108,8 +107,9 @@ export const overdueStatus = (date: string, endTime: string): string => (endTime
  * and the task's locks, so reports saved at the same moment are all counted.
  */
 async function recount(db: TenantDb, task: TaskDoc, order: OrderDoc | undefined): Promise<void> {
-  const reports = await db.list<RecordDoc>(C, where.eq('task_id', task._id));
-  const count = sumDecimals(reports.map((r) => r.count));
+  // one exact sum in the store, not every report fetched (a busy task holds thousands)
+  const [total] = await db.aggregate(C, where.eq('task_id', task._id), { sums: [{ field: 'count' }] });
+  const count = total?.sums[0] ?? '0';
   await db.update('tally_task', task._id, { count });
   if (!order) return;
   const lines = order.procedures ?? [];
