@@ -1,3 +1,4 @@
+import type { Static } from '@sinclair/typebox';
 import type { Store } from '../../store/types';
 import { where } from '../../store/types';
 import type { TenantDb } from '../../store/tenant';
@@ -8,6 +9,7 @@ import { hashPassword } from '../login/password';
 import { keepsFirstClaim, usersNamed } from '../login/service';
 import { endSessionsOf } from '../login/sessions';
 import { allOf, searchAny, type PageArgs } from '../records';
+import type { EmployeeFieldsSchema } from './schemas';
 
 const C = 'tally_user';
 const EMPLOYEE_ROLE = 2;
@@ -24,15 +26,8 @@ export interface EmployeeDoc {
   update_time: string;
 }
 
-export interface EmployeeFields {
-  master_id?: string;
-  username: string;
-  password: string;
-  name?: string;
-  desc?: string;
-  /** may come along with the record; an employee is always stored as role 2 */
-  role?: 2 | '2';
-}
+/** What a save sends; `role` may come along with the record, and an employee is always stored as role 2. */
+export type EmployeeFields = Static<typeof EmployeeFieldsSchema>;
 
 /**
  * The tenant's employees only. The tenant handle's user scope also holds the master's own

@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import { op } from '../../rpc/define';
-import { AllOfTenant, ById, Copies, Copy, DecimalText, Id, MasterId, Obj, Paging, SaveId, ScannedText, Field } from '../../rpc/schema';
+import { AllOfTenant, ById, Id, MasterId, Obj, Paging, SaveId, ScannedText } from '../../rpc/schema';
 import {
   deleteProduct,
   getAllProductList,
@@ -11,36 +11,9 @@ import {
   productSave,
 } from './product';
 import { productTypes } from './productType';
+import { ProductFieldsSchema } from './schemas';
 
-/** A quantity or price inside a copied line: typed text, or a number a picker set. */
-const LineFigure = Type.Optional(Type.Union([DecimalText, Type.Number()]));
-
-const ImagePathSchema = Copy({ url: Field('url') });
-
-const BomLineSchema = Copy({ _id: Type.Optional(Id), name: Type.Optional(Field('name')), num: LineFigure });
-
-const ProcedureLineSchema = Copy({
-  _id: Type.Optional(Id),
-  name: Type.Optional(Field('name')),
-  price: LineFigure,
-  num: LineFigure,
-});
-
-export const ProductFieldsSchema = Obj({
-  master_id: Type.Optional(MasterId),
-  name: Type.Optional(Field('name')),
-  barcode: Type.Optional(ScannedText),
-  type_id: Type.Optional(Id),
-  specification: Type.Optional(Field('specification')),
-  unit: Type.Optional(Field('unit')),
-  desc: Type.Optional(Field('desc')),
-  imagePaths: Type.Optional(Copies(ImagePathSchema, 9)),
-  productList: Type.Optional(Copies(BomLineSchema)),
-  procedures: Type.Optional(Copies(ProcedureLineSchema)),
-  // taken so a whole record may come back from a screen; the service drops it
-  quantity: Type.Optional(Type.Union([DecimalText, Type.Number()])),
-});
-
+export { ProductFieldsSchema };
 export const ProductTypeFieldsSchema = productTypes.FieldsSchema;
 
 export const productOps = {

@@ -1,18 +1,20 @@
+import type { Static } from '@sinclair/typebox';
 import type { TenantDb } from '../../store/tenant';
 import type { Doc } from '../../store/types';
 import { where } from '../../store/types';
 import { refuse, type Envelope } from '../../shared/envelope';
 import { MSG } from '../../shared/messages';
+import type { BomLineSchema, ImagePathSchema, ProcedureLineSchema, ProductFieldsSchema } from './schemas';
 import { allOf, callerFields, fetchAllOf, getById, listPage, lookup, removeById, saveNamed, searchAny, type PageArgs } from '../records';
 
 /** One uploaded picture; the screens use only its address. */
-export type ImagePath = { url: string } & Record<string, unknown>;
+export type ImagePath = Static<typeof ImagePathSchema> & Record<string, unknown>;
 
 /** A copy of a material as picked, with the quantity one unit of the owner needs. */
-export type BomLine = { _id?: string; name?: string; num?: string | number } & Record<string, unknown>;
+export type BomLine = Static<typeof BomLineSchema> & Record<string, unknown>;
 
 /** A copy of a procedure with this material's piece price and a planned quantity. */
-export type ProcedureLine = { _id?: string; name?: string; price?: string | number; num?: string | number } & Record<string, unknown>;
+export type ProcedureLine = Static<typeof ProcedureLineSchema> & Record<string, unknown>;
 
 export type ProductDoc = Doc & {
   master_id: string;
@@ -31,20 +33,8 @@ export type ProductDoc = Doc & {
   update_time: string;
 };
 
-export interface ProductFields {
-  master_id?: string;
-  name?: string;
-  barcode?: string;
-  type_id?: string;
-  specification?: string;
-  unit?: string;
-  desc?: string;
-  imagePaths?: ImagePath[];
-  productList?: BomLine[];
-  procedures?: ProcedureLine[];
-  /** accepted so that a screen may send a whole record back, and ignored: only stock changes write it */
-  quantity?: unknown;
-}
+/** What a save sends; `quantity` is taken so a screen may send a whole record back, and ignored: only stock changes write it. */
+export type ProductFields = Static<typeof ProductFieldsSchema>;
 
 const C = 'tally_product';
 
