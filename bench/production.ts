@@ -11,7 +11,8 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { orderSave } from '../src/database/order/service';
-import { getRecordList, recordSave } from '../src/database/record/service';
+import { copiesOfTask, getRecordList, recordSave } from '../src/database/record/service';
+import type { TaskDoc } from '../src/database/task/production';
 import { runReportWorkers } from '../src/database/record/workers';
 import { getTaskList, getTask } from '../src/database/task/service';
 import { sumDecimals } from '../src/shared/decimal';
@@ -187,22 +188,15 @@ async function taskWithReports(engine: Engine, db: TenantDb, reports: number): P
   return taskId;
 }
 
-function reportOf(task: Record<string, unknown>, i: number): Record<string, unknown> {
+function reportOf(task: TaskDoc, i: number): Record<string, unknown> {
+  const date = `2024-05-${pad(1 + (i % 28))}`;
   return {
-    task_id: task._id,
-    number: task.number,
-    procedure_id: task.procedure_id,
-    product_id: task.product_id,
-    num: task.num,
-    startTime: task.startTime,
-    endTime: task.endTime,
-    date: `2024-05-${pad(1 + (i % 28))}`,
+    ...copiesOfTask(task, date, ''),
+    date,
     operator_id: EMPLOYEE._id,
     count: i % 3 ? '1.5' : '2',
     price: '0.35',
     desc: '',
-    search_keyword: `${String(task.search_keyword)}|`,
-    overdue_status: '未逾期',
     status: '未审批',
     create_user: 'op1',
     create_time: `2024-05-${pad(1 + (i % 28))} 08:00:00`,
@@ -272,25 +266,18 @@ function taskDoc(tenant: number, n: number): Record<string, unknown> {
 }
 
 function reportDoc(tenant: number, n: number): Record<string, unknown> {
-  const task = taskDoc(tenant, Math.floor(n / REPORTS_PER_TASK));
+  const t = Math.floor(n / REPORTS_PER_TASK);
+  const task = { ...taskDoc(tenant, t), _id: `bench-task-${tenant}-${t}` } as unknown as TaskDoc;
   const r = prng(tenant * 7_000_003 + n);
   const date = `2024-${pad(1 + Math.floor(r() * 12))}-${pad(1 + Math.floor(r() * 28))}`;
   const desc = r() < 0.1 ? '返工' : '';
   return {
-    task_id: `bench-task-${tenant}-${Math.floor(n / REPORTS_PER_TASK)}`,
-    number: task.number,
-    procedure_id: task.procedure_id,
-    product_id: task.product_id,
-    num: task.num,
-    startTime: task.startTime,
-    endTime: task.endTime,
+    ...copiesOfTask(task, date, desc),
     date,
     operator_id: operatorId(Math.floor(r() * OPERATORS)),
     count: String(1 + Math.floor(r() * 20)),
     price: '0.5',
     desc,
-    search_keyword: `${String(task.search_keyword)}|${desc}`,
-    overdue_status: date > String(task.endTime) ? '已逾期' : '未逾期',
     status: r() < 0.7 ? '已审批' : '未审批',
     create_user: 'op',
     create_time: `${date} ${pad(8 + Math.floor(r() * 10))}:${pad(Math.floor(r() * 60))}:00`,

@@ -98,6 +98,21 @@ export async function getRecordedTaskIds(db: TenantDb, args: { task_ids: string[
   return ok(MSG.queried, found);
 }
 
+/** What a report copies from its task, with its keyword and its overdue status for the report's day and remark. */
+export function copiesOfTask(task: Pick<TaskDoc, '_id' | 'number' | 'procedure_id' | 'product_id' | 'num' | 'startTime' | 'endTime' | 'search_keyword'>, date: string, desc: string): Record<string, unknown> {
+  return {
+    task_id: task._id,
+    number: task.number,
+    procedure_id: task.procedure_id,
+    product_id: task.product_id,
+    num: task.num,
+    startTime: task.startTime,
+    endTime: task.endTime,
+    search_keyword: `${task.search_keyword}|${desc}`,
+    overdue_status: overdueStatus(date, task.endTime),
+  };
+}
+
 /** Overdue when the report's day comes after the task's planned end (both "YYYY-MM-DD"). */
 export const overdueStatus = (date: string, endTime: string): string => (endTime && date > endTime ? OVERDUE.late : OVERDUE.onTime);
 
@@ -148,15 +163,7 @@ export async function recordSave(db: TenantDb, actor: Actor, fields: RecordField
       ...(fields.price !== undefined ? { price: fields.price } : {}),
       desc,
       date,
-      task_id: task._id,
-      number: task.number,
-      procedure_id: task.procedure_id,
-      product_id: task.product_id,
-      num: task.num,
-      startTime: task.startTime,
-      endTime: task.endTime,
-      search_keyword: `${task.search_keyword}|${desc}`,
-      overdue_status: overdueStatus(date, task.endTime),
+      ...copiesOfTask(task, date, desc),
       status,
       update_time: now,
     };
