@@ -79,8 +79,10 @@ export function namedKind<S extends string, F extends FieldSchemas>(spec: NamedK
         limit: args.pageSize,
       });
     const rows = await query();
-    if (rows.length > 0 || !spec.whenTenantHasNone || (await db.first(C))) return ok(MSG.queried, rows);
-    await spec.whenTenantHasNone(db, tz);
+    if (rows.length > 0 || !spec.whenTenantHasNone) return ok(MSG.queried, rows);
+    // asked again even when the tenant has records: a first list running alongside may
+    // have made them since this page was read
+    if (!(await db.first(C))) await spec.whenTenantHasNone(db, tz);
     return ok(MSG.queried, await query());
   }
   const all = async (db: TenantDb): Promise<Envelope<Record_[]>> =>

@@ -2,7 +2,7 @@ import { MSG } from '../../shared/messages';
 import { partnerBook } from '../partner/book';
 
 /** Customers: partners with a duplicate text and a not-found text of their own. */
-const book = partnerBook({ stem: 'Customer', collection: 'tally_customer', notFound: MSG.noCustomer, duplicate: MSG.duplicateCustomer });
+const book = partnerBook('Customer', 'tally_customer', { notFound: MSG.noCustomer, duplicate: MSG.duplicateCustomer });
 
 export const customerService = book.services;
 export const customerOps = book.ops;

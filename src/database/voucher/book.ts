@@ -1,31 +1,25 @@
 import { Type } from '@sinclair/typebox';
 import { op } from '../../rpc/define';
-import { AllOfTenant, ById, Field, Id, MasterId, Obj, Paging, SaveId, ScannedText } from '../../rpc/schema';
+import { ById, Field, Id, MasterId, Obj, Paging, SaveId, ScannedText } from '../../rpc/schema';
 import type { TenantDb } from '../../store/tenant';
-import type { PageArgs } from '../records';
-import type { VoucherKind } from './kinds';
-import { keyed, type Keyed } from './keyed';
-import { DateRange, MovementTypeFieldsSchema, VoucherFieldsSchema } from './schemas';
-import { movementTypeService, type MovementTypeFields } from './types';
+import { keyed, type Keyed } from '../named';
+import type { Stem, VoucherKind } from './kinds';
+import { DateRange, VoucherFieldsSchema } from './schemas';
+import { movementTypes } from './types';
 import { voucherService, type VoucherFields, type VoucherFilters, type VoucherSaveOptions } from './vouchers';
-
-/** The stem of one kind's operation names: `getInputList`, `inputSave`, `searchInputName`, … */
-export type Stem = 'Input' | 'Output';
 
 /**
  * One kind's stock book under its own operation names: the service functions (tenant
- * handle first) and the operation table with schemas and roles. Stock-in and stock-out
- * are this one definition with their stem and their kind.
+ * handle first) and the operation table with schemas and roles, of the vouchers and of
+ * their movement types. Stock-in and stock-out are this one definition with their stem
+ * and their kind.
  */
 export function stockBook<S extends Stem>(stem: S, kind: VoucherKind) {
   const lower = stem.toLowerCase() as Lowercase<S>;
   const vouchers = voucherService(kind);
-  const types = movementTypeService(kind);
+  const types = movementTypes(stem, kind);
   const search = `search${stem}Name` as const;
-  const typeSearch = `search${stem}TypeName` as const;
-
   type ListArgs = VoucherFilters & Partial<Keyed<typeof search, string>>;
-  type TypeListArgs = PageArgs & Partial<Keyed<typeof typeSearch, string>>;
 
   const services = {
     ...keyed(`get${stem}List`, (db: TenantDb, args: ListArgs) => vouchers.list(db, args, args[search])),
@@ -37,11 +31,7 @@ export function stockBook<S extends Stem>(stem: S, kind: VoucherKind) {
     ...keyed(`get${stem}ByTypeID`, vouchers.byType),
     ...keyed(`get${stem}BySupplierID`, (db: TenantDb, args: { supplier_id: string }) => vouchers.byPartner(db, args.supplier_id)),
     ...keyed(`get${stem}ByCustomerID`, (db: TenantDb, args: { customer_id: string }) => vouchers.byPartner(db, args.customer_id)),
-    ...keyed(`get${stem}TypeList`, (db: TenantDb, args: TypeListArgs, tz?: string) => types.list(db, args, args[typeSearch], tz)),
-    ...keyed(`getAll${stem}TypeList`, types.all),
-    ...keyed(`get${stem}Type`, types.get),
-    ...keyed(`${lower}TypeSave`, (db: TenantDb, record: MovementTypeFields, id?: string, tz?: string) => types.save(db, record, id, tz)),
-    ...keyed(`delete${stem}Type`, types.remove),
+    ...types.services,
   };
 
   /** the deletion guards of customers and suppliers: the same look-up under the name of their id */
@@ -86,25 +76,7 @@ export function stockBook<S extends Stem>(stem: S, kind: VoucherKind) {
     ),
     ...keyed(`get${stem}BySupplierID`, partnerLookup('supplier_id')),
     ...keyed(`get${stem}ByCustomerID`, partnerLookup('customer_id')),
-    ...keyed(
-      `get${stem}TypeList`,
-      op({
-        access: 'member',
-        args: [Obj({ ...Paging, ...keyed(typeSearch, Type.Optional(Field('name'))) })],
-        run: (ctx, args) => services[`get${stem}TypeList`](ctx.db, args as unknown as TypeListArgs, ctx.settings.tz),
-      }),
-    ),
-    ...keyed(`getAll${stem}TypeList`, op({ access: 'member', args: [AllOfTenant], run: (ctx) => types.all(ctx.db) })),
-    ...keyed(`get${stem}Type`, op({ access: 'member', args: [ById], run: (ctx, args) => types.get(ctx.db, args) })),
-    ...keyed(
-      `${lower}TypeSave`,
-      op({
-        access: 'master',
-        args: [MovementTypeFieldsSchema, SaveId],
-        run: (ctx, record, id) => types.save(ctx.db, record, id, ctx.settings.tz),
-      }),
-    ),
-    ...keyed(`delete${stem}Type`, op({ access: 'master', args: [ById], run: (ctx, args) => types.remove(ctx.db, args) })),
+    ...types.ops,
   };
 
   return { services, ops };

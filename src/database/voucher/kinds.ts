@@ -1,5 +1,8 @@
 import type { CollectionName } from '../../store/collections';
 
+/** The stem of one kind's operation names: `getInputList`, `inputSave`, `searchInputName`, … */
+export type Stem = 'Input' | 'Output';
+
 /**
  * What tells stock-in from stock-out: everything else about vouchers and their movement
  * types is one implementation, so the two cannot drift apart.

@@ -38,8 +38,3 @@ export const VoucherFieldsSchema = Obj({
   // a new voucher's creator is the session's user; the text is taken and ignored
   create_user: Type.Optional(Field('username')),
 });
-
-export const MovementTypeFieldsSchema = Obj({
-  master_id: Type.Optional(MasterId),
-  name: Type.Optional(Field('name')),
-});

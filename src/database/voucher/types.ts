@@ -1,32 +1,22 @@
+import { Type } from '@sinclair/typebox';
+import { Field } from '../../rpc/schema';
 import type { TenantDb } from '../../store/tenant';
-import type { Doc } from '../../store/types';
-import { ok, type Envelope } from '../../shared/envelope';
-import { MSG } from '../../shared/messages';
 import { timestampText } from '../../shared/dates';
-import { callerFields, getById, removeById, saveNamed, searchAny, type PageArgs } from '../records';
-import type { VoucherKind } from './kinds';
+import { namedKind, type NamedDoc } from '../named';
+import type { Stem, VoucherKind } from './kinds';
 
-export type MovementTypeDoc = Doc & {
-  master_id: string;
-  name: string;
-  create_time: string;
-  update_time: string;
-};
+const TYPE_FIELDS = { name: Type.Optional(Field('name')) };
 
-export interface MovementTypeFields {
-  master_id?: string;
-  name?: string;
-}
+export type MovementTypeDoc = NamedDoc<typeof TYPE_FIELDS>;
 
 /**
- * The movement types of one kind. A tenant gets the kind's default types the first time
- * it has none at all; after that a search that matches nothing, a page past the end or a
- * renamed default creates nothing. Types come in insertion order, which the type screens
- * rely on to keep the first four rows from being deleted.
+ * The movement types of one kind (`getInputTypeList`, `inputTypeSave`, …). A tenant gets
+ * the kind's default types the first time it has none at all; after that a search that
+ * matches nothing, a page past the end or a renamed default creates nothing. Types come in
+ * insertion order, which the type screens rely on to keep the first four rows from being
+ * deleted. The master account keeps them; everyone in the tenant picks them.
  */
-export function movementTypeService(kind: VoucherKind) {
-  const C = kind.types;
-
+export function movementTypes<S extends Stem>(stem: S, kind: VoucherKind) {
   /**
    * Creates the default types when the tenant has no type at all, once: concurrent first
    * lists (on several server processes too) queue on the tenant's master account record,
@@ -35,38 +25,19 @@ export function movementTypeService(kind: VoucherKind) {
   async function ensureDefaults(db: TenantDb, tz?: string): Promise<void> {
     await db.transaction(async (tx) => {
       await tx.lock('tally_user', tx.tenant);
-      if (await tx.first(C)) return;
+      if (await tx.first(kind.types)) return;
       const now = timestampText(new Date(), tz);
-      for (const name of kind.defaultTypes) {
-        // a refused insert throws and rolls all four back; the next list tries again
-        await tx.insert(C, { name, create_time: now, update_time: now });
-      }
+      // a refused insert throws and rolls all of them back; the next list tries again
+      for (const name of kind.defaultTypes) await tx.insert(kind.types, { name, create_time: now, update_time: now });
     });
   }
 
-  async function list(db: TenantDb, page: PageArgs, search: string | undefined, tz?: string): Promise<Envelope<MovementTypeDoc[]>> {
-    const query = () => db.list<MovementTypeDoc>(C, searchAny(search, 'name'), { skip: page.pageSize * page.pageNumber, limit: page.pageSize });
-    const rows = await query();
-    if (rows.length > 0) return ok(MSG.queried, rows);
-    // an empty page: of a tenant without types, or one that has them (a search matching
-    // nothing, a page past the end) and gets nothing made. Asked again either way, since a
-    // first list running alongside may have made the defaults since this page was read.
-    if (!(await db.first(C))) await ensureDefaults(db, tz);
-    return ok(MSG.queried, await query());
-  }
-
-  /** Every type of the tenant in one store query, in insertion order. */
-  async function all(db: TenantDb): Promise<Envelope<MovementTypeDoc[]>> {
-    return ok(MSG.queried, await db.list<MovementTypeDoc>(C));
-  }
-
-  return {
-    list,
-    all,
-    get: (db: TenantDb, args: { id: string }) => getById<MovementTypeDoc>(db, C, args.id),
-    save: (db: TenantDb, record: MovementTypeFields, id?: string, tz?: string) => saveNamed(db, C, callerFields({ ...record }), id, { tz }),
-    remove: (db: TenantDb, args: { id: string }) => removeById(db, C, args.id),
-  };
+  return namedKind({
+    stem: `${stem}Type` as `${S}Type`,
+    collection: kind.types,
+    fields: TYPE_FIELDS,
+    access: { save: 'master', remove: 'master' },
+    allInOneQuery: true,
+    whenTenantHasNone: ensureDefaults,
+  });
 }
-
-export type MovementTypeService = ReturnType<typeof movementTypeService>;

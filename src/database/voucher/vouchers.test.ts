@@ -11,7 +11,7 @@ import { StoreFailure } from '../../store/failure';
 import { countingTenant, freshTenant } from '../testing';
 import { getProduct, productSave } from '../product/product';
 import { inputKind, outputKind, type VoucherKind } from './kinds';
-import { movementTypeService } from './types';
+import { typeCalls } from './testing/types';
 import { voucherService, type VoucherFields } from './vouchers';
 
 const kinds: [string, VoucherKind][] = [
@@ -168,7 +168,7 @@ describeEngines('stock book', (ctx) => {
   });
 
   describe.each(kinds)('%s types', (_name, kind) => {
-    const types = movementTypeService(kind);
+    const types = typeCalls(kind);
     const page = (db: TenantDb, search = '', pageNumber = 0) => types.list(db, { pageSize: 20, pageNumber }, search);
     const names = async (db: TenantDb, search = '', pageNumber = 0) => (await page(db, search, pageNumber)).data?.map((t) => t.name);
 
@@ -241,6 +241,6 @@ describeEngines('stock book', (ctx) => {
     // 16 × 1.01 + 16 × 0.25
     expect(await stockOf(db, a!)).toBe(kind.direction === 1 ? '20.1600' : '-20.1600');
     expect((await voucherService(kind).list(db, { pageSize: 100, pageNumber: 0 }, '')).data).toHaveLength(32);
-    expect((await movementTypeService(kind).all(db)).data).toHaveLength(4);
+    expect((await typeCalls(kind).all(db)).data).toHaveLength(4);
   }, 90_000);
 });

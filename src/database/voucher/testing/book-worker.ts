@@ -10,7 +10,7 @@ import { once } from 'node:events';
 import { openStore, type StoreSettings } from '../../../store/index';
 import { tenantDb } from '../../../store/tenant';
 import { inputKind, outputKind } from '../kinds';
-import { movementTypeService } from '../types';
+import { typeCalls } from './types';
 import { voucherService } from '../vouchers';
 
 const job = JSON.parse(process.argv[2] ?? '{}') as {
@@ -28,7 +28,7 @@ const store = await openStore(job.settings);
 try {
   const db = tenantDb(store, job.tenant);
   const vouchers = voucherService(kind);
-  const types = movementTypeService(kind);
+  const types = typeCalls(kind);
   if (job.wait) {
     // warm the code paths and the connection, so the timed part measures the store
     await (job.bare ? db.increment('tally_product', job.productId ?? '', 'quantity', '0') : vouchers.save(db, { productList: [] }));
