@@ -22,8 +22,13 @@ export interface RawRow {
 export interface Direct {
   /** inserts the rows in one transaction, one INSERT each, as the store does */
   insertBatch(table: string, rows: readonly RawRow[]): Promise<void>;
-  /** runs a SELECT and answers the number of rows it fetched */
+  /**
+   * runs a SELECT of documents (id, doc) and answers how many it fetched, each made into
+   * the same parsed document the store answers, so that a ratio compares equal work
+   */
   select(sql: string, params: unknown[]): Promise<number>;
+  /** inserts many rows at once, by the fastest way the driver has (loading only, not measured) */
+  bulkInsert(table: string, rows: readonly RawRow[]): Promise<void>;
   /** query plan of a SELECT, one text */
   explain(sql: string, params: unknown[]): Promise<string>;
   close(): Promise<void>;
@@ -47,7 +52,11 @@ function sqliteDirect(file: string): Direct {
       }).immediate();
     },
     async select(sql, params) {
-      return prepare(sql).all(...params).length;
+      const rows = prepare(sql).raw(true).all(...params) as [string, string][];
+      return rows.map((r) => ({ _id: r[0], ...(JSON.parse(r[1]) as object) })).length;
+    },
+    async bulkInsert(table, rows) {
+      await this.insertBatch(table, rows);
     },
     async explain(sql, params) {
       return (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => r.detail).join('; ');
@@ -75,7 +84,18 @@ async function postgresDirect(url: string): Promise<Direct> {
       }
     },
     async select(sql, params) {
-      return (await client.query(sql, params)).rows.length;
+      const rows = (await client.query({ text: sql, values: params, rowMode: 'array' } as pg.QueryConfig)).rows as [string, object][];
+      return rows.map((r) => ({ _id: r[0], ...r[1] })).length;
+    },
+    async bulkInsert(table, rows) {
+      for (let i = 0; i < rows.length; i += 5000) {
+        const part = rows.slice(i, i + 5000);
+        await client.query(`INSERT INTO "${table}" (id, master_id, doc) SELECT * FROM unnest($1::text[], $2::text[], $3::jsonb[])`, [
+          part.map((r) => r.id),
+          part.map((r) => r.master_id),
+          part.map((r) => r.json),
+        ]);
+      }
     },
     async explain(sql, params) {
       const rows = (await client.query(`EXPLAIN ${sql}`, params)).rows as { 'QUERY PLAN': string }[];

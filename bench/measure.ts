@@ -1,4 +1,10 @@
-/** Timing and the printed table. */
+/**
+ * The shared harness of every benchmark group: timing with median and 95th percentile,
+ * store-against-direct pairs, and the printed table. A group is one file exporting a
+ * `BenchGroup`; `run.ts` runs the groups it lists on every engine.
+ */
+import type { Plan } from './data';
+import type { Engine } from './engines';
 
 export const now = () => performance.now();
 
@@ -8,6 +14,66 @@ export function median(values: readonly number[]): number {
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
+
+/** The value below which 95 % of the values lie (nearest rank). */
+export function p95(values: readonly number[]): number {
+  if (values.length === 0) throw new Error('p95 of nothing');
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.95) - 1)]!;
+}
+
+export interface Stats {
+  median: number;
+  p95: number;
+  runs: number;
+}
+
+export const statsOf = (values: readonly number[]): Stats => ({ median: median(values), p95: p95(values), runs: values.length });
+
+/**
+ * Milliseconds of `store` and `direct`, run alternately after a warm-up so that neither
+ * profits from caches the other filled: median and 95th percentile of each.
+ */
+export async function comparePair(
+  store: () => Promise<unknown>,
+  direct: () => Promise<unknown>,
+  runs: number,
+  warmup = 3,
+): Promise<{ store: Stats; direct: Stats }> {
+  for (let i = 0; i < warmup; i++) {
+    await store();
+    await direct();
+  }
+  const s: number[] = [];
+  const d: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const pair = i % 2 ? [direct, store] : [store, direct];
+    for (const fn of pair) {
+      const t0 = now();
+      await fn();
+      (fn === store ? s : d).push(now() - t0);
+    }
+  }
+  return { store: statsOf(s), direct: statsOf(d) };
+}
+
+/** "median / p95" in milliseconds. */
+export const statsText = (s: Stats) => `${ms(s.median)} / ${ms(s.p95)}`;
+
+/** A table row comparing the store with direct SQL; the ratio is the larger of the median and p95 ratios. */
+export function pairRow(engine: string, measure: string, t: { store: Stats; direct: Stats }, note: string): Row {
+  return {
+    engine,
+    measure,
+    store: statsText(t.store),
+    direct: statsText(t.direct),
+    ratio: Math.max(t.store.median / t.direct.median, t.store.p95 / t.direct.p95),
+    note,
+  };
+}
+
+/** One group of measurements, run on each engine after the shared load. */
+export type BenchGroup = (engine: Engine, plan: Plan, runs: number, failures: string[]) => Promise<Row[]>;
 
 /**
  * Median milliseconds of `store` and `direct`, run alternately after a warm-up so that
@@ -63,7 +129,7 @@ export function ratioText(ratio: number | undefined): string {
 }
 
 export function table(rows: readonly Row[]): string {
-  const head = ['engine', 'measurement', 'store', 'direct SQL', 'ratio', 'note'];
+  const head = ['engine', 'measurement', 'store (median / p95)', 'direct SQL (median / p95)', 'ratio', 'note'];
   const cells = rows.map((r) => [r.engine, r.measure, r.store, r.direct, ratioText(r.ratio), r.note ?? '']);
   const widths = head.map((h, i) => Math.max(width(h), ...cells.map((c) => width(c[i]!))));
   const right = new Set([2, 3]);

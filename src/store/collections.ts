@@ -13,7 +13,18 @@ export interface CollectionFields {
    * search that matches little does not read the whole tenant
    */
   searched?: readonly string[];
+  /**
+   * sort orders of the lists, each indexed after `master_id` with insertion order last,
+   * so that a page is read in order and the read stops at its end
+   */
+  sorted?: readonly (readonly { field: string; dir: 'asc' | 'desc' }[])[];
 }
+
+const NEWEST_PLAN_FIRST = [
+  { field: 'startTime', dir: 'desc' },
+  { field: 'create_time', dir: 'desc' },
+] as const;
+const NEWEST_FIRST = [{ field: 'create_time', dir: 'desc' }] as const;
 
 export const collections = {
   tally_user: { indexed: ['username', 'role'], global: ['username'], searched: ['username', 'name'] },
@@ -22,12 +33,12 @@ export const collections = {
   tally_procedure: { indexed: ['name'], searched: ['name'] },
   tally_customer: { indexed: ['name'], searched: ['name', 'contact', 'phone'] },
   tally_supplier: { indexed: ['name'], searched: ['name', 'contact', 'phone'] },
-  tally_order: { indexed: ['number', 'status', 'startTime', 'create_time'], searched: ['search_keyword'] },
-  tally_task: { indexed: ['order_id', 'procedure_id', 'product_id', 'status', 'startTime', 'create_time'], global: ['order_id'], searched: ['search_keyword', 'operatorIds_key'] },
-  tally_record: { indexed: ['task_id', 'operator_id', 'procedure_id', 'date', 'status', 'overdue_status', 'create_time'], global: ['task_id'], searched: ['search_keyword'] },
-  tally_input: { indexed: ['type_id', 'partner_id', 'create_user', 'date', 'create_time'], searched: ['search_keyword', 'desc'] },
+  tally_order: { indexed: ['number', 'status', 'startTime', 'create_time'], searched: ['search_keyword'], sorted: [NEWEST_PLAN_FIRST] },
+  tally_task: { indexed: ['order_id', 'procedure_id', 'product_id', 'status', 'startTime', 'create_time'], global: ['order_id'], searched: ['search_keyword', 'operatorIds_key'], sorted: [NEWEST_PLAN_FIRST] },
+  tally_record: { indexed: ['task_id', 'operator_id', 'procedure_id', 'date', 'status', 'overdue_status', 'create_time'], global: ['task_id'], searched: ['search_keyword'], sorted: [NEWEST_FIRST] },
+  tally_input: { indexed: ['type_id', 'partner_id', 'create_user', 'date', 'create_time'], searched: ['search_keyword', 'desc'], sorted: [NEWEST_FIRST] },
   tally_input_type: { indexed: ['name'], searched: ['name'] },
-  tally_output: { indexed: ['type_id', 'partner_id', 'create_user', 'date', 'create_time'], searched: ['search_keyword', 'desc'] },
+  tally_output: { indexed: ['type_id', 'partner_id', 'create_user', 'date', 'create_time'], searched: ['search_keyword', 'desc'], sorted: [NEWEST_FIRST] },
   tally_output_type: { indexed: ['name'], searched: ['name'] },
   /** sessions: token hashes with their user and expiry (server-side only) */
   sys_session: { indexed: ['user_id', 'expires'], global: ['token_hash', 'user_id'] },

@@ -62,15 +62,33 @@ export function toDoc<T extends Doc>(id: string, body: Record<string, unknown>):
 
 /** FIFO async mutex: serialises the store's connection between awaiting callers. */
 export class Mutex {
-  private tail: Promise<void> = Promise.resolve();
+  private held = false;
+  private readonly waiting: (() => void)[] = [];
+
+  /** The release at once when nobody holds the mutex (a short request then waits for nothing), else undefined. */
+  tryAcquire(): (() => void) | undefined {
+    if (this.held) return undefined;
+    this.held = true;
+    return this.releaser();
+  }
 
   async acquire(): Promise<() => void> {
-    let release!: () => void;
-    const next = new Promise<void>((resolve) => (release = resolve));
-    const previous = this.tail;
-    this.tail = previous.then(() => next);
-    await previous;
-    return release;
+    const free = this.tryAcquire();
+    if (free) return free;
+    // the holder hands the mutex over on release, so it stays held and the order is kept
+    await new Promise<void>((resolve) => this.waiting.push(resolve));
+    return this.releaser();
+  }
+
+  private releaser(): () => void {
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.held = false;
+    };
   }
 }
 

@@ -74,11 +74,13 @@ export interface Dialect {
   /** the document with `field` set to the text of its decimal value plus a bound decimal text, four decimals */
   addToField(field: string, param: string): string;
   /**
-   * The literal search of a declared searched field through its trigram index, for terms
-   * of at least `TRIGRAM` characters; the same rows as `contains`. Absent when the engine
-   * has no trigram index (the search then scans).
+   * The literal search of a declared searched field through its trigram index: the same
+   * rows as `isKind(field, 'string') AND contains(…)`. Absent when the engine has no
+   * trigram index (the search then scans).
    */
   trigramContains?(table: string, field: string, text: string, param: (value: unknown) => string): string;
+  /** whether `trigramContains` also serves terms shorter than `TRIGRAM` (its planner then chooses) */
+  readonly trigramShortTerms?: boolean;
   /** the statements that create (or keep) the trigram indexes of a collection's searched fields */
   searchIndexDefinitions?(table: string, fields: readonly string[]): string[];
 }
@@ -160,8 +162,8 @@ export class SqlBuilder {
       case 'search': {
         const field = checkIdentifier('field', cond.field);
         if (typeof cond.text !== 'string') throw new QueryError('search: text must be a text');
-        if (d.trigramContains && this.table && this.searched.includes(field) && [...foldText(cond.text)].length >= TRIGRAM) {
-          return `(${d.isKind(field, 'string')} AND ${d.trigramContains(this.table, field, cond.text, (v) => this.param(v))})`;
+        if (d.trigramContains && this.table && this.searched.includes(field) && (d.trigramShortTerms || [...foldText(cond.text)].length >= TRIGRAM)) {
+          return `(${d.trigramContains(this.table, field, cond.text, (v) => this.param(v))})`;
         }
         const caseless = isCaseless(cond.text);
         const p = this.param(caseless ? cond.text : d.foldParam(cond.text));

@@ -492,7 +492,9 @@ describeEngines('store', (ctx) => {
     it('uses the trigram index from three characters on, and follows updates and removals', async () => {
       const store = ctx.store();
       const usesIndex = (text: string) => /__search|LIKE/.test(store.compile('tally_procedure', where.search('name', text)).sql);
-      expect([usesIndex('abc'), usesIndex('中文测'), usesIndex('ab'), usesIndex('')]).toEqual([true, true, false, false]);
+      // PostgreSQL's planner takes short terms too, since the index's statistics tell it how common they are
+      const short = store.engine === 'postgres';
+      expect([usesIndex('abc'), usesIndex('中文测'), usesIndex('ab'), usesIndex('')]).toEqual([true, true, short, short]);
       expect(store.compile('c_scanned', where.search('name', 'abc')).sql).not.toMatch(/__search|LIKE/);
       const db = tenantDb(store, 'search-t');
       const id = await db.insert('tally_procedure', { k: 'moving', name: '旧名字' });
@@ -524,7 +526,7 @@ describeEngines('store', (ctx) => {
       const plan = (await store.raw(`${store.engine === 'sqlite' ? 'EXPLAIN QUERY PLAN' : 'EXPLAIN'} ${sql}`, params))
         .map((r) => Object.values(r as object).join(' '))
         .join('\n');
-      expect(plan).toMatch(store.engine === 'sqlite' ? /VIRTUAL TABLE INDEX/ : /Bitmap Index Scan on tally_order__s_search_keyword/);
+      expect(plan).toMatch(store.engine === 'sqlite' ? /VIRTUAL TABLE INDEX/ : /Bitmap Index Scan on tally_order__trgm_search_keyword/);
       expect(await store.query('tally_order', cond)).toEqual([]);
     });
 
@@ -535,7 +537,7 @@ describeEngines('store', (ctx) => {
         for (const t of ['insert', 'update', 'delete']) await store.raw(`DROP TRIGGER "tally_customer__search_${t}"`);
         await store.raw('DROP TABLE "tally_customer__search"');
       } else {
-        await store.raw('DROP INDEX "tally_customer__s_contact"');
+        await store.raw('DROP INDEX "tally_customer__trgm_contact"');
       }
       await tenantDb(store, 'old-t').insert('tally_customer', { name: '老客户', contact: '王经理' });
       const again = await openStore(store.settings);
@@ -547,7 +549,7 @@ describeEngines('store', (ctx) => {
           const rows = await again.raw(`${again.engine === 'sqlite' ? 'EXPLAIN QUERY PLAN' : 'EXPLAIN'} ${sql}`, params);
           return rows.map((r) => Object.values(r as object).join(' ')).join('\n');
         });
-        expect(plan).toMatch(again.engine === 'sqlite' ? /VIRTUAL TABLE INDEX/ : /tally_customer__s_contact/);
+        expect(plan).toMatch(again.engine === 'sqlite' ? /VIRTUAL TABLE INDEX/ : /tally_customer__trgm_contact/);
       } finally {
         await again.close();
       }

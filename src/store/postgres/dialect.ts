@@ -27,6 +27,9 @@ export const likeContaining = (text: string) => `%${text.replace(/[\\%_]/g, (c) 
 export function postgresDialect(foldCollation: string | undefined, trigram = false): Dialect {
   const collate = foldCollation ? ` COLLATE "${foldCollation.replace(/"/g, '""')}"` : '';
   const fold = (expr: string) => `translate(lower((${expr})${collate}), 'ς', 'σ')`;
+  // a searched field's folded text, NULL unless it is a text: one expression, indexed and
+  // with statistics of its own, so the planner knows how common a term is
+  const searchText = (field: string) => `(CASE WHEN jsonb_typeof(${value(field)}) = 'string' THEN ${fold(`doc->>'${field}'`)} END)`;
   return {
     name: 'postgres',
     placeholder: (n) => `$${n}`,
@@ -50,9 +53,12 @@ export function postgresDialect(foldCollation: string | undefined, trigram = fal
     ...(trigram
       ? {
           trigramContains: (_table: string, field: string, text: string, param: (value: unknown) => string) =>
-            `${fold(`doc->>'${field}'`)} LIKE ${fold(`${param(likeContaining(text))}::text`)}`,
+            `${searchText(field)} LIKE ${fold(`${param(likeContaining(text))}::text`)}`,
+          // short terms too: the index cannot serve them, but the statistics tell whether to
+          // read the tenant in list order and stop at the page's end
+          trigramShortTerms: true,
           searchIndexDefinitions: (table: string, fields: readonly string[]) =>
-            fields.map((f) => `CREATE INDEX IF NOT EXISTS "${table}__s_${f}" ON "${table}" USING gin ((${fold(`doc->>'${f}'`)}) gin_trgm_ops)`),
+            fields.map((f) => `CREATE INDEX IF NOT EXISTS "${table}__trgm_${f}" ON "${table}" USING gin (${searchText(f)} gin_trgm_ops)`),
         }
       : {}),
     addToField: (field, param) =>

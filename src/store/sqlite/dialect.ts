@@ -50,7 +50,7 @@ export const sqliteDialect: Dialect = {
     const folded = foldText(text);
     const test = isCaseless(text) ? this.containsExactly(field, param(text)) : this.contains(field, param(folded));
     const phrase = `{${field}} : "${folded.replace(/"/g, '""')}"`;
-    return `${test} AND seq IN (SELECT rowid FROM "${searchTable(table)}" WHERE "${searchTable(table)}" MATCH ${param(phrase)})`;
+    return `${this.isKind(field, 'string')} AND ${test} AND seq IN (SELECT rowid FROM "${searchTable(table)}" WHERE "${searchTable(table)}" MATCH ${param(phrase)})`;
   },
   searchIndexDefinitions: (table, fields) => {
     const search = searchTable(table);

@@ -138,9 +138,14 @@ class SqliteStore extends DocumentStore {
   };
 
   private async alone<T>(work: () => T): Promise<T> {
-    const release = await this.mutex.acquire();
+    const release = this.mutex.tryAcquire() ?? (await this.mutex.acquire());
     try {
       this.alive();
+      try {
+        return work();
+      } catch (e) {
+        if (!isBusy(e)) throw e;
+      }
       return await this.retryBusy(work);
     } finally {
       release();
