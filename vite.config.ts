@@ -105,6 +105,7 @@ function precompress(): Plugin {
 // called as functions) get their component's styles, as the resolver does for templates.
 const VANT_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]vant['"]/g;
 const VANT_FUNCTIONS: Record<string, string> = { Toast: 'toast', Dialog: 'dialog', Notify: 'notify', ImagePreview: 'image-preview' };
+const VANT_ES = fileURLToPath(new URL('./node_modules/vant/es/', import.meta.url));
 const kebab = (name: string): string => name.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase();
 
 function vantStylesOf(code: string): string[] {
@@ -115,11 +116,13 @@ function vantStylesOf(code: string): string[] {
       if (!name || part.trim().startsWith('type ')) continue;
       const fn = Object.keys(VANT_FUNCTIONS).find((key) => /^[a-z]/.test(name) && name.includes(key));
       const dir = fn ? VANT_FUNCTIONS[fn] : /^[A-Z]/.test(name) ? kebab(name) : undefined;
-      if (dir && existsSync(join('node_modules/vant/es', dir, 'style/index.mjs'))) dirs.add(dir);
+      if (dir && existsSync(join(VANT_ES, dir, 'style/index.mjs'))) dirs.add(dir);
     }
   }
   return [...dirs];
 }
+
+const FONT_CACHE = fileURLToPath(new URL('./node_modules/.cache/vant-icon/', import.meta.url));
 
 /**
  * Vant's icon stylesheet carries its font inline (base64) with a fallback on a foreign
@@ -127,7 +130,6 @@ function vantStylesOf(code: string): string[] {
  * beside the first screen's styles instead of inside the stylesheet that blocks the first
  * paint; the foreign fallback (only for browsers without woff2) is dropped.
  */
-const FONT_CACHE = fileURLToPath(new URL('./node_modules/.cache/vant-icon/', import.meta.url));
 
 function vantIconFont(): Plugin {
   const INLINE = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)/;
