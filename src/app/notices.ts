@@ -34,9 +34,18 @@ export async function alert(text: string, title?: string): Promise<void> {
   await showDialog({ title, message: text, confirmButtonText: '确定' }).catch(() => undefined);
 }
 
-/** A confirmation; true only when the user confirms. */
-export function confirm(text: string, title = '提示'): Promise<boolean> {
-  return showConfirmDialog({ title, message: text, confirmButtonText: '确定', cancelButtonText: '取消' }).then(
+/**
+ * A confirmation; true only when the user confirms. The browser's back closes it as a
+ * cancel, except with `keepOnBack` (a question the back gesture itself asked).
+ */
+export function confirm(text: string, title = '提示', options: { keepOnBack?: boolean } = {}): Promise<boolean> {
+  return showConfirmDialog({
+    title,
+    message: text,
+    confirmButtonText: '确定',
+    cancelButtonText: '取消',
+    closeOnPopstate: !options.keepOnBack,
+  }).then(
     () => true,
     () => false,
   );

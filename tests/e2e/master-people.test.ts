@@ -135,6 +135,9 @@ describePhone('procedure and employee screens', () => {
     await tapButton(page, '保存');
     await expectToast(page, '用户名已存在');
     await page.goBack();
+    // the form holds typed values: leaving asks first
+    expect((await readDialog(page)).message).toBe('修改尚未保存，确定放弃修改吗？');
+    await answerDialog(page, 'confirm');
     await expectPath(page, '/pagesA/pages/home/employee/list');
 
     // editing shows the record but never the password, which must be typed again
@@ -194,7 +197,8 @@ describePhone('procedure and employee screens', () => {
     await tapText(page, '裁剪');
     await expectText(page, '2、裁剪');
     await tapButton(page, '保存');
-    await expectPath(page, '/pages/home/index');
+    // the deep-linked edit screen has its list below it
+    await expectPath(page, '/pagesA/pages/home/product/list');
 
     const products = await call(master, 'getProductList', { master_id: master.master_id, pageNumber: 0, pageSize: 20 });
     const lines = products.data[0].procedures.map((l: { name: string; num: unknown; price: string }) => [l.name, l.num, l.price]);

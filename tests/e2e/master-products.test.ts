@@ -203,6 +203,9 @@ describePhone('material screens', () => {
     await expectToast(page, '名称重复');
     expect(await fieldValue(page, '请输入名称')).toBe('衬衫');
     await page.goBack();
+    // the form holds typed values: leaving asks first
+    expect((await readDialog(page)).message).toBe('修改尚未保存，确定放弃修改吗？');
+    await answerDialog(page, 'confirm');
     await expectPath(page, LIST);
 
     // a production task that names the material holds its deletion back

@@ -208,8 +208,10 @@ describePhone('the app shell in the browser', () => {
     await expectShown(page, PROCEDURE_EDIT);
     await expectNavTitle(page, '编辑');
     expect([await fieldValue(page, '请输入工序名称'), await fieldValue(page, '备注')]).toEqual([name, desc]);
-    // after a reload the home tab is below the screen
-    expect((await screens(page)).paths).toEqual([HOME, PROCEDURE_EDIT]);
+    // after a reload the stack below the screen is rebuilt: back goes to the list, then home
+    expect((await screens(page)).paths).toEqual([HOME, PROCEDURES, PROCEDURE_EDIT]);
+    await page.goBack();
+    await expectShown(page, PROCEDURES);
     await page.goBack();
     await expectShown(page, HOME);
   });

@@ -112,7 +112,8 @@ export function useRecordEdit(options: RecordEditOptions = {}): {
     baselines.set(page, markClean);
     // a record copied into the form at once counts as unchanged; one that comes later calls formFilled
     void nextTick(markClean);
-    onBeforeLeave(() => !isDirty() || confirm(LEAVE_QUESTION));
+    // asked by the back gesture too, whose popstate must not close the question it raised
+    onBeforeLeave(() => !isDirty() || confirm(LEAVE_QUESTION, undefined, { keepOnBack: true }));
     if (typeof window !== 'undefined') {
       const onUnloadPage = (event: BeforeUnloadEvent) => {
         if (!isDirty()) return;

@@ -313,6 +313,8 @@ interface OpenOptions {
   depth?: number;
   guarded?: boolean;
   redirects?: number;
+  /** false: the page goes on the stack unshown (a rebuilt page below); it loads when first shown */
+  show?: boolean;
 }
 
 /** The hook's verdict: go on, stop, or stop and restart with the path answered. */
@@ -365,7 +367,7 @@ async function open(kind: NavKind, url: string, options: OpenOptions = {}): Prom
     if (current) hide(current);
     stack.push(entry);
     writeHistory(options.history ?? (current ? 'push' : 'replace'), entry);
-    await settle(entry);
+    if (options.show !== false) await settle(entry);
   } else if (effective === 'redirectTo') {
     const entry = createEntry(route, path, query, component, options.depth ?? current?.depth ?? 0);
     if (current) {
@@ -393,7 +395,7 @@ async function open(kind: NavKind, url: string, options: OpenOptions = {}): Prom
     stack.push(entry);
     await rewind(rewindBy);
     writeHistory(options.history ?? 'replace', entry);
-    await settle(entry);
+    if (options.show !== false) await settle(entry);
   }
 }
 
@@ -540,11 +542,13 @@ export function startRuntime(options: StartOptions): Promise<void> {
     for (const [index, page] of pages.entries()) {
       const last = index === count;
       const kind = index === 0 ? 'reLaunch' : 'navigateTo';
+      // the pages below stay unshown (and unloaded) until going back reaches them
+      const base: OpenOptions = { guarded: false, show: last };
       if (depth >= count) {
         // the browser still has entries for the pages below: rebuild them in place
-        await open(kind, page, { depth: depth - count + index, history: last ? 'replace' : 'none', guarded: false });
+        await open(kind, page, { ...base, depth: depth - count + index, history: last ? 'replace' : 'none' });
       } else {
-        await open(kind, page, index === 0 ? { depth, guarded: false } : { guarded: false });
+        await open(kind, page, index === 0 ? { ...base, depth } : base);
       }
     }
     const opened = top();

@@ -395,9 +395,12 @@ describe('a reload rebuilds the stack below the screen', () => {
     expect(paths_()).toEqual(expected);
     expect(top()?.callerLost).toBe(lost);
     expect(Boolean(getPrevPage())).toBe(!lost);
-    if (!lost) expect(queries.edit).toEqual({ item: '{"_id":"r1"}' });
+    // the pages below load only when going back reaches them, with the parameters they had
+    expect(log).not.toContain('edit:load');
     await navigateBack();
     expect(paths_()).toEqual(expected.slice(0, -1));
+    expect(log.filter((line) => line.endsWith(':load'))).toEqual(['pick:load', 'edit:load']);
+    if (!lost) expect(queries.edit).toEqual({ item: '{"_id":"r1"}' });
   });
 
   it('keeps what the hook lets through and restarts where it says when the screen itself is refused', async () => {

@@ -23,15 +23,24 @@ export function useAccountForm() {
    * A submit behind the double-tap guard: the tick first, then the account and the password
    * (only a field with no characters counts as empty), then the screen's own `check` (the
    * reason to refuse, or nothing). `send` runs under a loading indicator; its answer goes to
-   * `done` once the indicator is gone.
+   * `done` once the indicator is gone. With `spacesAround`, a name of spaces only counts as
+   * empty and a name with spaces around it is refused with that text: a new account's name
+   * must be one the login (which trims) can find.
    */
   function submit<T>(
     texts: AccountFormTexts,
-    steps: { check?: () => string | undefined; send: () => Promise<T>; done: (answer: T) => Promise<void> | void },
+    steps: {
+      spacesAround?: string;
+      check?: () => string | undefined;
+      send: () => Promise<T>;
+      done: (answer: T) => Promise<void> | void;
+    },
   ) {
     return guard(async (): Promise<void> => {
       if (!agreed.value) return toast(texts.needAgreement);
-      if (username.value === '') return errorToast(texts.needAccount);
+      const name = steps.spacesAround ? username.value.trim() : username.value;
+      if (name === '') return errorToast(texts.needAccount);
+      if (steps.spacesAround && name !== username.value) return errorToast(steps.spacesAround);
       if (password.value === '') return errorToast(texts.needPassword);
       const refusal = steps.check?.();
       if (refusal) return errorToast(refusal);

@@ -5,14 +5,14 @@ import { defineComponent, h, nextTick } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import Vant from 'vant';
 import type { RouteDef } from '@/app/routes';
-import { AppFrame, installRoutes, navigateTo, onRefreshIfNeeded, reLaunch, resetRuntime, stack } from '@/app/runtime';
+import { AppFrame, installRoutes, navigateBack, navigateTo, onRefreshIfNeeded, reLaunch, resetRuntime, stack } from '@/app/runtime';
 import { api } from '@/app/api';
-import { toast, errorToast } from '@/app/notices';
+import { confirm, toast, errorToast } from '@/app/notices';
 import { ROUTES } from '../components/routes';
 
 vi.mock('@/app/api', () => ({ api: { procedureSave: vi.fn() } }));
 vi.mock('@/app/user', () => ({ user: { master_id: 'm1' } }));
-vi.mock('@/app/notices', () => ({ toast: vi.fn(), errorToast: vi.fn() }));
+vi.mock('@/app/notices', () => ({ toast: vi.fn(), errorToast: vi.fn(), confirm: vi.fn() }));
 const procedureSave = vi.mocked(api.procedureSave);
 
 /** The procedure list below the edit screen: counts its refreshes. */
@@ -36,6 +36,7 @@ beforeEach(async () => {
   procedureSave.mockReset();
   vi.mocked(toast).mockReset();
   vi.mocked(errorToast).mockReset();
+  vi.mocked(confirm).mockReset();
   installRoutes(table, {
     '/base': async () => ({ default: defineComponent({ setup: () => () => h('div') }) }),
     [ROUTES.procedureList]: async () => ({ default: List }),
@@ -102,5 +103,24 @@ describe('procedure edit', () => {
     await type('price', typed);
     await tapSave();
     expect(procedureSave.mock.calls[0]?.[0]).toMatchObject({ price: saved });
+  });
+
+  it('going back with typed changes asks first; an untouched or saved form leaves without asking', async () => {
+    await navigateBack();
+    expect(confirm).not.toHaveBeenCalled();
+    expect(paths()).toEqual(['/base', ROUTES.procedureList]);
+
+    await navigateTo(ROUTES.procedureEdit);
+    await flushPromises();
+    await type('name', '裁剪');
+    vi.mocked(confirm).mockResolvedValueOnce(false);
+    await navigateBack();
+    expect(confirm).toHaveBeenCalledTimes(1);
+    expect(paths()).toEqual(['/base', ROUTES.procedureList, ROUTES.procedureEdit]);
+
+    procedureSave.mockResolvedValue({ code: 0, msg: '保存成功', data: 'p1' } as never);
+    await tapSave();
+    expect(confirm).toHaveBeenCalledTimes(1);
+    expect(paths()).toEqual(['/base', ROUTES.procedureList]);
   });
 });
