@@ -5,8 +5,9 @@
  * engines. Progress goes to stderr, the table to stdout; the run fails (exit code 1) when
  * a check does not hold or an engine cannot run.
  *
- * After the shared load below, every group in `GROUPS` runs on each engine: one file per
- * group (`lists.ts`, `stock.ts`, …) exporting a `BenchGroup` built on `measure.ts`.
+ * After the shared measurements below, every group in `GROUPS` runs on each engine: one
+ * file per group (`lists.ts`, `stock.ts`, …) exporting a `BenchGroup` built on
+ * `measure.ts`. BENCH_GROUPS picks some of them ("core" names the shared ones).
  */
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -257,7 +258,8 @@ async function stockInProcess(engine: Engine, failures: string[]): Promise<Row> 
 
 // ---- one engine -------------------------------------------------------------------
 
-async function benchEngine(engine: Engine, plan: Plan, runs: number, failures: string[]): Promise<{ rows: Row[]; plans: string[] }> {
+/** The shared measurements: loading, the list pages of many tenants, fetch-all, materials, stock. */
+async function benchCore(engine: Engine, plan: Plan, runs: number, failures: string[]): Promise<{ rows: Row[]; plans: string[] }> {
   const rows: Row[] = [];
   const plans: string[] = [];
   log(`[${engine.name}] loading documents`);
@@ -308,14 +310,26 @@ async function benchEngine(engine: Engine, plan: Plan, runs: number, failures: s
   log(`[${engine.name}] concurrent stock changes`);
   rows.push(await stockAcrossProcesses(engine, failures));
   rows.push(await stockInProcess(engine, failures));
-  for (const group of GROUPS) rows.push(...(await group(engine, plan, runs, failures)));
   return { rows, plans };
+}
+
+async function benchEngine(engine: Engine, plan: Plan, runs: number, failures: string[]): Promise<{ rows: Row[]; plans: string[] }> {
+  const result = groupWanted('core') ? await benchCore(engine, plan, runs, failures) : { rows: [], plans: [] };
+  for (const [name, group] of Object.entries(GROUPS)) {
+    if (groupWanted(name)) result.rows.push(...(await group(engine, plan, runs, failures)));
+  }
+  return result;
 }
 
 // ---- main -----------------------------------------------------------------------
 
 /** The groups of measurements after the shared ones, in the order they run. */
-const GROUPS: BenchGroup[] = [benchLists, benchStock, benchProduction];
+const GROUPS: Record<string, BenchGroup> = { lists: benchLists, stock: benchStock, production: benchProduction };
+
+/** BENCH_GROUPS (e.g. "lists,stock"; "core" is the shared measurements) picks groups; unset runs all. */
+const chosenGroups = (process.env.BENCH_GROUPS ?? '').split(',').map((g) => g.trim()).filter(Boolean);
+for (const g of chosenGroups) if (g !== 'core' && !(g in GROUPS)) throw new Error(`unknown group in BENCH_GROUPS: ${g}`);
+const groupWanted = (group: string) => chosenGroups.length === 0 || chosenGroups.includes(group);
 
 async function main() {
   const plan = planFor(Number(process.env.BENCH_SCALE ?? '1'));

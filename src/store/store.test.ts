@@ -556,6 +556,28 @@ describeEngines('store', (ctx) => {
     });
   });
 
+  it('keys an older PostgreSQL table by id, so a page in insertion order is read through the tenant index', async () => {
+    const store = ctx.store();
+    if (store.engine !== 'postgres') return;
+    await store.raw(
+      'CREATE TABLE c_old_layout (seq bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY, id text NOT NULL UNIQUE, master_id text, doc jsonb NOT NULL)',
+    );
+    await store.raw(`INSERT INTO c_old_layout (id, master_id, doc) VALUES ('a', 't', '{"k": "a"}')`);
+    await store.raw('DELETE FROM store_schema WHERE version = 3');
+    const again = await openStore(store.settings);
+    try {
+      const keys = await again.raw(
+        `SELECT a.attname FROM pg_constraint c JOIN pg_attribute a ON a.attrelid = c.conrelid AND a.attnum = ANY (c.conkey) ` +
+          `WHERE c.conrelid IN ('c_old_layout'::regclass, 'tally_order'::regclass) AND c.contype IN ('p', 'u') ORDER BY 1`,
+      );
+      expect(keys).toEqual([{ attname: 'id' }, { attname: 'id' }]);
+      expect(await ks(again, 'c_old_layout')).toEqual(['a']);
+      await expect(again.raw(`INSERT INTO c_old_layout (id, doc) VALUES ('a', '{}')`)).rejects.toBeInstanceOf(StoreFailure);
+    } finally {
+      await again.close();
+    }
+  });
+
   it('opens an existing store again without migrating twice', async () => {
     const store = ctx.store();
     const before = await store.raw('SELECT version FROM store_schema ORDER BY version');

@@ -22,9 +22,14 @@ interface Migration {
 /** Key of the advisory lock that keeps concurrent starts from migrating at once. */
 const MIGRATION_LOCK = 7_310_001;
 
+/**
+ * The key is the id, not the insertion sequence: an index on `seq` alone would be the
+ * planner's favourite way to read a tenant's page in insertion order, walking every
+ * tenant's rows before the ones it wants; `(master_id, seq)` is the index for that.
+ */
 const tableDdl = (table: string) =>
   `CREATE TABLE IF NOT EXISTS "${table}" (` +
-  'seq bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY, id text NOT NULL UNIQUE, master_id text, doc jsonb NOT NULL)';
+  'seq bigint GENERATED ALWAYS AS IDENTITY NOT NULL, id text PRIMARY KEY, master_id text, doc jsonb NOT NULL)';
 
 async function ensureTable(exec: Executor, dialect: Dialect, table: string, declared: CollectionFields | undefined) {
   await exec(tableDdl(table));
@@ -45,6 +50,29 @@ const migrations: Migration[] = [
     name: 'search indexes',
     up: async (exec, dialect) => {
       for (const [name, declared] of Object.entries(collections)) await ensureTable(exec, dialect, name, declared);
+    },
+  },
+  {
+    version: 3,
+    name: 'documents keyed by id',
+    up: async (exec) => {
+      const keyed = await exec(
+        `SELECT c.conrelid::regclass::text AS tab, c.conname FROM pg_constraint c JOIN pg_attribute a ` +
+          `ON a.attrelid = c.conrelid AND a.attnum = ANY (c.conkey) WHERE c.contype = 'p' AND a.attname = 'seq' ` +
+          `AND c.connamespace = current_schema()::regnamespace`,
+      );
+      for (const row of keyed.rows as { tab: string; conname: string }[]) {
+        const unique = await exec(
+          `SELECT c.conname FROM pg_constraint c JOIN pg_attribute a ON a.attrelid = c.conrelid AND a.attnum = ANY (c.conkey) ` +
+            `WHERE c.conrelid = $1::regclass AND c.contype = 'u' AND a.attname = 'id' AND array_length(c.conkey, 1) = 1`,
+          [row.tab],
+        );
+        const idKey = (unique.rows[0] as { conname: string } | undefined)?.conname;
+        const q = (name: string) => `"${name.replace(/"/g, '""')}"`;
+        await exec(`ALTER TABLE ${row.tab} DROP CONSTRAINT ${q(row.conname)}`);
+        if (idKey) await exec(`ALTER TABLE ${row.tab} DROP CONSTRAINT ${q(idKey)}`);
+        await exec(`ALTER TABLE ${row.tab} ADD PRIMARY KEY (id)`);
+      }
     },
   },
 ];
