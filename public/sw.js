@@ -53,13 +53,22 @@ self.addEventListener('activate', (event) => {
 self.addEventListener('message', (event) => {
   const data = event.data;
   if (!data || data.type !== 'keep' || !Array.isArray(data.urls)) return;
-  const urls = data.urls.filter((url) => typeof url === 'string' && url.startsWith('/assets/'));
+  const urls = data.urls.filter((url) => typeof url === 'string' && url.startsWith('/assets/') && !isDecoder(url));
   event.waitUntil(
     caches.open(CACHE).then((cache) =>
       Promise.all(urls.map((url) => cache.match(url).then((hit) => hit || cache.add(url).catch(() => undefined)))),
     ),
   );
 });
+
+/**
+ * The code scanner's decoder (about 1 MB): the browser's own cache keeps it (its name is
+ * hashed, it is sent as immutable), so a second copy in this cache would only take room
+ * on the phone.
+ */
+function isDecoder(path) {
+  return path.endsWith('.wasm');
+}
 
 function isData(url) {
   return url.pathname === '/api' || url.pathname.startsWith('/api/') || url.pathname === '/files' || url.pathname.startsWith('/files/');
@@ -110,5 +119,6 @@ self.addEventListener('fetch', (event) => {
   }
 
   // built assets carry a content hash in their names: a cached copy never goes stale
+  if (isDecoder(url.pathname)) return;
   if (PRECACHED.has(url.pathname) || url.pathname.startsWith('/assets/')) event.respondWith(fromCacheFirst(request));
 });
