@@ -75,34 +75,6 @@ export function pairRow(engine: string, measure: string, t: { store: Stats; dire
 /** One group of measurements, run on each engine after the shared load. */
 export type BenchGroup = (engine: Engine, plan: Plan, runs: number, failures: string[]) => Promise<Row[]>;
 
-/**
- * Median milliseconds of `store` and `direct`, run alternately after a warm-up so that
- * neither profits from caches the other filled.
- */
-export async function medianPair(
-  store: () => Promise<unknown>,
-  direct: () => Promise<unknown>,
-  runs: number,
-  warmup = 3,
-): Promise<{ store: number; direct: number }> {
-  for (let i = 0; i < warmup; i++) {
-    await store();
-    await direct();
-  }
-  const s: number[] = [];
-  const d: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    // alternate which side goes first
-    const pair = i % 2 ? [direct, store] : [store, direct];
-    for (const fn of pair) {
-      const t0 = now();
-      await fn();
-      (fn === store ? s : d).push(now() - t0);
-    }
-  }
-  return { store: median(s), direct: median(d) };
-}
-
 /** Above this, the store's overhead over the plain statement is flagged. */
 export const RATIO_LIMIT = 2;
 
