@@ -169,4 +169,27 @@ describePhone('screens that feel native', () => {
     expect(await fieldValue(page, '请输入账号')).toBe(name);
     expect(await screen(page).getByPlaceholder('请输入账号', { exact: true }).getAttribute('autocapitalize')).toBe('off');
   });
+
+  it('employee: a user name of spaces is empty, and one with spaces around it is refused before it is sent', async () => {
+    const master = await newWorkshop(app.baseURL);
+    const { page } = await phones.openLoggedIn(master, '/pagesA/pages/home/employee/edit');
+    await expectNavTitle(page, '新增');
+    await fillField(page, '请输入密码', 'pw');
+    let sent = 0;
+    await page.route('**/api/employeeSave', (route) => {
+      sent += 1;
+      return route.continue();
+    });
+    for (const [typed, refusal] of [
+      ['   ', '用户名不能为空'],
+      [' 张三 ', '用户名前后不能有空格'],
+    ] as const) {
+      await fillField(page, '请输入用户名', typed);
+      await tapButton(page, '保存');
+      await expectToast(page, refusal);
+    }
+    expect(sent).toBe(0);
+    expect(await screen(page).getByPlaceholder('请输入用户名', { exact: true }).getAttribute('autocapitalize')).toBe('off');
+  });
 });
+
