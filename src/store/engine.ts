@@ -51,7 +51,7 @@ export abstract class DocumentStore implements Store {
   protected closed = false;
 
   /** makes sure the collection's table exists and answers its name */
-  protected abstract table(collection: string): Promise<string>;
+  protected abstract table(collection: string): string | Promise<string>;
   /** the document column as the driver gives it */
   protected abstract decode(doc: unknown): Record<string, unknown>;
   protected abstract begin(): Promise<TxConnection>;
@@ -79,13 +79,20 @@ export abstract class DocumentStore implements Store {
       }
     };
     return {
-      query: <T extends Doc = Doc>(collection: string, where?: Condition, options?: QueryOptions) =>
-        refusing(async (conn) => {
-          await this.table(collection);
+      // the most frequent request, kept to one asynchronous step of its own: a page that
+      // matches nothing is answered in well under a millisecond, where every step shows
+      query: async <T extends Doc = Doc>(collection: string, where?: Condition, options?: QueryOptions) => {
+        try {
+          const conn = connOf();
+          const known = this.table(collection);
+          if (typeof known !== 'string') await known;
           const { sql, params } = compileQuery(this.dialect, collection, where, options);
           const rows = await conn.rows(sql, params);
           return rows.map((r) => toDoc<T>(r[0] as string, this.decode(r[1])));
-        }),
+        } catch (e) {
+          throw asStoreFailure(e);
+        }
+      },
       insert: (collection, doc) =>
         refusing(async (conn) => {
           const table = await this.table(collection);

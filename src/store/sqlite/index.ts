@@ -137,15 +137,37 @@ class SqliteStore extends DocumentStore {
     }),
   };
 
-  private async alone<T>(work: () => T): Promise<T> {
-    const release = this.mutex.tryAcquire() ?? (await this.mutex.acquire());
-    try {
-      this.alive();
+  private alone<T>(work: () => T): Promise<T> {
+    // an uncontended request runs at once, without waiting for a turn
+    const release = this.mutex.tryAcquire();
+    if (release) {
       try {
-        return work();
+        this.alive();
+        const answer = work();
+        release();
+        return Promise.resolve(answer);
       } catch (e) {
-        if (!isBusy(e)) throw e;
+        if (!isBusy(e)) {
+          release();
+          return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+        }
+        // another process holds the write lock: wait for it, keeping our turn
+        return this.retryHolding(work, release);
       }
+    }
+    return this.mutex.acquire().then((held) => {
+      try {
+        this.alive();
+      } catch (e) {
+        held();
+        throw e;
+      }
+      return this.retryHolding(work, held);
+    });
+  }
+
+  private async retryHolding<T>(work: () => T, release: () => void): Promise<T> {
+    try {
       return await this.retryBusy(work);
     } finally {
       release();
@@ -165,7 +187,7 @@ class SqliteStore extends DocumentStore {
   }
 
   /** Tables of undeclared collections appear on first use. */
-  protected async table(collection: string): Promise<string> {
+  protected table(collection: string): string {
     const table = checkCollection(collection);
     if (!this.ensured.has(table)) {
       ensureTable(this.db, table, (collections as Record<string, CollectionFields>)[table]);
