@@ -1,0 +1,14 @@
+/** Texts the work order screens show, word for word. */
+export const ORDER_TEXT = {
+  productRequired: '生产物料不能为空',
+  quantityRequired: '计划数量不能为空且必须大于0',
+  datesRequired: '请选择计划日期',
+  proceduresRequired: '请添加工序',
+  lineQuantityRequired: (name: string) => `工序【${name}】的计划数量不能为空且必须大于0`,
+  lineHasReports: '该工序任务已有报工记录，请先删除相关报工记录，否则不可以删除该工序任务',
+  removeLineQuestion: '移除该工序，将同时删除该工序任务，是否移除？',
+  orderHasReports: (position: number, name: string) => `该工单工序【${position}、${name}】已有报工记录，请先删除相关报工记录，否则不可以删除该工单`,
+  confirmDelete: '是否删除该记录？',
+} as const;
+
+export const ORDER_STATUSES = ['未开始', '生产中', '已完工'] as const;
