@@ -137,8 +137,17 @@ describePhone('screens that feel native', () => {
 
   it('a picker opened without the screen that called it says so', async () => {
     const master = await newWorkshop(app.baseURL);
+    await call(master, 'productSave', { master_id: master.master_id, name: '布料' });
     const { page } = await phones.openLoggedIn(master, '/pagesA/pages/home/product/select_list');
     await expectText(page, '页面已重新载入，打开本页的页面已不在，选择无法带回，请返回后重新打开');
+    // a choice made here has nowhere to go: it is not handed to the screen the reload put below
+    // and a reload of it stays so
+    await page.reload();
+    await expectText(page, '页面已重新载入，打开本页的页面已不在，选择无法带回，请返回后重新打开');
+    await screen(page).locator('.van-checkbox').first().click();
+    await tapButton(page, '(1) 选好了');
+    await page.waitForTimeout(500);
+    await expectPath(page, '/pagesA/pages/home/product/select_list');
     await tapBack(page);
     await expectPath(page, '/pagesA/pages/home/product/edit');
   });

@@ -25,6 +25,9 @@ export function handBack(values: Record<string, unknown> = {}): Promise<void> {
 
 function handBackFrom(page: PageEntry | undefined, values: Record<string, unknown> = {}): Promise<void> {
   if (!page) return navigateBack();
+  // opened by a reload that could not bring its caller back: the page below is a stranger,
+  // and the page itself says so (the runtime's notice)
+  if (page.callerLost) return Promise.resolve();
   const going = leaving.get(page);
   if (going) return going;
   // a page no longer on top hands nothing back: going back from it would close another one

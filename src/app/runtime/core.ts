@@ -205,8 +205,9 @@ function visibleUrl(entry: PageEntry): string {
 function historyState(entry: PageEntry): HistoryState {
   const state: HistoryState = { __rt: 1, depth: entry.depth, url: buildUrl(entry.path, entry.query) };
   const at = stack.indexOf(entry);
-  // the pages below, so that a reload rebuilds the stack as it was, callers included
-  if (at > 0) state.below = stack.slice(0, at).map((page) => buildUrl(page.path, page.query));
+  // the pages below, so that a reload rebuilds the stack as it was, callers included; below a
+  // page whose caller was lost they are only its parents, which a reload finds again anyway
+  if (at > 0 && !entry.callerLost) state.below = stack.slice(0, at).map((page) => buildUrl(page.path, page.query));
   return state;
 }
 
@@ -315,6 +316,8 @@ interface OpenOptions {
   redirects?: number;
   /** false: the page goes on the stack unshown (a rebuilt page below); it loads when first shown */
   show?: boolean;
+  /** the page below is not the one that opened it (see PageEntry.callerLost) */
+  callerLost?: boolean;
 }
 
 /** The hook's verdict: go on, stop, or stop and restart with the path answered. */
@@ -364,6 +367,7 @@ async function open(kind: NavKind, url: string, options: OpenOptions = {}): Prom
 
   if (effective === 'navigateTo') {
     const entry = createEntry(route, path, query, component, options.depth ?? (current ? current.depth + 1 : 0));
+    entry.callerLost = options.callerLost ?? false;
     if (current) hide(current);
     stack.push(entry);
     writeHistory(options.history ?? (current ? 'push' : 'replace'), entry);
@@ -539,11 +543,12 @@ export function startRuntime(options: StartOptions): Promise<void> {
     }
     const pages = [...below, url];
     const count = below.length;
+    const callerLost = count > 0 && !rebuilt && Boolean(findRoute(path)?.handsBack);
     for (const [index, page] of pages.entries()) {
       const last = index === count;
       const kind = index === 0 ? 'reLaunch' : 'navigateTo';
       // the pages below stay unshown (and unloaded) until going back reaches them
-      const base: OpenOptions = { guarded: false, show: last };
+      const base: OpenOptions = { guarded: false, show: last, callerLost: last && callerLost };
       if (depth >= count) {
         // the browser still has entries for the pages below: rebuild them in place
         await open(kind, page, { ...base, depth: depth - count + index, history: last ? 'replace' : 'none' });
@@ -551,8 +556,6 @@ export function startRuntime(options: StartOptions): Promise<void> {
         await open(kind, page, index === 0 ? { ...base, depth } : base);
       }
     }
-    const opened = top();
-    if (opened && count > 0 && !rebuilt && opened.route.handsBack) opened.callerLost = true;
   });
 }
 
