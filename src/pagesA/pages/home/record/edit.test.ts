@@ -1,0 +1,183 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, nextTick } from 'vue';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import Vant from 'vant';
+import type { RouteDef } from '@/app/routes';
+import { AppFrame, installRoutes, navigateTo, onRefreshIfNeeded, reLaunch, resetRuntime, stack, top } from '@/app/runtime';
+import { api } from '@/app/api';
+import { confirm, toast } from '@/app/notices';
+import { ROUTES, withQuery } from '@/app/routes';
+
+const who = vi.hoisted(() => ({ role: 1 as 1 | 2 }));
+vi.mock('@/app/api', () => ({ api: { recordSave: vi.fn(), deleteRecord: vi.fn() } }));
+vi.mock('@/app/user', () => ({
+  user: {
+    master_id: 'm1',
+    get username() {
+      return who.role === 1 ? 'boss' : 'worker';
+    },
+  },
+  isMaster: () => who.role === 1,
+}));
+vi.mock('@/app/notices', () => ({ toast: vi.fn(), errorToast: vi.fn(), confirm: vi.fn() }));
+const recordSave = vi.mocked(api.recordSave);
+const deleteRecord = vi.mocked(api.deleteRecord);
+
+const TASK = {
+  _id: 't1',
+  order_id: 'o1',
+  number: 'N1-1',
+  procedure_id: 'p1',
+  product_id: 'g1',
+  price: 0.8,
+  num: '10',
+  startTime: '2024-05-01',
+  endTime: '2024-05-10',
+  status: '生产中',
+  search_keyword: 'N1-1|衬衫|',
+  operatorIds: ['m1', 'e1'],
+};
+const report = (status: string) => ({ ...TASK, _id: 'r1', task_id: 't1', date: '2024-05-11', operator_id: 'e1', operatorName: '张三', count: '3', price: '1.5', desc: '', status });
+
+/** The screen below: counts the refreshes a save or delete asks of it. */
+let refreshes = 0;
+const Below = defineComponent({
+  setup() {
+    onRefreshIfNeeded(() => (refreshes += 1));
+    return () => h('div');
+  },
+});
+const table: RouteDef[] = [
+  { path: ROUTES.taskList, title: '生产任务' },
+  { path: ROUTES.recordEdit, title: '报工' },
+  { path: ROUTES.operatorPicker, title: '操作员' },
+];
+
+let wrapper: VueWrapper;
+beforeEach(async () => {
+  refreshes = 0;
+  who.role = 1;
+  recordSave.mockReset().mockResolvedValue({ code: 0, msg: '保存成功', id: 'r9' } as never);
+  deleteRecord.mockReset().mockResolvedValue({ code: 0, msg: '删除成功', data: {} } as never);
+  vi.mocked(toast).mockReset();
+  vi.mocked(confirm).mockReset().mockResolvedValue(true);
+  installRoutes(table, {
+    [ROUTES.taskList]: async () => ({ default: Below }),
+    [ROUTES.recordEdit]: () => import('./edit.vue'),
+    [ROUTES.operatorPicker]: async () => ({ default: defineComponent({ setup: () => () => h('div') }) }),
+  });
+  wrapper = mount(AppFrame, { attachTo: document.body, global: { plugins: [Vant] } });
+  await reLaunch(ROUTES.taskList);
+});
+afterEach(() => {
+  wrapper.unmount();
+  resetRuntime();
+});
+
+const settle = async () => {
+  await flushPromises();
+  await nextTick();
+};
+async function openEdit(item?: object): Promise<void> {
+  await navigateTo(withQuery(ROUTES.recordEdit, { task: JSON.stringify(TASK), item: item ? JSON.stringify(item) : undefined }));
+  await settle();
+}
+const input = (name: string) => wrapper.find(`input[name="${name}"], textarea[name="${name}"]`);
+const buttons = () => wrapper.findAll('.edit-page__actions button').map((b) => b.text());
+async function tap(label: string): Promise<void> {
+  const button = wrapper.findAll('button').find((b) => b.text() === label);
+  if (!button) throw new Error(`no button ${label}`);
+  (button.element as HTMLElement).click();
+  await settle();
+}
+/** What the operator picker does: writes its choice into the edit screen and goes back. */
+function pickOperator(choice: object): void {
+  const page = top()!;
+  page.state.operatorObject = choice;
+}
+const paths = () => stack.map((page) => page.path);
+
+describe('work report edit', () => {
+  it('proposes the task price, refuses in order what is missing (a lone point too), then files the report and goes back', async () => {
+    who.role = 2;
+    await openEdit();
+    expect((input('price').element as HTMLInputElement).value).toBe('0.8');
+
+    await tap('保存');
+    expect(toast).toHaveBeenLastCalledWith('生产人员不能为空');
+    pickOperator({ _id: 'e1', username: 'worker', name: '张三', role: 2 });
+    await settle();
+    expect((input('operator').element as HTMLInputElement).value).toBe('张三');
+    await input('count').setValue('.');
+    await tap('保存');
+    expect(toast).toHaveBeenLastCalledWith('报工数量不能为空');
+    await input('count').setValue('0');
+    await input('price').setValue('');
+    await tap('保存');
+    expect(toast).toHaveBeenLastCalledWith('生产工价不能为空');
+    expect(recordSave).not.toHaveBeenCalled();
+
+    await input('price').setValue('0');
+    await input('desc').setValue('返工');
+    await tap('保存');
+    expect(recordSave).toHaveBeenCalledTimes(1);
+    const [record, id] = recordSave.mock.calls[0]!;
+    expect(id).toBeUndefined();
+    expect(record).toMatchObject({
+      master_id: 'm1',
+      task_id: 't1',
+      number: 'N1-1',
+      operator_id: 'e1',
+      count: '0',
+      price: '0',
+      desc: '返工',
+      search_keyword: 'N1-1|衬衫||返工',
+      create_user: 'worker',
+      status: '未审批',
+    });
+    expect(paths()).toEqual([ROUTES.taskList]);
+    expect(refreshes).toBe(1);
+  });
+
+  it('the operator field offers only the task operators, with the chosen one marked', async () => {
+    await openEdit(report('未审批'));
+    await input('operator').trigger('click');
+    await settle();
+    expect(stack.at(-1)?.path).toBe(ROUTES.operatorPicker);
+    expect(stack.at(-1)?.query).toMatchObject({ operatorIds: 'm1,e1', select_id: 'e1' });
+  });
+
+  it.each([
+    [1, undefined, ['保存']],
+    [2, undefined, ['保存']],
+    [2, '未审批', ['保存', '删除']],
+    [2, '已审批', []],
+    [1, '已审批', ['保存', '删除']],
+  ] as const)('role %i on a report %s sees %j', async (role, status, shown) => {
+    who.role = role;
+    await openEdit(status ? report(status) : undefined);
+    expect(buttons()).toEqual(shown);
+  });
+
+  it('a master edit of a stored report approves it and keeps its author; a date after the task end is overdue', async () => {
+    await openEdit(report('未审批'));
+    await tap('保存');
+    const [record, id] = recordSave.mock.calls[0]!;
+    expect(id).toBe('r1');
+    expect(record).toMatchObject({ status: '已审批', overdue_status: '已逾期', date: '2024-05-11', operator_id: 'e1', count: '3', price: '1.5' });
+    expect(record).not.toHaveProperty('create_user');
+  });
+
+  it('deletes after the question, with the report and its task, and goes back', async () => {
+    await openEdit(report('未审批'));
+    vi.mocked(confirm).mockResolvedValueOnce(false);
+    await tap('删除');
+    expect(deleteRecord).not.toHaveBeenCalled();
+    await tap('删除');
+    expect(confirm).toHaveBeenLastCalledWith('是否删除该记录？');
+    expect(deleteRecord).toHaveBeenCalledWith({ id: 'r1', task_id: 't1' });
+    expect(paths()).toEqual([ROUTES.taskList]);
+    expect(refreshes).toBe(1);
+  });
+});

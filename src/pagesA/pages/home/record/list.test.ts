@@ -1,0 +1,161 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, nextTick } from 'vue';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import Vant from 'vant';
+import type { RouteDef } from '@/app/routes';
+import { AppFrame, installRoutes, reLaunch, resetRuntime, stack } from '@/app/runtime';
+import { api } from '@/app/api';
+import { ROUTES } from '@/app/routes';
+import { decodeItem } from '@/app/utils';
+
+const who = vi.hoisted(() => ({ role: 1 as 1 | 2 }));
+vi.mock('@/app/api', () => ({
+  api: {
+    getRecordList: vi.fn(),
+    approveRecord: vi.fn(),
+    getTask: vi.fn(),
+    getAllOperatorList: vi.fn(),
+    getAllProductList: vi.fn(),
+    getAllProcedureList: vi.fn(),
+  },
+}));
+vi.mock('@/app/user', () => ({
+  user: {
+    master_id: 'm1',
+    get token() {
+      return who.role === 1 ? 'm1' : 'e1';
+    },
+    get role() {
+      return who.role;
+    },
+    username: 'worker',
+  },
+  isMaster: () => who.role === 1,
+}));
+vi.mock('@/app/notices', () => ({ toast: vi.fn(), errorToast: vi.fn(), hideToast: vi.fn(), confirm: vi.fn() }));
+vi.mock('@/app/appInfo', () => ({ deviceType: 'ios' }));
+const a = vi.mocked(api);
+
+const ROWS = [
+  { _id: 'r1', task_id: 't1', number: 'N1-1', procedure_id: 'p1', product_id: 'g1', operator_id: 'e1', count: '12', price: '1.5', num: '10', date: '2024-05-11', status: '未审批', overdue_status: '已逾期' },
+  // a report saved without figures shows zeros, not an empty or NaN wage
+  { _id: 'r2', task_id: 't1', number: 'N1-1', procedure_id: 'p1', product_id: 'g1', operator_id: 'e1', count: '', price: '', num: '10', date: '2024-05-10', status: '已审批', overdue_status: '未逾期' },
+];
+const stub = defineComponent({ setup: () => () => h('div') });
+const table: RouteDef[] = [
+  { path: ROUTES.recordList, title: '报工管理' },
+  { path: ROUTES.recordEdit, title: '报工' },
+  { path: ROUTES.operatorPicker, title: '操作员' },
+  { path: ROUTES.procedurePicker, title: '选择工序' },
+];
+
+let wrapper: VueWrapper;
+let statuses: Record<string, string>;
+beforeEach(async () => {
+  who.role = 1;
+  statuses = { r1: '未审批', r2: '已审批' };
+  a.getRecordList.mockReset().mockImplementation(async () => ({ code: 0, msg: '查询成功', data: ROWS.map((r) => ({ ...r, status: statuses[r._id]! })) }) as never);
+  a.approveRecord.mockReset().mockImplementation(async (record) => {
+    statuses[record._id] = record.status === '未审批' ? '已审批' : '未审批';
+    return { code: 0, msg: '修改成功' } as never;
+  });
+  a.getTask.mockReset().mockResolvedValue({ code: 0, msg: '查询成功', data: { _id: 't1', endTime: '2024-05-10', operatorIds: ['e1'] } } as never);
+  a.getAllOperatorList.mockResolvedValue({ code: 0, msg: '查询成功', data: [{ _id: 'm1', username: 'boss', role: 1 }, { _id: 'e1', username: 'worker', name: '张三', role: 2 }] } as never);
+  a.getAllProductList.mockResolvedValue({ code: 0, msg: '查询成功', data: [{ _id: 'g1', name: '衬衫' }] } as never);
+  a.getAllProcedureList.mockResolvedValue({ code: 0, msg: '查询成功', data: [{ _id: 'p1', name: '裁剪' }] } as never);
+  installRoutes(table, {
+    [ROUTES.recordList]: () => import('./list.vue'),
+    [ROUTES.recordEdit]: async () => ({ default: stub }),
+    [ROUTES.operatorPicker]: async () => ({ default: stub }),
+    [ROUTES.procedurePicker]: async () => ({ default: stub }),
+  });
+  wrapper = mount(AppFrame, { attachTo: document.body, global: { plugins: [Vant] } });
+});
+afterEach(() => {
+  wrapper.unmount();
+  resetRuntime();
+});
+
+const settle = async () => {
+  await flushPromises();
+  await nextTick();
+};
+async function open(): Promise<void> {
+  await reLaunch(ROUTES.recordList);
+  await settle();
+}
+const rows = () => wrapper.findAll('.record-row');
+const lastQuery = () => a.getRecordList.mock.calls.at(-1)![0];
+
+describe('work report list', () => {
+  it('shows each row with its names, figures and wage, zeros for missing figures', async () => {
+    await open();
+    const [first, second] = rows().map((row) => row.text());
+    for (const text of ['未审批', '已逾期', '审批', 'N1-1-裁剪', '物料：衬衫', '生产人员：张三', '报工：12', '任务：10', '工价：1.5', '工资：18', '报工日期：2024-05-11']) {
+      expect(first).toContain(text);
+    }
+    expect(second).toContain('取消审批');
+    expect(second).toContain('报工：0');
+    expect(second).toContain('工价：0');
+    expect(second).toContain('工资：0');
+  });
+
+  it('the approval button toggles the report and reloads the list', async () => {
+    await open();
+    const calls = a.getRecordList.mock.calls.length;
+    await rows()[0]!.find('.record-row__approve').trigger('click');
+    await settle();
+    expect(a.approveRecord).toHaveBeenCalledWith({ _id: 'r1', status: '未审批' });
+    expect(a.getRecordList.mock.calls.length).toBe(calls + 1);
+    expect(rows()[0]!.find('.record-row__approve').text()).toBe('取消审批');
+    // the tap on the button opens nothing
+    expect(stack.map((p) => p.path)).toEqual([ROUTES.recordList]);
+  });
+
+  it('an employee sees its own reports only, without approval buttons, and cannot change the operator', async () => {
+    who.role = 2;
+    await open();
+    expect(lastQuery()).toMatchObject({ master_id: 'm1', operator_id: 'e1', pageNumber: 0, pageSize: 20 });
+    expect(wrapper.findAll('.record-row__approve')).toHaveLength(0);
+    const operatorField = wrapper.findAll('.choice-button').find((b) => b.text().includes('张三'))!;
+    await operatorField.trigger('click');
+    await settle();
+    expect(stack.map((p) => p.path)).toEqual([ROUTES.recordList]);
+  });
+
+  it('a status choice filters, the same choice again clears it; pickers write the procedure and operator', async () => {
+    await open();
+    expect(lastQuery()).not.toHaveProperty('approve_status');
+    const choose = async (text: string) => {
+      await wrapper.findAll('.van-dropdown-menu__item')[0]!.trigger('click');
+      await settle();
+      await wrapper.findAll('.van-dropdown-item .van-cell').find((c) => c.text() === text)!.trigger('click');
+    };
+    await choose('已审批');
+    await settle();
+    expect(lastQuery()).toMatchObject({ approve_status: '已审批' });
+    expect(wrapper.find('.van-dropdown-menu__item').text()).toBe('已审批');
+    await choose('已审批');
+    await settle();
+    expect(lastQuery()).not.toHaveProperty('approve_status');
+
+    const page = stack[0]!;
+    page.state.procedureObject = { _id: 'p1', name: '裁剪' };
+    page.state.operatorObject = { _id: 'm1', username: 'boss', role: 1 };
+    await settle();
+    expect(lastQuery()).toMatchObject({ procedure_id: 'p1', operator_id: 'm1' });
+    expect(wrapper.findAll('.choice-button').map((b) => b.text())).toEqual(['裁剪', '管理员']);
+  });
+
+  it('a row opens the edit screen with the report, its operator name and the task as stored', async () => {
+    await open();
+    await rows()[0]!.trigger('click');
+    await settle();
+    expect(a.getTask).toHaveBeenCalledWith({ master_id: 'm1', id: 't1' });
+    const edit = stack.at(-1)!;
+    expect(edit.path).toBe(ROUTES.recordEdit);
+    expect(decodeItem(edit.query.item)).toMatchObject({ _id: 'r1', operatorName: '张三' });
+    expect(decodeItem(edit.query.task)).toMatchObject({ _id: 't1', endTime: '2024-05-10' });
+  });
+});
