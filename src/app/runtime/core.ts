@@ -86,7 +86,7 @@ export function configureShell(options: ShellOptions): void {
  * one coming in.
  */
 export const taps = shallowReactive({ held: 0 });
-export const SETTLE_HOLD_MS = 400;
+export const SETTLE_HOLD_MS = 350;
 /** a reset forgets the holds of the runtime before it; their late releases count for nothing */
 let holdGeneration = 0;
 
