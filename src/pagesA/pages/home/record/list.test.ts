@@ -118,7 +118,7 @@ describe('work report list', () => {
     await open();
     expect(lastQuery()).toMatchObject({ master_id: 'm1', operator_id: 'e1', pageNumber: 0, pageSize: 20 });
     expect(wrapper.findAll('.record-row__approve')).toHaveLength(0);
-    const operatorField = wrapper.findAll('.choice-button').find((b) => b.text().includes('张三'))!;
+    const operatorField = wrapper.findAll('.choice-fields__field').find((b) => b.text().includes('张三'))!;
     await operatorField.trigger('click');
     await settle();
     expect(stack.map((p) => p.path)).toEqual([ROUTES.recordList]);
@@ -145,7 +145,7 @@ describe('work report list', () => {
     page.state.operatorObject = { _id: 'm1', username: 'boss', role: 1 };
     await settle();
     expect(lastQuery()).toMatchObject({ procedure_id: 'p1', operator_id: 'm1' });
-    expect(wrapper.findAll('.choice-button').map((b) => b.text())).toEqual(['裁剪', '管理员']);
+    expect(wrapper.findAll('.choice-fields__field').map((b) => b.text())).toEqual(['裁剪', '管理员']);
   });
 
   it('a row opens the edit screen with the report, its operator name and the task as stored', async () => {

@@ -1,24 +1,12 @@
 import { formatDecimal, mul } from '@/shared/decimal';
 import type { RecordDoc } from '@/database/record/service';
 import type { TaskDoc } from '@/database/task/production';
-import type { OperatorDoc } from '@/database/operator/service';
-import { APPROVED, LATE, ON_TIME, PENDING, TEXT } from './texts';
+import { APPROVED, LATE, ON_TIME, PENDING } from './texts';
 
-export type { RecordDoc, TaskDoc, OperatorDoc };
+export type { RecordDoc, TaskDoc };
 
-/** The chosen operator a picker hands back: a user record, or an empty object for none. */
-export type OperatorChoice = { _id?: string; username?: string; name?: string; role?: number };
-/** The chosen procedure the procedure picker hands back. */
-export type ProcedureChoice = { _id?: string; name?: string };
-
-/** An operator as the screens name it: its name, else its user name. */
-export const displayName = (user: { name?: string; username?: string } | undefined): string => (user?.name ? user.name : (user?.username ?? ''));
-
-/** What an operator field shows: "管理员" for the master account, else the name, or the field's own label when none is chosen. */
-export function operatorLabel(choice: OperatorChoice | undefined): string {
-  if (!choice?._id) return TEXT.operator;
-  return choice.role === 1 ? TEXT.master : displayName(choice);
-}
+/** The chosen operator the operator picker hands back: a user record, or an empty object for none. */
+export type { ChosenOperator as OperatorChoice } from '../task/choices';
 
 /**
  * A report's wage, count × price, exact and as a plain number (12 × 1.5 is 18). A figure
