@@ -1,5 +1,5 @@
 import { nextTick, ref, type Ref } from 'vue';
-import { currentPage, holdTaps, onBeforeLeave, onUnload, type PageEntry } from '@/app/runtime';
+import { currentPage, holdTaps, onBeforeLeave, onLoad, onUnload, type PageEntry } from '@/app/runtime';
 import { confirm, errorToast } from '@/app/notices';
 import { guard } from '@/app/utils';
 import { useHandBack } from './useHandBack';
@@ -110,8 +110,9 @@ export function useRecordEdit(options: RecordEditOptions = {}): {
 
   if (page && values) {
     baselines.set(page, markClean);
-    // a record copied into the form at once counts as unchanged; one that comes later calls formFilled
-    void nextTick(markClean);
+    // what the screen's load puts into the form (the record, a default date) counts as unchanged;
+    // a record that arrives later, after a look-up, calls formFilled
+    onLoad(() => void nextTick(markClean));
     // asked by the back gesture too, whose popstate must not close the question it raised
     onBeforeLeave(() => !isDirty() || confirm(LEAVE_QUESTION, undefined, { keepOnBack: true }));
     if (typeof window !== 'undefined') {
