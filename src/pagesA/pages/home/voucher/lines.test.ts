@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { isNegative, lineLimit, overStock, productIds, searchKeyword, stockShown, storedQuantities, withScanned } from './lines';
+import { voucherTexts } from './screens';
+
+describe('voucher lines', () => {
+  it('compose the search text and the material ids in line order', () => {
+    const lines = [
+      { _id: 'a', name: 'N1', barcode: '123' },
+      { _id: 'b', name: 'N2' },
+    ];
+    expect(searchKeyword('P', lines)).toBe('P|N1|123|N2|');
+    expect(searchKeyword('', [])).toBe('');
+    expect(productIds(lines)).toBe('|a|b');
+  });
+
+  it.each([
+    // quantity typed, stock copied into the line, stored on the voucher → over the stock?, limit
+    { num: '15', quantity: '12.0000', stored: undefined, over: true, limit: '12' },
+    { num: '12', quantity: '12.0000', stored: undefined, over: false, limit: '12' },
+    { num: '12', quantity: '7', stored: '5', over: false, limit: '12' },
+    { num: '13', quantity: '7', stored: 5, over: true, limit: '12' },
+    { num: '1', quantity: undefined, stored: undefined, over: true, limit: '0' },
+    { num: '', quantity: undefined, stored: undefined, over: false, limit: '0' },
+    { num: '.', quantity: '0', stored: undefined, over: false, limit: '0' },
+    // a stored quantity stays when the stock is gone; lowering it is allowed
+    { num: '4', quantity: '0', stored: '5', over: false, limit: '5' },
+    // a stock of more decimals than a quantity holds: the limit never exceeds it
+    { num: '20', quantity: '12.3456', stored: undefined, over: true, limit: '12.34' },
+    { num: '0.1', quantity: '0.05', stored: '0.25', over: false, limit: '0.3' },
+    // a stock gone negative gives no negative quantity
+    { num: '1', quantity: '-3', stored: undefined, over: true, limit: '0' },
+    { num: '2', quantity: 'garbage', stored: undefined, over: true, limit: '0' },
+  ])('$num against stock $quantity with $stored stored: over $over, limit $limit', ({ num, quantity, stored, over, limit }) => {
+    const line = { _id: 'a', name: 'A', num, quantity };
+    const map = storedQuantities(stored === undefined ? [] : [{ _id: 'a', num: stored }]);
+    expect(overStock(line, map)).toBe(over);
+    expect(lineLimit(line, map)).toBe(limit);
+  });
+
+  it('show the stock as the line holds it, 0 without one', () => {
+    expect(stockShown({ quantity: '12.0000' })).toBe('12.0000');
+    expect(stockShown({ quantity: 3 })).toBe('3');
+    expect(stockShown({})).toBe('0');
+    expect(isNegative({ num: '-1' })).toBe(true);
+    expect(isNegative({ num: '' })).toBe(false);
+  });
+
+  it('add a scanned material once and count it up on the next scans', () => {
+    const screw = { _id: 's', name: '螺丝', quantity: '2' };
+    let lines = withScanned([{ _id: 'n', name: '螺母', num: '4' }], screw);
+    lines = withScanned(lines, screw);
+    lines = withScanned(lines, screw);
+    expect(lines.map((l) => [l._id, l.num])).toEqual([
+      ['n', '4'],
+      ['s', '3'],
+    ]);
+    expect(withScanned([{ _id: 's', num: '2.5' }], screw)[0]?.num).toBe('3.5');
+  });
+
+  it('texts of the two books', () => {
+    expect(voucherTexts('入库')).toEqual({
+      newTitle: '新增入库',
+      typeLabel: '入库类型',
+      dateLabel: '入库日期',
+      typeRequired: '入库类型不能为空',
+      negative: '入库数量不能为负数',
+      typeInUse: '已有该类型的入库记录，如需删除请先删除该类型的入库记录',
+    });
+    expect(voucherTexts('出库').typeInUse).toBe('已有该类型的出库记录，如需删除请先删除该类型的出库记录');
+  });
+});
