@@ -1,7 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Store } from '../store/types';
 import { where } from '../store/types';
-import { strictRequests } from '../store/failure';
 import type { Role, SessionUser } from '../rpc/define';
 import { unauthenticated } from '../rpc/errors';
 import { findSession } from '../database/login/sessions';
@@ -29,8 +28,7 @@ type StoredUser = {
 
 async function userById(store: Store, id: string): Promise<StoredUser | undefined> {
   if (!id) return undefined;
-  const answer = await strictRequests(store).query<StoredUser>('tally_user', where.eq('_id', id), { limit: 1 });
-  return answer.ok ? answer.rows[0] : undefined;
+  return (await store.query<StoredUser>('tally_user', where.eq('_id', id), { limit: 1 }))[0];
 }
 
 function bearer(request: FastifyRequest): string | undefined {

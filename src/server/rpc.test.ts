@@ -124,11 +124,11 @@ describeHttp(
       // expired: the record is dated back and then gone after the refusal
       const expiring = await h.login(t.username, t.password);
       const record = await h.store().query('sys_session', where.eq('token_hash', hashToken(expiring.session)));
-      const id = record.ok ? record.rows[0]?._id : undefined;
+      const id = record[0]?._id;
       await h.store().update('sys_session', id ?? '', { expires: new Date(Date.now() - 1000).toISOString() });
       expect(await h.call(expiring.session, 'masterEcho')).toEqual(refused);
       const after = await h.store().query('sys_session', where.eq('token_hash', hashToken(expiring.session)));
-      expect(after.ok && after.rows).toEqual([]);
+      expect(after).toEqual([]);
 
       // logout ends that session only
       const second = await h.login(t.username, t.password);

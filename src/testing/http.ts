@@ -150,7 +150,7 @@ export function describeHttp(name: string, fn: (h: HttpHelpers) => void, options
           if (status !== 200 || body?.code !== 0) throw new Error(`employeeSave failed: ${status} ${JSON.stringify(body)}`);
         } else {
           const now = timestampText(new Date(), settings.tz);
-          const answer = await ctx.store().insert('tally_user', {
+          await ctx.store().insert('tally_user', {
             master_id: masterId,
             username,
             password: await hashPassword(password),
@@ -160,7 +160,6 @@ export function describeHttp(name: string, fn: (h: HttpHelpers) => void, options
             register_time: now,
             update_time: now,
           });
-          if (!answer.ok) throw new Error(answer.error);
         }
         const { session, user_id } = await h.login(username, password);
         return { session, user_id, username, password };

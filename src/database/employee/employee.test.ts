@@ -14,15 +14,13 @@ const uniq = () => randomUUID().slice(0, 8);
 /** A master account as registration leaves it, and its tenant handle. */
 async function newMaster(store: Store): Promise<{ db: TenantDb; username: string }> {
   const username = `boss-${uniq()}`;
-  const answer = await store.insert('tally_user', { username, password: 'x', role: 1, master_id: '', name: '管理员' });
-  if (!answer.ok) throw new Error(answer.error);
-  return { db: tenantDb(store, answer.id), username };
+  const id = await store.insert('tally_user', { username, password: 'x', role: 1, master_id: '', name: '管理员' });
+  return { db: tenantDb(store, id), username };
 }
 
 /** The stored user record itself, password hash included. */
 async function userById(store: Store, id: string): Promise<Record<string, unknown> | undefined> {
-  const answer = await store.query('tally_user', where.eq('_id', id));
-  return answer.ok ? answer.rows[0] : undefined;
+  return (await store.query('tally_user', where.eq('_id', id)))[0];
 }
 
 describeEngines('employee service', (ctx) => {

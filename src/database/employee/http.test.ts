@@ -54,7 +54,7 @@ describeHttp('employee operations over HTTP', (h) => {
       const saved = await h.call(master.session, 'employeeSave', { ...base, username: `r-${role}-${Date.now()}`, role }, '');
       expect(saved).toMatchObject({ status: 200, body: { code: 0, msg: '保存成功' } });
       const user = await h.store().query('tally_user', where.eq('_id', saved.body.id));
-      expect(user.ok && user.rows[0]?.role).toBe(2);
+      expect(user[0]?.role).toBe(2);
     }
     for (const role of [1, '1', 3, 'x', null, [2]]) {
       const { status, body } = await h.call(master.session, 'employeeSave', { ...base, username: `bad-${Date.now()}`, role });

@@ -2,6 +2,7 @@ import type { Static } from '@sinclair/typebox';
 import type { Store } from '../../store/types';
 import { where } from '../../store/types';
 import type { TenantDb } from '../../store/tenant';
+import { insertedOrRefused } from '../../store/failure';
 import { ok, refuse, storeRefused, type Envelope } from '../../shared/envelope';
 import { MSG } from '../../shared/messages';
 import { timestampText } from '../../shared/dates';
@@ -46,7 +47,7 @@ export async function getEmployeeList(db: TenantDb, args: PageArgs & { searchEmp
     skip: args.pageSize * args.pageNumber,
     limit: args.pageSize,
   });
-  return ok(MSG.queried, answer.ok ? answer.rows.map(withoutPassword) : []);
+  return ok(MSG.queried, answer.map(withoutPassword));
 }
 
 /** Whether a user other than `exceptId`, of any tenant, already logs in under `username`. */
@@ -88,17 +89,13 @@ export async function employeeSave(
   }
 
   if (await usernameTaken(store, fields.username)) return refuse(MSG.duplicateUsername);
-  const answer = await db.insert(C, {
-    name: '',
-    desc: '',
-    ...changes,
-    password: await hashPassword(fields.password),
-    register_time: now,
-  });
-  if (!answer.ok) return storeRefused(answer.error);
+  const newId = await insertedOrRefused(
+    db.insert(C, { name: '', desc: '', ...changes, password: await hashPassword(fields.password), register_time: now }),
+  );
+  if (newId === undefined) return storeRefused();
   // the same rule as registration: of two simultaneous claims of a name, the older record keeps it
-  if (!(await keepsFirstClaim(store, fields.username, answer.id))) return refuse(MSG.duplicateUsername);
-  return ok<never>(MSG.saved, undefined, { id: answer.id });
+  if (!(await keepsFirstClaim(store, fields.username, newId))) return refuse(MSG.duplicateUsername);
+  return ok<never>(MSG.saved, undefined, { id: newId });
 }
 
 /** Whether `id` is the oldest record holding `username` (the one that keeps it). */

@@ -141,8 +141,8 @@ describeEngines('account service', (ctx) => {
     expect(await findSession(ctx.store(), token)).toBeUndefined();
     const employees = await ctx.store().query('tally_user', where.eq('master_id', master._id));
     const products = await db.list('tally_product');
-    expect(employees.ok && employees.rows).toHaveLength(1);
-    expect(products.ok && products.rows).toHaveLength(1);
+    expect(employees).toHaveLength(1);
+    expect(products).toHaveLength(1);
     expect(await unsubscribe(ctx.store(), { username: master.username })).toEqual({ code: -1, msg: '用户不存在' });
   });
 
@@ -152,7 +152,7 @@ describeEngines('account service', (ctx) => {
     const employee = await tenantDb(ctx.store(), mine._id).insert('tally_user', { username: name('emp'), role: 2 });
     const db = tenantDb(ctx.store(), mine._id);
     expect(await getUserName(db, { user_id: mine._id })).toEqual({ code: 0, msg: '获取用户名成功', username: mine.username });
-    expect((await getUserName(db, { user_id: employee.ok ? employee.id : '' })).code).toBe(0);
+    expect((await getUserName(db, { user_id: employee })).code).toBe(0);
     for (const user_id of [other._id, 'no-such-id', '']) {
       expect(await getUserName(db, { user_id })).toEqual({ code: -1, msg: '用户不存在' });
     }

@@ -1,7 +1,7 @@
 import type { Store } from '../../store/types';
 import type { TenantDb } from '../../store/tenant';
 import { where } from '../../store/types';
-import { strictRequests } from '../../store/failure';
+import { insertedOrRefused } from '../../store/failure';
 import { ok, refuse, storeRefused } from '../../shared/envelope';
 import { loginFailure, MSG } from '../../shared/messages';
 import { timestampText } from '../../shared/dates';
@@ -29,8 +29,7 @@ export type UserRecord = {
  * (`StoreFailure`): taken for "nobody", it would let a second account take the name.
  */
 export async function usersNamed(store: Store, username: string): Promise<UserRecord[]> {
-  const answer = await strictRequests(store).query<UserRecord>(USERS, where.eq('username', username), { limit: 10 });
-  return answer.ok ? answer.rows : [];
+  return store.query<UserRecord>(USERS, where.eq('username', username), { limit: 10 });
 }
 
 /**
@@ -42,7 +41,7 @@ export async function keepsFirstClaim(store: Store, username: string, newId: str
   const holders = await usersNamed(store, username);
   const first = holders[0];
   if (!first || first._id === newId) return true;
-  await strictRequests(store).remove(USERS, newId);
+  await store.remove(USERS, newId);
   return false;
 }
 
@@ -73,7 +72,7 @@ export async function register(
 ) {
   if ((await usersNamed(store, args.username)).length > 0) return refuse(MSG.alreadyRegistered);
   const now = timestampText(new Date(), settings.tz);
-  const answer = await store.insert(USERS, {
+  const newId = await insertedOrRefused(store.insert(USERS, {
     username: args.username,
     password: await hashPassword(args.password),
     device_type: args.device_type,
@@ -82,9 +81,9 @@ export async function register(
     update_time: now,
     role: 1,
     name: '管理员',
-  });
-  if (!answer.ok) return storeRefused(answer.error);
-  if (!(await keepsFirstClaim(store, args.username, answer.id))) return refuse(MSG.alreadyRegistered);
+  }));
+  if (newId === undefined) return storeRefused();
+  if (!(await keepsFirstClaim(store, args.username, newId))) return refuse(MSG.alreadyRegistered);
   return ok(MSG.registered);
 }
 
@@ -92,7 +91,7 @@ export async function register(
 export async function unsubscribe(store: Store, args: { username: string }) {
   const user = (await usersNamed(store, args.username))[0];
   if (!user) return refuse(MSG.noUser);
-  await strictRequests(store).remove(USERS, user._id);
+  await store.remove(USERS, user._id);
   await endSessionsOf(store, user._id);
   return ok(MSG.unsubscribed);
 }
@@ -104,6 +103,6 @@ export async function modifyPassword(store: Store, args: { username: string; pas
     return refuse(MSG.wrongOldPassword);
   }
   if (!(await verifyPassword(args.password, user.password))) return refuse(MSG.wrongOldPassword);
-  await strictRequests(store).update(USERS, user._id, { password: await hashPassword(args.new_password) });
+  await store.update(USERS, user._id, { password: await hashPassword(args.new_password) });
   return ok(MSG.modified, '');
 }

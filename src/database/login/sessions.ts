@@ -1,7 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Store } from '../../store/types';
 import { where } from '../../store/types';
-import { strictRequests } from '../../store/failure';
 
 /**
  * Sessions live in the store, so any server process can check any session. Only the
@@ -27,14 +26,13 @@ const nowText = (now = Date.now()): string => new Date(now).toISOString();
 export async function startSession(store: Store, userId: string, days: number, now = Date.now()): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   // the user's own expired sessions go first, so a user who logs in often leaves no litter
-  await strictRequests(store).removeWhere(COLLECTION, where.and(where.eq('user_id', userId), where.range('expires', undefined, nowText(now))));
-  const answer = await strictRequests(store).insert(COLLECTION, {
+  await store.removeWhere(COLLECTION, where.and(where.eq('user_id', userId), where.range('expires', undefined, nowText(now))));
+  await store.insert(COLLECTION, {
     token_hash: hashToken(token),
     user_id: userId,
     expires: nowText(now + days * DAY_MS),
     created: nowText(now),
   });
-  if (!answer.ok) throw new Error(`session insert refused: ${answer.error}`);
   // now and then sweep everyone's expired sessions too
   if (Math.random() < 0.02) await removeExpiredSessions(store, now);
   return token;
@@ -43,12 +41,10 @@ export async function startSession(store: Store, userId: string, days: number, n
 /** The live session of a token, or undefined; an expired one is removed on the way. */
 export async function findSession(store: Store, token: string, now = Date.now()): Promise<SessionRecord | undefined> {
   if (!token || token.length > 200) return undefined;
-  const answer = await strictRequests(store).query<SessionRecord>(COLLECTION, where.eq('token_hash', hashToken(token)), { limit: 1 });
-  if (!answer.ok) return undefined;
-  const session = answer.rows[0];
+  const [session] = await store.query<SessionRecord>(COLLECTION, where.eq('token_hash', hashToken(token)), { limit: 1 });
   if (!session) return undefined;
   if (!(session.expires > nowText(now))) {
-    await strictRequests(store).remove(COLLECTION, session._id);
+    await store.remove(COLLECTION, session._id);
     return undefined;
   }
   return session;
@@ -56,14 +52,14 @@ export async function findSession(store: Store, token: string, now = Date.now())
 
 /** Ends one session by its record id. */
 export async function endSession(store: Store, sessionId: string): Promise<void> {
-  await strictRequests(store).remove(COLLECTION, sessionId);
+  await store.remove(COLLECTION, sessionId);
 }
 
 /** Ends every session of a user: logout everywhere, employee deleted, account removed. */
 export async function endSessionsOf(store: Store, userId: string): Promise<number> {
-  return strictRequests(store).removeWhere(COLLECTION, where.eq('user_id', userId));
+  return store.removeWhere(COLLECTION, where.eq('user_id', userId));
 }
 
 export async function removeExpiredSessions(store: Store, now = Date.now()): Promise<number> {
-  return strictRequests(store).removeWhere(COLLECTION, where.range('expires', undefined, nowText(now)));
+  return store.removeWhere(COLLECTION, where.range('expires', undefined, nowText(now)));
 }
