@@ -1,0 +1,146 @@
+import type { Locator, Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import {
+  apiCall,
+  describePhone,
+  expectNavTitle,
+  expectNoText,
+  expectPath,
+  expectText,
+  fillField,
+  newEmployee,
+  newWorkshop,
+  tapButton,
+  useAppSuite,
+  visibleText,
+  type Session,
+} from './support';
+
+// The whole production road on two phones of one workshop: the master opens a work order and
+// dispatches one of its tasks, the employee reports on it, the master approves the report and
+// the work order shows how far its procedures have come.
+
+const { app, phones } = useAppSuite();
+const R = {
+  orderList: '/pagesA/pages/home/order/list',
+  orderEdit: '/pagesA/pages/home/order/edit',
+  taskList: '/pagesA/pages/home/task/list',
+  dispatch: '/pagesA/pages/home/operator/select_list',
+  operatorPicker: '/pagesA/pages/home/operator/list',
+  recordList: '/pagesA/pages/home/record/list',
+  recordEdit: '/pagesA/pages/home/record/edit',
+} as const;
+
+async function call(account: Session, op: string, ...args: unknown[]) {
+  const { status, body } = await apiCall(app.baseURL, op, args, account.session);
+  expect(status, JSON.stringify(body)).toBe(200);
+  expect(body.code, JSON.stringify(body)).toBe(0);
+  return body;
+}
+
+/** The visible list row (a task, a report, a work order) that shows `text`. */
+const row = (page: Page, text: string | RegExp): Locator =>
+  page.locator('[role="article"], .list-row').filter({ visible: true }).filter({ hasText: text }).first();
+
+/** Picks one day as both ends of the open range calendar and confirms. */
+async function pickToday(page: Page): Promise<void> {
+  const calendar = page.locator('.van-calendar').filter({ visible: true });
+  // a chosen day shows "开始" under its number
+  const today = calendar.locator('.van-calendar__day').filter({ hasText: new RegExp(`^${new Date().getDate()}(?!\\d)`) }).filter({ visible: true });
+  await today.first().click();
+  await today.first().click();
+  await calendar.locator('.van-calendar__confirm').click();
+  await calendar.waitFor({ state: 'hidden' });
+}
+
+describePhone('production road', () => {
+  it('order → tasks → dispatch → the employee reports → the master approves → the order shows one of two procedures done', async () => {
+    const master = await newWorkshop(app.baseURL);
+    const worker = await newEmployee(app.baseURL, master, { name: '李四' });
+    const m = master.master_id;
+    const cut = (await call(master, 'procedureSave', { master_id: m, name: '裁剪', price: '1.5', desc: '' }, '')).id;
+    const sew = (await call(master, 'procedureSave', { master_id: m, name: '车缝', price: '0.8', desc: '' }, '')).id;
+    const procedures = [
+      { _id: cut, name: '裁剪', price: '1.5', num: '1' },
+      { _id: sew, name: '车缝', price: '0.8', num: '1' },
+    ];
+    await call(master, 'productSave', { master_id: m, name: '衬衫', barcode: '6901234567892', procedures }, '');
+
+    // master: the work order, on its screens
+    const boss = (await phones.openLoggedIn(master, R.orderList)).page;
+    await expectNavTitle(boss, '工单管理');
+    await tapButton(boss, '新增');
+    await expectPath(boss, R.orderEdit);
+    await boss.getByLabel('生产物料').filter({ visible: true }).click();
+    await row(boss, '衬衫').click();
+    await expectPath(boss, R.orderEdit);
+    await fillField(boss, '请输入计划数量', '10');
+    await visibleText(boss, '计划日期').first().click();
+    await pickToday(boss);
+    await tapButton(boss, '保存');
+    await expectPath(boss, R.orderList);
+    await expect.poll(() => row(boss, '衬衫').innerText()).toContain('0%(0/10)');
+
+    // one task per procedure line; the cutting task goes to the employee
+    await boss.goto(new URL(R.taskList, app.baseURL).href);
+    await expectText(boss, /-裁剪$/);
+    await expectText(boss, /-车缝$/);
+    await row(boss, '裁剪').getByRole('button', { name: '派工' }).click();
+    await expectPath(boss, R.dispatch);
+    await row(boss, worker.username).click();
+    await tapButton(boss, '(1) 选好了');
+    await expectPath(boss, R.taskList);
+    await expect.poll(() => row(boss, '裁剪').innerText()).toContain('李四');
+
+    // employee: only its own task; it reports ten pieces at the task's price
+    const hand = (await phones.openLoggedIn(worker, R.taskList, master.username)).page;
+    await expectText(hand, /-裁剪$/);
+    await expectNoText(hand, '车缝');
+    await row(hand, '裁剪').getByRole('button', { name: '报工' }).click();
+    await expectPath(hand, R.recordEdit);
+    await expectNavTitle(hand, '报工');
+    expect(await hand.getByPlaceholder('请输入生产工价').inputValue()).toBe('1.5');
+    await tapButton(hand, '保存');
+    await expectText(hand, '生产人员不能为空');
+    await hand.getByPlaceholder('请选择生产人员').click();
+    await expectPath(hand, R.operatorPicker);
+    // only the task's operators are offered
+    await expect.poll(() => hand.locator('.list-row').filter({ visible: true }).count()).toBe(1);
+    await row(hand, worker.username).click();
+    await expectPath(hand, R.recordEdit);
+    expect(await hand.getByPlaceholder('请选择生产人员').inputValue()).toBe('李四');
+    await fillField(hand, '请输入报工数量', '10');
+    await tapButton(hand, '保存');
+    await expectPath(hand, R.taskList);
+    await expect.poll(() => row(hand, '裁剪').innerText()).toContain('报工：10');
+
+    await hand.goto(new URL(R.recordList, app.baseURL).href);
+    await expect.poll(() => row(hand, '裁剪').innerText()).toContain('未审批');
+    expect(await row(hand, '裁剪').getByRole('button').count()).toBe(0);
+
+    // master: approves it on the report list
+    await boss.goto(new URL(R.recordList, app.baseURL).href);
+    const report = row(boss, '裁剪');
+    await expect.poll(() => report.innerText()).toContain('未审批');
+    expect(await report.innerText()).toContain('工资：15');
+    await report.getByRole('button', { name: '审批' }).click();
+    await expect.poll(() => report.innerText()).toContain('已审批');
+    await expect.poll(() => report.getByRole('button').innerText()).toBe('取消审批');
+
+    // the order: cutting done, sewing not started
+    await boss.goto(new URL(R.orderList, app.baseURL).href);
+    const order = row(boss, '衬衫');
+    await expect.poll(() => order.innerText()).toContain('100%(10/10)');
+    expect(await order.innerText()).toContain('0%(0/10)');
+    expect(await order.innerText()).toContain('生产中');
+
+    // employee: the approved report can no longer be changed
+    await hand.reload();
+    await expect.poll(() => row(hand, '裁剪').innerText()).toContain('已审批');
+    await row(hand, '裁剪').click();
+    await expectPath(hand, R.recordEdit);
+    await expect.poll(() => hand.getByPlaceholder('请选择生产人员').filter({ visible: true }).inputValue()).toBe('李四');
+    await expectNoText(hand, '保存');
+    await expectNoText(hand, '删除');
+  });
+});
