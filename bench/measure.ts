@@ -60,15 +60,18 @@ export async function comparePair(
 /** "median / p95" in milliseconds. */
 export const statsText = (s: Stats) => `${ms(s.median)} / ${ms(s.p95)}`;
 
-/** A table row comparing the store with direct SQL; the ratio is the larger of the median and p95 ratios. */
+/**
+ * A table row comparing the store with direct SQL. The ratio is of the medians; the p95
+ * ratio goes into the note, since on a busy machine one stall moves a p95 of 0.1 ms.
+ */
 export function pairRow(engine: string, measure: string, t: { store: Stats; direct: Stats }, note: string): Row {
   return {
     engine,
     measure,
     store: statsText(t.store),
     direct: statsText(t.direct),
-    ratio: Math.max(t.store.median / t.direct.median, t.store.p95 / t.direct.p95),
-    note,
+    ratio: t.store.median / t.direct.median,
+    note: `${note}; p95 ratio ${(t.store.p95 / t.direct.p95).toFixed(2)}x`,
   };
 }
 

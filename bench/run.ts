@@ -365,7 +365,7 @@ async function main() {
   console.log(`\nstore benchmark, BENCH_SCALE=${plan.scale} (${seconds(t0)} in all)\n`);
   console.log(table(rows));
   console.log(
-    `\nratio = store time / direct SQL time, the larger of median and p95 (for inserts: direct docs/s / store docs/s); over ${RATIO_LIMIT}x is flagged`,
+    `\nratio = store median / direct SQL median (for inserts: direct docs/s / store docs/s); over ${RATIO_LIMIT}x is flagged`,
   );
   console.log('\nquery plans of the first statement:');
   for (const p of plans) console.log(`  ${p}`);
