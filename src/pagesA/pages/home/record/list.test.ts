@@ -33,7 +33,7 @@ vi.mock('@/app/user', () => ({
   },
   isMaster: () => who.role === 1,
 }));
-vi.mock('@/app/notices', () => ({ toast: vi.fn(), errorToast: vi.fn(), hideToast: vi.fn(), confirm: vi.fn() }));
+vi.mock('@/app/notices', () => ({ toast: vi.fn(), errorToast: vi.fn(), hideToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), confirm: vi.fn() }));
 vi.mock('@/app/appInfo', () => ({ deviceType: 'ios' }));
 const a = vi.mocked(api);
 
