@@ -1,0 +1,193 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, nextTick } from 'vue';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import Vant from 'vant';
+import { AppFrame, installRoutes, navigateTo, reLaunch, resetRuntime, stack } from '@/app/runtime';
+import { api } from '@/app/api';
+import { ROUTES, type RouteDef } from '@/app/routes';
+import { toast } from '@/app/notices';
+import { decodeItem, encodeItem } from '@/app/utils';
+
+const who = vi.hoisted(() => ({ role: 1 as 1 | 2 }));
+vi.mock('@/app/api', () => ({
+  api: {
+    getTaskList: vi.fn(),
+    getTask: vi.fn(),
+    pauseTask: vi.fn(),
+    finishTask: vi.fn(),
+    getAllRecordList: vi.fn(),
+    getAllOperatorList: vi.fn(),
+    getAllProductList: vi.fn(),
+    getAllProcedureList: vi.fn(),
+  },
+}));
+vi.mock('@/app/user', () => ({
+  user: {
+    master_id: 'm1',
+    get token() {
+      return who.role === 1 ? 'm1' : 'e1';
+    },
+    get role() {
+      return who.role;
+    },
+    username: 'worker',
+  },
+  isMaster: () => who.role === 1,
+}));
+vi.mock('@/app/notices', () => ({ toast: vi.fn(), errorToast: vi.fn(), hideToast: vi.fn(), confirm: vi.fn() }));
+vi.mock('@/app/appInfo', () => ({ deviceType: 'ios' }));
+const a = vi.mocked(api);
+
+const TASK = {
+  _id: 't1',
+  order_id: 'o1',
+  number: 'G11',
+  procedure_id: 'p1',
+  product_id: 'g1',
+  num: '10',
+  count: '4',
+  startTime: '2024-05-01',
+  endTime: '2024-05-31',
+  status: '已发布',
+  operatorIds: ['e1', 'm1'],
+};
+const stub = defineComponent({ setup: () => () => h('div') });
+const table: RouteDef[] = [
+  { path: ROUTES.taskList, title: '生产任务' },
+  { path: ROUTES.taskDetail, title: '生产任务', parent: ROUTES.taskList },
+  { path: ROUTES.recordEdit, title: '报工' },
+  { path: ROUTES.dispatch, title: '选择用户派工' },
+  { path: ROUTES.operatorPicker, title: '操作员' },
+  { path: ROUTES.procedurePicker, title: '选择工序' },
+];
+
+let wrapper: VueWrapper;
+let stored: typeof TASK;
+beforeEach(() => {
+  who.role = 1;
+  localStorage.clear();
+  stored = { ...TASK };
+  a.getTaskList.mockReset().mockImplementation(async () => ({ code: 0, msg: '查询成功', data: [{ ...stored }] }) as never);
+  a.getTask.mockReset().mockImplementation(async () => ({ code: 0, msg: '查询成功', data: { ...stored } }) as never);
+  a.pauseTask.mockReset().mockResolvedValue({ code: 0, msg: '修改成功' } as never);
+  a.finishTask.mockReset().mockResolvedValue({ code: 0, msg: '修改成功' } as never);
+  a.getAllRecordList.mockResolvedValue({ code: 0, msg: '查询成功', data: [{ _id: 'r1', task_id: 't1', date: '2024-05-02', operator_id: 'e1', count: '4', status: '未审批' }] } as never);
+  a.getAllOperatorList.mockResolvedValue({ code: 0, msg: '查询成功', data: [{ _id: 'm1', username: 'boss', role: 1 }, { _id: 'e1', username: 'worker', name: '张三', role: 2 }] } as never);
+  a.getAllProductList.mockResolvedValue({ code: 0, msg: '查询成功', data: [{ _id: 'g1', name: '衬衫' }] } as never);
+  a.getAllProcedureList.mockResolvedValue({ code: 0, msg: '查询成功', data: [{ _id: 'p1', name: '裁剪' }] } as never);
+  vi.mocked(toast).mockReset();
+  installRoutes(table, {
+    [ROUTES.taskList]: () => import('./list.vue'),
+    [ROUTES.taskDetail]: () => import('./detail.vue'),
+    [ROUTES.recordEdit]: async () => ({ default: stub }),
+    [ROUTES.dispatch]: async () => ({ default: stub }),
+    [ROUTES.operatorPicker]: async () => ({ default: stub }),
+    [ROUTES.procedurePicker]: async () => ({ default: stub }),
+  });
+  wrapper = mount(AppFrame, { attachTo: document.body, global: { plugins: [Vant] } });
+});
+afterEach(() => {
+  wrapper.unmount();
+  resetRuntime();
+});
+
+const settle = async () => {
+  for (let i = 0; i < 3; i++) {
+    await flushPromises();
+    await nextTick();
+  }
+};
+const page = () => wrapper.findAll('.rt-page').at(-1)!;
+const buttons = () => page().findAll('button.van-button').map((b) => b.text());
+const tap = (text: string) => page().findAll('button').find((b) => b.text() === text)!.trigger('click');
+const paths = () => stack.map((p) => p.path);
+
+describe('task list', () => {
+  it('starts on published and running tasks; a master may dispatch, and a report on a task not yet dispatched is refused', async () => {
+    await reLaunch(ROUTES.taskList);
+    await settle();
+    expect(a.getTaskList.mock.calls.at(-1)![0]).toEqual({ master_id: 'm1', pageNumber: 0, pageSize: 20, searchTaskKey: '', statusList: ['已发布', '生产中'], range: [] });
+    const row = page().find('.task-row').text();
+    for (const text of ['已发布', 'G11-裁剪', '物料：衬衫', '生产人员：张三 boss', '报工：4', '任务：10', '计划日期：2024-05-01~2024-05-31']) expect(row).toContain(text);
+    expect(buttons()).toContain('派工');
+
+    await tap('报工');
+    await settle();
+    expect(toast).toHaveBeenCalledWith('生产任务需要先进行派工操作后，才能进行报工');
+    expect(paths()).toEqual([ROUTES.taskList]);
+
+    await page().find('.task-row').trigger('click');
+    await settle();
+    expect(paths()).toEqual([ROUTES.taskList, ROUTES.taskDetail]);
+    expect(decodeItem(stack.at(-1)!.query.item)).toMatchObject({ _id: 't1', productName: '衬衫', procedureName: '裁剪', operatorNames: '张三 boss ' });
+  });
+
+  it("an employee's list is its own: its operator is fixed, without dispatch", async () => {
+    who.role = 2;
+    await reLaunch(ROUTES.taskList);
+    await settle();
+    expect(a.getTaskList.mock.calls.at(-1)![0]).toMatchObject({ operator_id: 'e1' });
+    expect(buttons()).not.toContain('派工');
+    const operatorField = page().findAll('.choice-fields__field')[1]!;
+    expect(operatorField.text()).toBe('张三');
+    await operatorField.trigger('click');
+    await settle();
+    expect(paths()).toEqual([ROUTES.taskList]);
+  });
+
+  it('deselecting every status is kept and shows an empty list', async () => {
+    await reLaunch(ROUTES.taskList);
+    await settle();
+    await tap('已发布');
+    await tap('生产中');
+    await settle();
+    expect(a.getTaskList.mock.calls.at(-1)![0]).toMatchObject({ statusList: [] });
+    expect(JSON.parse(localStorage.getItem('statusList') ?? 'null')).toEqual([]);
+  });
+});
+
+describe('task detail', () => {
+  async function openDetail(status: string) {
+    stored.status = status;
+    await reLaunch(ROUTES.taskList);
+    await navigateTo(`${ROUTES.taskDetail}?item=${encodeItem({ ...TASK, status, procedureName: '裁剪', productName: '衬衫', operatorNames: '张三 ' })}`);
+    await settle();
+  }
+  const lifecycleButtons = () => buttons().filter((b) => b !== '生产报工');
+
+  it.each([
+    ['已发布', []],
+    ['生产中', ['暂停', '完工']],
+    ['已暂停', ['继续', '完工']],
+    ['已完工', ['继续生产']],
+  ])('a task %s offers %j', async (status, offered) => {
+    await openDetail(status);
+    expect(lifecycleButtons()).toEqual(offered);
+  });
+
+  it('a lifecycle button shows the new status and flags the list below for a refresh; its reports are listed', async () => {
+    await openDetail('生产中');
+    expect(page().text()).toContain('2024-05-02 张三');
+    expect(page().text()).toContain('未审批');
+    await tap('暂停');
+    await settle();
+    expect(a.pauseTask).toHaveBeenCalledWith(expect.objectContaining({ _id: 't1', status: '生产中' }));
+    expect(lifecycleButtons()).toEqual(['继续', '完工']);
+    expect(stack[0]!.state.refreshIfNeeded).toBe(true);
+
+    await tap('完工');
+    await settle();
+    expect(a.finishTask).toHaveBeenCalledWith(expect.objectContaining({ status: '已暂停' }));
+    expect(lifecycleButtons()).toEqual(['继续生产']);
+  });
+
+  it('a report row opens that report with the task', async () => {
+    await openDetail('生产中');
+    await page().find('.task-detail__record[role="row"]:not(.task-detail__record--head)').trigger('click');
+    await settle();
+    expect(paths().at(-1)).toBe(ROUTES.recordEdit);
+    expect(decodeItem(stack.at(-1)!.query.item)).toMatchObject({ _id: 'r1', operatorName: '张三' });
+    expect(decodeItem(stack.at(-1)!.query.task)).toMatchObject({ _id: 't1', status: '生产中' });
+  });
+});
