@@ -118,8 +118,7 @@ describe('task list', () => {
     expect(paths()).toEqual([ROUTES.taskList]);
 
     await page().find('.task-row').trigger('click');
-    await settle();
-    expect(paths()).toEqual([ROUTES.taskList, ROUTES.taskDetail]);
+    await vi.waitFor(() => expect(paths()).toEqual([ROUTES.taskList, ROUTES.taskDetail]));
     expect(decodeItem(stack.at(-1)!.query.item)).toMatchObject({ _id: 't1', productName: '衬衫', procedureName: '裁剪', operatorNames: '张三 boss ' });
   });
 
