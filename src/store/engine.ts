@@ -135,7 +135,7 @@ export abstract class DocumentStore implements Store {
         refusing(async (conn) => {
           await this.table(collection);
           const { sql, params } = compileAggregate(this.dialect, collection, where, spec);
-          return aggregateRows(await conn.rows(sql, params), spec);
+          return aggregateRows(await conn.rows(sql, params), spec, this.dialect.name);
         }),
     };
   }
