@@ -18,6 +18,11 @@ export interface CollectionFields {
    * so that a page is read in order and the read stops at its end
    */
   sorted?: readonly (readonly { field: string; dir: 'asc' | 'desc' }[])[];
+  /**
+   * fields indexed together after `master_id`, equality first and a range last, for
+   * conditions that hold them at once (one operator's reports of a period)
+   */
+  compound?: readonly (readonly string[])[];
 }
 
 const NEWEST_PLAN_FIRST = [
@@ -35,7 +40,7 @@ export const collections = {
   tally_supplier: { indexed: ['name'], searched: ['name', 'contact', 'phone'] },
   tally_order: { indexed: ['number', 'status', 'startTime', 'create_time'], searched: ['search_keyword'], sorted: [NEWEST_PLAN_FIRST] },
   tally_task: { indexed: ['order_id', 'procedure_id', 'product_id', 'status', 'startTime', 'create_time'], global: ['order_id'], searched: ['search_keyword', 'operatorIds_key'], sorted: [NEWEST_PLAN_FIRST] },
-  tally_record: { indexed: ['task_id', 'operator_id', 'procedure_id', 'date', 'status', 'overdue_status', 'create_time'], global: ['task_id'], searched: ['search_keyword'], sorted: [NEWEST_FIRST] },
+  tally_record: { indexed: ['task_id', 'operator_id', 'procedure_id', 'date', 'status', 'overdue_status', 'create_time'], global: ['task_id'], searched: ['search_keyword'], sorted: [NEWEST_FIRST], compound: [['operator_id', 'date']] },
   tally_input: { indexed: ['type_id', 'partner_id', 'create_user', 'date', 'create_time'], searched: ['search_keyword', 'desc'], sorted: [NEWEST_FIRST] },
   tally_input_type: { indexed: ['name'], searched: ['name'] },
   tally_output: { indexed: ['type_id', 'partner_id', 'create_user', 'date', 'create_time'], searched: ['search_keyword', 'desc'], sorted: [NEWEST_FIRST] },

@@ -291,6 +291,7 @@ export function indexDefinitions(
     global?: readonly string[];
     searched?: readonly string[];
     sorted?: readonly (readonly SortKey[])[];
+    compound?: readonly (readonly string[])[];
   },
 ): string[] {
   const table = checkCollection(collection);
@@ -309,6 +310,11 @@ export function indexDefinitions(
     const cols = keys.map((k, i) => dialect.orderKey(dialect.text(fields[i]!), k.dir));
     const name = `${table}__t_by_${keys.map((k, i) => `${fields[i]}_${k.dir}`).join('_')}`;
     defs.push(`CREATE INDEX IF NOT EXISTS "${name}" ON "${table}" (${COLUMNS.tenant}, ${cols.join(', ')}, ${COLUMNS.seq})`);
+  }
+  for (const group of declared.compound ?? []) {
+    const fields = group.map((f) => checkIdentifier('field', f));
+    const cols = fields.map((f) => `(${dialect.text(f)})`);
+    defs.push(`CREATE INDEX IF NOT EXISTS "${table}__t_${fields.join('__')}" ON "${table}" (${COLUMNS.tenant}, ${cols.join(', ')})`);
   }
   const searched = (declared.searched ?? []).map((f) => checkIdentifier('field', f));
   if (searched.length > 0 && dialect.searchIndexDefinitions) defs.push(...dialect.searchIndexDefinitions(table, searched));
