@@ -15,6 +15,7 @@ import { taskOps } from './task/index';
 import { operatorOps } from './operator/index';
 import { recordOps } from './record/index';
 import { salaryOps } from './salary/index';
+import { functionOps } from '../functions/index';
 
 export const operations = {
   ...loginOps,
@@ -30,6 +31,7 @@ export const operations = {
   ...operatorOps,
   ...recordOps,
   ...salaryOps,
+  ...functionOps,
 };
 
 export type Operations = typeof operations;

@@ -92,6 +92,12 @@ export interface OpDef<Acc extends Access, S extends readonly TSchema[], R> {
   allowOrphan?: boolean;
   ownAccount?: FirstArgField<S>;
   ownView?: FirstArgField<S>;
+  /**
+   * A body limit of the operation's own (in bytes) instead of the server's, for an
+   * operation that carries a whole document; `tooLarge` is then the text of its 413.
+   */
+  bodyLimit?: (settings: Settings) => number;
+  tooLarge?: (settings: Settings) => string;
   run(ctx: Acc extends 'public' ? PublicContext : OpContext, ...args: ArgsOf<S>): Promise<R>;
 }
 

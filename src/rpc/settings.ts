@@ -25,6 +25,10 @@ export interface Settings {
   /** attempts per minute per client address (and per user name for login) */
   rateLimitLogin: number;
   rateLimitRegister: number;
+  /** exports a tenant may mail per minute */
+  rateLimitExport: number;
+  /** the largest export document the mail function takes, in bytes (its own body limit) */
+  exportBodyLimit: number;
   /** the built app (default `dist/client` of the working folder) */
   clientDir?: string;
   /** pino level of the server log (default "info") */

@@ -44,8 +44,11 @@ export function limitsFor(
   op: string,
   args: unknown[],
   ip: string,
-  settings: { rateLimitLogin: number; rateLimitRegister: number },
+  settings: { rateLimitLogin: number; rateLimitRegister: number; rateLimitExport?: number },
+  tenant?: string,
 ): LimitRule[] {
+  // a mail goes out per export: a tenant's exports are counted, wherever they come from
+  if (op === 'quillExportData') return tenant && settings.rateLimitExport ? [{ bucket: `${op}:tenant:${tenant}`, limit: settings.rateLimitExport }] : [];
   const limit = op === 'login' ? settings.rateLimitLogin : op === 'register' ? settings.rateLimitRegister : undefined;
   if (limit === undefined) return [];
   const username = (args[0] as { username?: unknown } | undefined)?.username;

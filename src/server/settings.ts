@@ -98,6 +98,9 @@ export function loadSettings(env: Env = process.env): Settings {
     sessionDays: whole(env, 'SESSION_DAYS', 30, 1, 3650),
     rateLimitLogin: whole(env, 'RATE_LIMIT_LOGIN', 10, 1, 1_000_000),
     rateLimitRegister: whole(env, 'RATE_LIMIT_REGISTER', 5, 1, 1_000_000),
+    rateLimitExport: whole(env, 'RATE_LIMIT_EXPORT', 5, 1, 1_000_000),
+    // 20 MiB holds some 100,000 report rows; past a gigabyte one request could exhaust the server
+    exportBodyLimit: whole(env, 'EXPORT_MAX_BYTES', 20 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     clientDir,
     logLevel,
     trustProxy: proxies(env),

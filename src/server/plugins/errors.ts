@@ -18,7 +18,7 @@ export const errorAnswers = fp(
         return reply.code(error.status).send({ code: -1, msg: error.msg });
       }
       const status = error.statusCode ?? 500;
-      if (status === 413) return reply.code(413).send({ code: -1, msg: REFUSAL.tooLarge });
+      if (status === 413) return reply.code(413).send({ code: -1, msg: request.routeOptions.config.tooLarge ?? REFUSAL.tooLarge });
       if (status === 429) return reply.code(429).send({ code: -1, msg: REFUSAL.tooMany });
       if (status >= 400 && status < 500) {
         request.log.info({ code: error.code, status }, 'request refused');

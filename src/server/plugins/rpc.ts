@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { AnyOp, OpContext, PublicContext } from '../../rpc/define';
 import { badArgs, Refusal } from '../../rpc/errors';
@@ -22,6 +22,10 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** how a route is guarded: no session, a session, or as the operation named in the path declares */
     auth?: 'none' | 'session' | 'op';
+    /** the operation of a route of its own (one with its own body limit) */
+    op?: string;
+    /** the text of the route's 413, when it is not the server's */
+    tooLarge?: string;
   }
   interface FastifyRequest {
     /** the operation named in the path of an `auth: 'op'` route */
@@ -58,14 +62,13 @@ export const rpcRoute = fp(
 
     app.addHook('onRequest', async (request) => {
       if (request.routeOptions.config.auth !== 'op') return;
-      const found = byName.get((request.params as { op?: string }).op ?? '');
+      const found = byName.get(request.routeOptions.config.op ?? (request.params as { op?: string }).op ?? '');
       if (!found) throw new Refusal(404, REFUSAL.notFound);
       request.operation = found;
     });
 
-    app.post('/api/:op', {
-      config: { auth: 'op' },
-      preValidation: async (request) => {
+    const route = {
+      preValidation: async (request: FastifyRequest) => {
         const body: unknown = request.body ?? {};
         if (!isRecord(body)) throw badArgs('body');
         const extra = Object.keys(body).find((k) => k !== 'args');
@@ -73,12 +76,12 @@ export const rpcRoute = fp(
         if (!request.operation) throw new Refusal(404, REFUSAL.notFound);
         request.rpcArgs = request.operation.check(body.args);
       },
-      handler: async (request) => {
+      handler: async (request: FastifyRequest) => {
         const operation = request.operation;
         if (!operation) throw new Refusal(404, REFUSAL.notFound);
         const args = request.rpcArgs ?? [];
         const store = options.store();
-        for (const rule of limitsFor(operation.name, args, request.ip, settings)) {
+        for (const rule of limitsFor(operation.name, args, request.ip, settings, request.auth?.user.tenant)) {
           if (!(await attempt(store, rule.bucket, rule.limit))) throw new Refusal(429, REFUSAL.tooMany);
         }
         const base: PublicContext = { store, settings, log: request.log, ip: request.ip };
@@ -93,7 +96,18 @@ export const rpcRoute = fp(
         }
         return withoutPasswords(answer);
       },
-    });
+    };
+    app.post('/api/:op', { ...route, config: { auth: 'op' } });
+    // an operation with a body limit of its own gets its own route: the path names it
+    // exactly, so it is found before the shared one, and every other operation keeps the server's limit
+    for (const { name, def } of byName.values()) {
+      if (!def.bodyLimit) continue;
+      app.post(`/api/${name}`, {
+        ...route,
+        bodyLimit: def.bodyLimit(settings),
+        config: { auth: 'op', op: name, tooLarge: def.tooLarge?.(settings) },
+      });
+    }
   },
   { name: 'rpc-route' },
 );
