@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import {
+  answerDialog,
   apiCall,
   describePhone,
   expectNavTitle,
@@ -10,6 +11,7 @@ import {
   fillField,
   newEmployee,
   newWorkshop,
+  readDialog,
   tapButton,
   useAppSuite,
   visibleText,
@@ -25,6 +27,7 @@ const R = {
   orderList: '/pagesA/pages/home/order/list',
   orderEdit: '/pagesA/pages/home/order/edit',
   taskList: '/pagesA/pages/home/task/list',
+  taskDetail: '/pagesA/pages/home/task/detail',
   dispatch: '/pagesA/pages/home/operator/select_list',
   operatorPicker: '/pagesA/pages/home/operator/list',
   recordList: '/pagesA/pages/home/record/list',
@@ -142,5 +145,51 @@ describePhone('production road', () => {
     await expect.poll(() => hand.getByPlaceholder('请选择生产人员').filter({ visible: true }).inputValue()).toBe('李四');
     await expectNoText(hand, '保存');
     await expectNoText(hand, '删除');
+  });
+
+  it('a master files a report from the task detail: approved at once, overdue after the plan, 12 × 1.5 earns 18; deleting it there lowers the count', async () => {
+    const master = await newWorkshop(app.baseURL);
+    const m = master.master_id;
+    const cut = (await call(master, 'procedureSave', { master_id: m, name: '裁剪', price: '1.5', desc: '' }, '')).id;
+    const product_id = (await call(master, 'productSave', { master_id: m, name: '衬衫', procedures: [] }, '')).id;
+    const line = { _id: cut, name: '裁剪', price: '1.5', num: '20' };
+    // the plan ended yesterday: a report of today is late
+    const yesterday = new Date(Date.now() - 86_400_000);
+    const day = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    await call(master, 'orderSave', { master_id: m, product_id, num: '20', startTime: '2024-01-01', endTime: day(yesterday), procedures: [line], desc: '' }, '');
+    const [task] = (await call(master, 'getTaskList', { master_id: m, pageNumber: 0, pageSize: 20 })).data;
+    await call(master, 'dispatchTask', task, [master.user_id]);
+
+    const boss = (await phones.openLoggedIn(master, R.taskList)).page;
+    await row(boss, '裁剪').click();
+    await expectPath(boss, R.taskDetail);
+    await tapButton(boss, '生产报工');
+    await expectPath(boss, R.recordEdit);
+    await boss.getByPlaceholder('请选择生产人员').click();
+    await row(boss, '管理员').click();
+    await expectPath(boss, R.recordEdit);
+    await fillField(boss, '请输入报工数量', '12');
+    await tapButton(boss, '保存');
+    await expectPath(boss, R.taskDetail);
+    await expectText(boss, '报工：12');
+    await expectNoText(boss, '未审批');
+
+    await boss.goto(new URL(R.recordList, app.baseURL).href);
+    const report = row(boss, '裁剪');
+    await expect.poll(() => report.innerText()).toContain('已审批');
+    const shown = await report.innerText();
+    for (const text of ['已逾期', '报工：12', '工价：1.5', '工资：18', `报工日期：${day(new Date())}`]) expect(shown).toContain(text);
+
+    await boss.goto(new URL(R.taskList, app.baseURL).href);
+    await row(boss, '裁剪').click();
+    await expectPath(boss, R.taskDetail);
+    await boss.locator('[role="row"]').filter({ visible: true }).filter({ hasText: '12' }).last().click();
+    await expectPath(boss, R.recordEdit);
+    await tapButton(boss, '删除');
+    expect((await readDialog(boss)).message).toBe('是否删除该记录？');
+    await answerDialog(boss);
+    await expectPath(boss, R.taskDetail);
+    await expectText(boss, '报工：0');
+    await expectText(boss, '暂无数据');
   });
 });
