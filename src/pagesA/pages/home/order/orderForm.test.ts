@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bomFromMaterial, draftRefusal, linesForSave, proceduresFromMaterial, shortage, spreadQuantity, type OrderDraft } from './orderForm';
+import { bomFromMaterial, draftRefusal, linesForSave, proceduresFromMaterial, shortage, spreadQuantity, type OrderBomLine, type OrderDraft } from './orderForm';
 
 const ready: OrderDraft = {
   productId: 'g1',
@@ -52,7 +52,7 @@ describe('the planned quantity spread over the lines', () => {
 
   it('a half-typed quantity spreads without throwing and is finished when saved', () => {
     const procedures = [{ name: '裁剪', num: 0 }];
-    const bom = [{ _id: 'a', unitRequirement: '2' }];
+    const bom: OrderBomLine[] = [{ _id: 'a', unitRequirement: '2' }];
     spreadQuantity('12.', procedures, bom);
     expect(bom[0]!.num).toBe('24');
     expect(linesForSave(procedures)[0]!.num).toBe('12');
