@@ -108,7 +108,7 @@ describePhone('figures screens', () => {
     expect(await chart.innerText()).toContain('报工总数');
     await eventually(() => chart.locator('svg path').count(), (n) => n >= 12, 'the bars and axes of the chart');
 
-    const monthBlock = visible(page, `[data-block="month"][data-month="${month}"]`);
+    const monthBlock = visible(page, `[data-block="month"][data-period="${month}"]`);
     const monthFigures = await figuresOf(monthBlock.locator('[data-block="month-total"]'));
     await monthBlock.locator('[data-action="days"]').click();
     await expectPath(page, '/pagesA/pages/report/salary/days');
@@ -121,7 +121,7 @@ describePhone('figures screens', () => {
     await visible(page, '[data-chart="figures"] svg').waitFor({ timeout: 10_000 });
 
     // the master taps an operator's share of a day: its statement adds up to it
-    const dayBlock = visible(page, `[data-block="day"][data-day="${today}"]`);
+    const dayBlock = visible(page, `[data-block="day"][data-period="${today}"]`);
     const mine = dayBlock.locator('[data-block="operator"]').filter({ hasText: '管理员' });
     const share = await figuresOf(mine);
     await mine.click();
@@ -137,13 +137,13 @@ describePhone('figures screens', () => {
     const { page } = await phones.openLoggedIn(employee, '/pages/report/index', master.username);
     const total = visible(page, '[data-block="total"]');
     await expectFigures(total, ['10.00', '0.00', '0.00']);
-    const monthBlock = visible(page, `[data-block="month"][data-month="${month}"]`);
+    const monthBlock = visible(page, `[data-block="month"][data-period="${month}"]`);
     await monthBlock.waitFor();
     expect(await visible(page, '[data-block="operator"]').count()).toBe(0);
 
     await monthBlock.locator('[data-action="days"]').click();
     await expectPath(page, '/pagesA/pages/report/salary/days');
-    await expectFigures(visible(page, `[data-block="day"][data-day="${today}"]`), ['10.00', '0.00', '0.00']);
+    await expectFigures(visible(page, `[data-block="day"][data-period="${today}"]`), ['10.00', '0.00', '0.00']);
     expect(await visible(page, '[data-block="operator"]').count()).toBe(0);
     await visible(page, '[data-block="day-total"]').first().click();
     await expectPath(page, '/pagesA/pages/report/salary/statement');
