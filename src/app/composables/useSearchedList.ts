@@ -22,6 +22,8 @@ export interface SearchedList<T> {
   /** a scanned code: becomes the search text, and the same code again searches again */
   searchFor(text: string): void;
   list: PagedList<T>;
+  /** any page asked exactly as the list asks its own (an export reads every page this way) */
+  fetchPage(pageNumber: number, pageSize: number): Promise<PagedAnswer<T>>;
 }
 
 /**
@@ -40,10 +42,9 @@ export function useSearchedList<T, F extends Record<string, Filter> = Record<nev
     for (const key of Object.keys(filters) as (keyof F)[]) values[key] = filters[key]!.value as FilterValues<F>[keyof F];
     return values;
   };
-  const list = usePagedList<T>(
-    (pageNumber, pageSize) => fetch({ ...filterValues(), master_id: user.master_id, pageNumber, pageSize, search: search.value }),
-    { pageSize: options.pageSize, wire: false },
-  );
+  const fetchPage = (pageNumber: number, pageSize: number) =>
+    fetch({ ...filterValues(), master_id: user.master_id, pageNumber, pageSize, search: search.value });
+  const list = usePagedList<T>(fetchPage, { pageSize: options.pageSize, wire: false });
 
   const page = currentPage();
   // Triggers of one moment (a picker writes the filter and flags a refresh; the page shows
@@ -81,7 +82,7 @@ export function useSearchedList<T, F extends Record<string, Filter> = Record<nev
     else search.value = text;
   }
 
-  return { search, searchFor, list };
+  return { search, searchFor, list, fetchPage };
 }
 
 /**
