@@ -267,5 +267,16 @@ describePhone('stock book screens', () => {
     await tapButton(page, '保存');
     await expectPath(page, INPUT_LIST);
     await expectText(page, `操作人员：${employee.username}`);
+
+    // the master narrows the list to the employee's vouchers with the operator picker
+    const other = (await phones.openLoggedIn(master, INPUT_LIST)).page;
+    await expectText(other, '盘点入库');
+    await tapText(other, '操作人员');
+    await expectNavTitle(other, '操作员');
+    await tapText(other, `用户名：${employee.username}`);
+    await expectPath(other, INPUT_LIST);
+    await expectText(other, employee.username);
+    await expectText(other, '采购入库');
+    await expectNoText(other, '盘点入库');
   });
 });
