@@ -36,7 +36,7 @@ describeEngines('services when the store refuses', (ctx) => {
 });
 
 describeHttp('operations when the store refuses', (h) => {
-  it('a refused save or delete is a server error; a refused insert answers -2 with the store text', async () => {
+  it('a refused save or delete is a server error; a refused insert answers -2 in words for the user', async () => {
     const master = await h.newTenant();
     const { body } = await h.call(master.session, 'procedureSave', { master_id: master.master_id, name: '车缝' });
     const serverError = { status: 500, body: { code: -1, msg: '服务器错误' } };
@@ -47,9 +47,18 @@ describeHttp('operations when the store refuses', (h) => {
       // with an empty name there is no duplicate check: the insert itself is refused
       const inserted = await h.call(master.session, 'procedureSave', { master_id: master.master_id, name: '' });
       expect(inserted.status).toBe(200);
-      expect(inserted.body).toEqual({ code: -2, msg: expect.stringMatching(/tally_procedure/) });
+      expect(inserted.body).toEqual({ code: -2, msg: '保存失败，请稍后再试' });
     });
     const after = await h.call(master.session, 'getAllProcedureList', { master_id: master.master_id });
     expect(after.body.data.map((p: { name: string }) => p.name)).toEqual(['车缝']);
+  });
+
+  it('a text holding a typed backslash-u0000 is saved as typed', async () => {
+    const master = await h.newTenant();
+    const name = String.raw`车缝\u0000`;
+    const saved = await h.call(master.session, 'procedureSave', { master_id: master.master_id, name, desc: String.raw`\u0000` });
+    expect(saved.body).toMatchObject({ code: 0, msg: '保存成功' });
+    const got = await h.call(master.session, 'getAllProcedureList', { master_id: master.master_id });
+    expect(got.body.data.map((p: { name: string; desc: string }) => [p.name, p.desc])).toEqual([[name, String.raw`\u0000`]]);
   });
 });
