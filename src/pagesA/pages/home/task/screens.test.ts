@@ -70,8 +70,14 @@ beforeEach(() => {
   stored = { ...TASK };
   a.getTaskList.mockReset().mockImplementation(async () => ({ code: 0, msg: '查询成功', data: [{ ...stored }] }) as never);
   a.getTask.mockReset().mockImplementation(async () => ({ code: 0, msg: '查询成功', data: { ...stored } }) as never);
-  a.pauseTask.mockReset().mockResolvedValue({ code: 0, msg: '修改成功' } as never);
-  a.finishTask.mockReset().mockResolvedValue({ code: 0, msg: '修改成功' } as never);
+  // the store moves only from the status the caller shows
+  const moves = (from: Record<string, string>) => async (held: { status?: string }) => {
+    const to = held.status === stored.status ? from[stored.status] : undefined;
+    if (to) stored.status = to;
+    return { code: 0, msg: '修改成功' } as never;
+  };
+  a.pauseTask.mockReset().mockImplementation(moves({ 生产中: '已暂停', 已暂停: '生产中' }));
+  a.finishTask.mockReset().mockImplementation(moves({ 生产中: '已完工', 已暂停: '已完工', 已完工: '生产中' }));
   a.getAllRecordList.mockResolvedValue({ code: 0, msg: '查询成功', data: [{ _id: 'r1', task_id: 't1', date: '2024-05-02', operator_id: 'e1', count: '4', status: '未审批' }] } as never);
   a.getAllOperatorList.mockResolvedValue({ code: 0, msg: '查询成功', data: [{ _id: 'm1', username: 'boss', role: 1 }, { _id: 'e1', username: 'worker', name: '张三', role: 2 }] } as never);
   a.getAllProductList.mockResolvedValue({ code: 0, msg: '查询成功', data: [{ _id: 'g1', name: '衬衫' }] } as never);
@@ -179,6 +185,12 @@ describe('task detail', () => {
     await settle();
     expect(a.finishTask).toHaveBeenCalledWith(expect.objectContaining({ status: '已暂停' }));
     expect(lifecycleButtons()).toEqual(['继续生产']);
+    // another phone reopened and paused the task meanwhile: the tap changes nothing, and the stored status shows
+    stored.status = '已暂停';
+    await tap('继续生产');
+    await settle();
+    expect(stored.status).toBe('已暂停');
+    expect(lifecycleButtons()).toEqual(['继续', '完工']);
   });
 
   it('a report row opens that report with the task', async () => {
