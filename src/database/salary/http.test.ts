@@ -32,6 +32,7 @@ describeHttp('figures over HTTP', (h) => {
     ['a month 13', 'getSalaryDays', { month: '2024-13' }, 'month'],
     ['a type that is no number', 'getCounts', { type: '0' }, 'type'],
     ['a statement without a period', 'getSalaryStatement', { operator_id: 'x' }, 'period'],
+    ['a statement of a day the calendar lacks', 'getSalaryStatement', { operator_id: 'x', period: '2023-02-29' }, 'period'],
   ])('refuses %s with 400', async (_case, op, args, field) => {
     const master = await h.newTenant();
     const { status, body } = await h.call(master.session, op, { master_id: master.master_id, ...args });
