@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isNegative, lineLimit, overStock, productIds, searchKeyword, stockShown, storedQuantities, withScanned } from './lines';
+import { isNegative, lineLimit, linesRefused, overStock, productIds, searchKeyword, stockShown, storedQuantities, withScanned } from './lines';
 import { voucherTexts } from './screens';
 
 describe('voucher lines', () => {
@@ -55,6 +55,18 @@ describe('voucher lines', () => {
       ['s', '3'],
     ]);
     expect(withScanned([{ _id: 's', num: '2.5' }], screw)[0]?.num).toBe('3.5');
+  });
+
+  it.each([
+    { lines: [{ name: 'A', num: '3', quantity: '2' }], stock: true, refused: 'A的剩余库存为2,小于出库数量' },
+    { lines: [{ name: 'A', num: '3', quantity: '2' }], stock: false, refused: undefined },
+    { lines: [{ name: 'A', num: '1' }], stock: true, refused: 'A的剩余库存为0,小于出库数量' },
+    // line by line: the first line's fault is the one told
+    { lines: [{ name: 'A', num: '-1', quantity: '5' }, { name: 'B', num: '9' }], stock: true, refused: 'A出库数量不能为负数' },
+    { lines: [{ name: 'A', num: '', quantity: '' }, { name: 'B', num: '2', quantity: '2' }], stock: true, refused: undefined },
+  ])('a stock-out with $lines (stock tested: $stock) is refused with $refused', ({ lines, stock, refused }) => {
+    const texts = voucherTexts('出库');
+    expect(linesRefused(lines, texts, stock ? new Map() : undefined)).toBe(refused);
   });
 
   it('texts of the two books', () => {

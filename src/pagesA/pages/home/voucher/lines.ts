@@ -1,5 +1,5 @@
 import { add, compare, formatDecimal, parseDecimal, sub, type Decimal } from '@/shared/decimal';
-import type { VoucherLine } from './screens';
+import type { VoucherLine, VoucherTexts } from './screens';
 
 /** A quantity as a decimal; empty, a lone point or anything unreadable counts as 0. */
 function amount(value: unknown): Decimal {
@@ -61,4 +61,23 @@ export function withScanned(lines: readonly VoucherLine[], product: VoucherLine)
   const at = lines.findIndex((line) => line._id === product._id);
   if (at < 0) return [...lines, { ...product, num: '1' }];
   return lines.map((line, i) => (i === at ? { ...line, num: formatDecimal(add(amount(line.num), 1)) } : line));
+}
+
+/** The stock test's words: the material's name, then these and its stock. */
+export const stockLeft = (line: VoucherLine): string => `${line.name ?? ''}的剩余库存为${stockShown(line)}`;
+
+/**
+ * Why the lines cannot be saved, line by line in order, or nothing: a quantity below zero,
+ * or (a stock-out) one that takes out more than the stock and what it held when stored.
+ */
+export function linesRefused(
+  lines: readonly VoucherLine[],
+  texts: Pick<VoucherTexts, 'negative'>,
+  stock?: ReadonlyMap<string, string | number>,
+): string | undefined {
+  for (const line of lines) {
+    if (isNegative(line)) return `${line.name ?? ''}${texts.negative}`;
+    if (stock && overStock(line, stock)) return `${stockLeft(line)},小于出库数量`;
+  }
+  return undefined;
 }

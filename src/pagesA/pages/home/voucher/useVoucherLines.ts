@@ -3,13 +3,10 @@ import { api } from '@/app/api';
 import { toast } from '@/app/notices';
 import { user } from '@/app/user';
 import { scanCode } from '@/common/scan';
-import { lineLimit, overStock, stockShown, storedQuantities, withScanned } from './lines';
+import { lineLimit, overStock, stockLeft, storedQuantities, withScanned } from './lines';
 import type { VoucherLine, VoucherScreens } from './screens';
 
 export const NOT_FOUND = '没有找到该产品';
-
-/** The stock test's words: the material's name, then these and its stock. */
-export const stockLeft = (line: VoucherLine): string => `${line.name ?? ''}的剩余库存为${stockShown(line)}`;
 
 /**
  * The lines of a voucher being edited: scanned on, typed, and for a stock-out held to what
