@@ -11,6 +11,7 @@ import {
   fillField,
   newEmployee,
   newWorkshop,
+  pickCalendarRange,
   readDialog,
   tapButton,
   useAppSuite,
@@ -45,17 +46,6 @@ async function call(account: Session, op: string, ...args: unknown[]) {
 const row = (page: Page, text: string | RegExp): Locator =>
   page.locator('[role="article"], .list-row').filter({ visible: true }).filter({ hasText: text }).first();
 
-/** Picks one day as both ends of the open range calendar and confirms. */
-async function pickToday(page: Page): Promise<void> {
-  const calendar = page.locator('.van-calendar').filter({ visible: true });
-  // a chosen day shows "开始" under its number
-  const today = calendar.locator('.van-calendar__day').filter({ hasText: new RegExp(`^${new Date().getDate()}(?!\\d)`) }).filter({ visible: true });
-  await today.first().click();
-  await today.first().click();
-  await calendar.locator('.van-calendar__confirm').click();
-  await calendar.waitFor({ state: 'hidden' });
-}
-
 describePhone('production road', () => {
   it('order → tasks → dispatch → the employee reports → the master approves → the order shows one of two procedures done', async () => {
     const master = await newWorkshop(app.baseURL);
@@ -79,7 +69,7 @@ describePhone('production road', () => {
     await expectPath(boss, R.orderEdit);
     await fillField(boss, '请输入计划数量', '10');
     await visibleText(boss, '计划日期').first().click();
-    await pickToday(boss);
+    await pickCalendarRange(boss, new Date().getDate(), new Date().getDate());
     await tapButton(boss, '保存');
     await expectPath(boss, R.orderList);
     await expect.poll(() => row(boss, '衬衫').innerText()).toContain('0%(0/10)');

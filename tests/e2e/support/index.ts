@@ -67,4 +67,5 @@ export {
   fillField,
   tapButton,
   tapTab,
+  pickCalendarRange,
 } from './ui';

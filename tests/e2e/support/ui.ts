@@ -104,3 +104,18 @@ export async function tapButton(page: Page, name: string | RegExp): Promise<void
 export async function tapTab(page: Page, caption: '首页' | '报表' | '我的'): Promise<void> {
   await page.locator('.van-tabbar-item').filter({ visible: true }).filter({ hasText: caption }).first().click();
 }
+
+/**
+ * Picks a range on the open range calendar, by the day numbers of the month it opens on
+ * (the same day twice for a one-day range), and confirms. A chosen day shows a caption
+ * under its number, so a day is matched by its leading number.
+ */
+export async function pickCalendarRange(page: Page, from: number, to: number): Promise<void> {
+  const calendar = page.locator('.van-calendar').filter({ visible: true });
+  await calendar.waitFor();
+  for (const day of [from, to]) {
+    await calendar.locator('.van-calendar__day').filter({ visible: true }).filter({ hasText: new RegExp(`^${day}(?!\\d)`) }).first().click();
+  }
+  await calendar.locator('.van-calendar__confirm').click();
+  await calendar.waitFor({ state: 'hidden' });
+}

@@ -125,18 +125,7 @@ describe('work report edit', () => {
     expect(recordSave).toHaveBeenCalledTimes(1);
     const [record, id] = recordSave.mock.calls[0]!;
     expect(id).toBeUndefined();
-    expect(record).toMatchObject({
-      master_id: 'm1',
-      task_id: 't1',
-      number: 'N1-1',
-      operator_id: 'e1',
-      count: '0',
-      price: '0',
-      desc: '返工',
-      search_keyword: 'N1-1|衬衫||返工',
-      create_user: 'worker',
-      status: '未审批',
-    });
+    expect(record).toEqual({ master_id: 'm1', task_id: 't1', date: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/), operator_id: 'e1', count: '0', price: '0', desc: '返工' });
     expect(paths()).toEqual([ROUTES.taskList]);
     expect(refreshes).toBe(1);
   });
@@ -161,13 +150,12 @@ describe('work report edit', () => {
     expect(buttons()).toEqual(shown);
   });
 
-  it('a master edit of a stored report approves it and keeps its author; a date after the task end is overdue', async () => {
+  it('an edit sends the stored report back under its id, with what its form shows', async () => {
     await openEdit(report('未审批'));
     await tap('保存');
     const [record, id] = recordSave.mock.calls[0]!;
     expect(id).toBe('r1');
-    expect(record).toMatchObject({ status: '已审批', overdue_status: '已逾期', date: '2024-05-11', operator_id: 'e1', count: '3', price: '1.5' });
-    expect(record).not.toHaveProperty('create_user');
+    expect(record).toMatchObject({ task_id: 't1', date: '2024-05-11', operator_id: 'e1', count: '3', price: '1.5' });
   });
 
   it('deletes after the question, with the report and its task, and goes back', async () => {

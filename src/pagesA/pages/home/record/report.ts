@@ -1,7 +1,6 @@
 import { formatDecimal, mul } from '@/shared/decimal';
 import type { RecordDoc } from '@/database/record/service';
 import type { TaskDoc } from '@/database/task/production';
-import { APPROVED, LATE, ON_TIME, PENDING } from './texts';
 
 export type { RecordDoc, TaskDoc };
 
@@ -37,36 +36,13 @@ export interface ReportForm {
 }
 
 /**
- * The report a save sends: the form, the chosen operator and the copies of its task. The
- * server takes the copies, the overdue status and the approval from the stored task and
- * the saver's role whatever is sent; they are sent so that the record reads whole.
+ * The report a save sends: the form and the chosen operator on the task. What a report
+ * copies from its task (number, procedure, material, plan, keyword), its overdue status,
+ * its approval and its author are the server's, taken from the stored task and the saver's
+ * session whatever a phone sends, so the screen does not send copies of its own.
  */
-export function reportOf(
-  task: TaskDoc,
-  form: ReportForm,
-  operatorId: string,
-  saver: { master_id: string; username: string; master: boolean },
-  isNew: boolean,
-): Record<string, unknown> {
-  return {
-    master_id: saver.master_id,
-    task_id: task._id,
-    number: task.number,
-    procedure_id: task.procedure_id,
-    product_id: task.product_id,
-    num: task.num,
-    startTime: task.startTime,
-    endTime: task.endTime,
-    search_keyword: `${task.search_keyword ?? ''}|${form.desc}`,
-    date: form.date,
-    operator_id: operatorId,
-    count: form.count,
-    price: form.price,
-    desc: form.desc,
-    ...(isNew ? { create_user: saver.username } : {}),
-    overdue_status: task.endTime && form.date > task.endTime ? LATE : ON_TIME,
-    status: saver.master ? APPROVED : PENDING,
-  };
+export function reportOf(task: Pick<TaskDoc, '_id'>, form: ReportForm, operatorId: string, masterId: string): Record<string, string> {
+  return { master_id: masterId, task_id: task._id, date: form.date, operator_id: operatorId, count: form.count, price: form.price, desc: form.desc };
 }
 
 /** The price a new report proposes: the task's, as text. */
