@@ -68,7 +68,11 @@ export function useSearchedList<T, F extends Record<string, Filter> = Record<nev
 
   watch([search, () => filterValues()], requestReload, { deep: true });
   if (page) {
-    onLoad(requestReload);
+    // a screen opened to look for something (a code scanned elsewhere) starts with it searched
+    onLoad((query) => {
+      if (query.search) search.value = query.search;
+      requestReload();
+    });
     onShow(() => {
       if (stale) requestReload();
     });

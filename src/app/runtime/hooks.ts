@@ -1,8 +1,16 @@
-import { getCurrentInstance, inject, onBeforeUnmount, reactive, type InjectionKey } from 'vue';
+import { getCurrentInstance, inject, onBeforeUnmount, reactive, shallowRef, type InjectionKey, type Ref } from 'vue';
 import { addHook, getActiveEntry, stack, top } from './core';
 import type { HookName, PageEntry, PageHooks, PrevPage, Query } from './types';
 
 export const PAGE_KEY: InjectionKey<PageEntry> = Symbol('runtime-page');
+/** The far end of a page's navigation bar, where a page may put a control of its own. */
+export const NAV_END_KEY: InjectionKey<Readonly<Ref<HTMLElement | undefined>>> = Symbol('runtime-nav-end');
+
+/**
+ * The element at the far end of this page's navigation bar (undefined until the bar is
+ * drawn, and on a page without one): a page teleports its own control there.
+ */
+export const navBarEnd = (): Readonly<Ref<HTMLElement | undefined>> => inject(NAV_END_KEY, shallowRef(undefined));
 
 /**
  * The page a call belongs to: in a component's setup the page that renders it; inside a

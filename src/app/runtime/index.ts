@@ -34,6 +34,7 @@ export {
   usePageState,
   getPrevPage,
   currentPage,
+  navBarEnd,
 } from './hooks';
 export { browserHistory, memoryHistory } from './history';
 export { parseUrl, buildUrl, parseQuery } from './url';

@@ -1,0 +1,87 @@
+import { api } from '@/app/api';
+import { hideLoading, showLoading, toast } from '@/app/notices';
+import { holdTaps, navigateTo } from '@/app/runtime';
+import { ROUTES, withQuery } from '@/app/routes';
+import { isMaster, user } from '@/app/user';
+import { encodeItem } from '@/app/utils';
+import { MSG } from '@/shared/messages';
+import type { TaskDoc } from '@/database/task/service';
+import { encodeProposal, proposedOperatorId, remainingQuantity, reportRefusal, type ProposedOperator, type ReportProposal } from './proposal';
+import { parseTicket } from './ticket';
+import { TICKET_TEXT } from './texts';
+
+export interface ScanTarget {
+  /** what the screen does with a code that is no ticket (its search, say) */
+  other(text: string): void;
+  /** what the screen does with a ticket's task; by default a report is filed on it */
+  task?(task: TaskDoc): void;
+}
+
+/**
+ * A scan control's text: a task ticket opens its task (read fresh from the server), any
+ * other code goes to the screen's own handler.
+ */
+export async function openScanned(text: string, target: ScanTarget | ((text: string) => void)): Promise<void> {
+  const { other, task: onTask = fileReport } = typeof target === 'function' ? { other: target } : target;
+  const code = parseTicket(text);
+  if (code.kind === 'other') return other(text);
+  if (code.kind === 'unreadable') return toast(code.newer ? TICKET_TEXT.newerTicket : MSG.noTask);
+
+  const release = holdTaps();
+  showLoading(TICKET_TEXT.reading);
+  let task: TaskDoc | undefined;
+  try {
+    const answer = await api.getTask({ master_id: user.master_id, id: code.id });
+    hideLoading();
+    // another workshop's task or a deleted one: the server knows neither
+    if (answer.code !== 0 || !answer.data) return toast(answer.code !== 0 && answer.msg ? answer.msg : MSG.noTask);
+    task = answer.data;
+  } catch {
+    // the api client has shown why
+    hideLoading();
+    return;
+  } finally {
+    release();
+  }
+  await onTask(task);
+}
+
+/** Opens the work report edit screen for a new report on the task, with what it can propose. */
+export async function fileReport(task: TaskDoc): Promise<void> {
+  const me = { id: user.token, master: isMaster() };
+  const refusal = reportRefusal(task, me);
+  if (refusal) return toast(refusal);
+  const proposal: ReportProposal = { count: remainingQuantity(task.num, task.count) };
+  const operatorId = proposedOperatorId(Array.isArray(task.operatorIds) ? task.operatorIds : [], me);
+  if (operatorId) {
+    const operator = await operatorRecord(operatorId);
+    if (operator) proposal.operator = operator;
+  }
+  await navigateTo(`${ROUTES.recordEdit}?task=${encodeItem(task)}&propose=${encodeURIComponent(encodeProposal(proposal))}`);
+}
+
+/** The operator's user record, for the name the field shows; a failed look-up proposes no one. */
+async function operatorRecord(id: string): Promise<ProposedOperator | undefined> {
+  const release = holdTaps();
+  try {
+    const answer = await api.getOperatorList({ master_id: user.master_id, pageSize: 1, pageNumber: 0, operatorIds: [id] });
+    const found = answer.code === 0 ? answer.data?.[0] : undefined;
+    if (!found || typeof found._id !== 'string') return undefined;
+    const { _id, name, username, role } = found as Record<string, unknown>;
+    return {
+      _id: _id as string,
+      ...(typeof name === 'string' ? { name } : {}),
+      ...(typeof username === 'string' ? { username } : {}),
+      ...(typeof role === 'number' ? { role } : {}),
+    };
+  } catch {
+    return undefined;
+  } finally {
+    release();
+  }
+}
+
+/** A code that is no ticket, scanned on the home tab: the material list searched for it. */
+export function scannedMaterial(text: string): void {
+  void navigateTo(withQuery(ROUTES.productList, { search: text }));
+}
