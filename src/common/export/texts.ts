@@ -8,6 +8,6 @@ export const EXPORT_TEXT = {
   failed: '导出失败',
   /** how long the outcome's toast stays */
   toastMs: 1000,
-  fetched: (n: number) => `已读取${n}条`,
+  fetched: (n: number) => (n === 0 ? '读取中' : `已读取${n}条`),
   sending: '发送中',
 } as const;
