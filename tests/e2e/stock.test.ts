@@ -220,10 +220,13 @@ describePhone('stock book screens', () => {
     const master = await newWorkshop(app.baseURL);
     const { page } = await phones.openLoggedIn(master, OUTPUT_LIST);
     await tapText(page, '出库类型');
+    await expectNavTitle(page, '类型选择');
     await expectText(page, '盘点出库');
     await tapButton(page, '新增');
+    await expectNavTitle(page, '新增');
     await fillField(page, '请输入类型名称', '报废出库');
     await tapButton(page, '保存');
+    await expectNavTitle(page, '类型选择');
     await expectText(page, '报废出库');
     await eventually(() => binIcons(page).count(), (n) => n === 1, 'one bin, on the fifth type');
 
@@ -237,6 +240,7 @@ describePhone('stock book screens', () => {
     await expectPath(page, OUTPUT_LIST);
     await expectText(page, '出库日期：2026-03-01');
     await tapText(page, '报废出库');
+    await expectNavTitle(page, '类型选择');
     await tapText(page, '报废出库');
     await expectPath(page, OUTPUT_LIST);
     await expectText(page, '出库类型');
@@ -255,10 +259,13 @@ describePhone('stock book screens', () => {
     await page.goBack();
 
     await tapButton(page, '新增');
+    await expectNavTitle(page, '新增入库');
     await tapText(page, '入库类型');
+    await expectNavTitle(page, '类型选择');
     await expectText(page, '采购入库');
     expect(await page.getByRole('button', { name: /编辑|删除|新增/ }).filter({ visible: true }).count()).toBe(0);
     await tapText(page, '采购入库');
+    await eventually(() => fieldValue(page, '入库类型'), (v) => v === '采购入库', 'the chosen type');
     await tapText(page, '来往单位');
     await tapText(page, '客户');
     await expectNavTitle(page, '选择客户');
