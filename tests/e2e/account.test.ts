@@ -3,7 +3,6 @@ import { expect, it } from 'vitest';
 import {
   answerDialog,
   apiCall,
-  currentPath,
   describePhone,
   expectNavTitle,
   expectNoText,
@@ -15,7 +14,6 @@ import {
   loginThroughScreen,
   newEmployee,
   newWorkshop,
-  eventually,
   readDialog,
   readStoredUser,
   registerAccount,
@@ -412,17 +410,6 @@ const HOME_MENU = [
 ] as const;
 type MenuEntry = (typeof HOME_MENU)[number];
 
-/** Whether the built app has a screen for `path`: a screen it lacks sends the phone home. */
-async function screenExists(p: Phone, path: string): Promise<boolean> {
-  await p.open(path);
-  const settled = await eventually(
-    async () => ({ at: currentPath(p.page), shown: await p.page.locator(`.rt-page[data-path="${path}"]`).filter({ visible: true }).count() }),
-    (seen) => seen.shown > 0 || seen.at === '/pages/home/index',
-    `${path} or the home tab`,
-  );
-  return settled.shown > 0;
-}
-
 /** The captions of the home menu as shown: section title → captions in order. */
 async function shownMenu(p: Phone): Promise<Record<string, string[]>> {
   await expectPath(p.page, '/pages/home/index');
@@ -489,10 +476,8 @@ describePhone('employee accounts on the phone', () => {
     const employee = await newEmployee(app.baseURL, master);
     const p = await phones.openLoggedIn(master);
     const { page } = p;
-    const built: MenuEntry[] = [];
-    for (const entry of HOME_MENU) if (await screenExists(p, entry.path)) built.push(entry);
-    // the data-maintenance screens that exist already
-    expect(built.map((entry) => entry.caption)).toEqual(expect.arrayContaining(['物料', '工序', '员工']));
+    // every screen of the menu is built now
+    const built: MenuEntry[] = [...HOME_MENU];
 
     await p.open('/pages/home/index');
     await expectNavTitle(page, TEST_SETTINGS.APP_NAME);
