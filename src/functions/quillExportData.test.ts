@@ -79,7 +79,7 @@ describeHttp(
   (h) => {
     it('mails the work report and work order lists as .xls attachments that read back as the lists', async () => {
       const { master, anna, order } = await workshop(h);
-      const before = smtp.mails.length;
+      const before = smtp.accepted;
       const reports = recordExport({
         product: await nameMap(h, master, 'getAllProductList', (p) => String(p.name)),
         procedure: await nameMap(h, master, 'getAllProcedureList', (p) => String(p.name)),
@@ -123,7 +123,7 @@ describeHttp(
         ...Array.from({ length: 7 }, () => ({ ...copy, status: '已审批', create_time: '2024-05-04 00:00:00' })),
       ]);
       const member = recordExport({ product: () => '', procedure: () => '', operator: () => '' });
-      const before = smtp.mails.length;
+      const before = smtp.accepted;
       const run = exportOver(h, master, 'getRecordList', { searchRecordKey: '', approve_status: '未审批' }, member);
       expect(await run.outcome).toBe('sent');
       expect(run.fetched).toEqual([0, 1, 2]);
@@ -138,7 +138,7 @@ describeHttp(
       const master = await h.newTenant();
       const employee = await h.newEmployee(master.session);
       const request = (fields: Partial<ExportRequest> = {}) => ({ master_id: master.master_id, rece: 'boss@example.com', fileName: '工单记录', template: '<html></html>', ...fields });
-      const before = smtp.mails.length;
+      const before = smtp.accepted;
       expect(await h.call(employee.session, 'quillExportData', request())).toEqual({ status: 403, body: { code: -1, msg: '无权操作' } });
       for (const rece of ['a@example.com,b@example.com', 'a@example.com; b@example.com', 'a@example.com\r\nBcc: b@example.com', '<a@example.com>']) {
         expect((await h.call(master.session, 'quillExportData', request({ rece }))).body, rece).toEqual({ code: -1, msg: '邮箱格式错误' });
@@ -150,23 +150,23 @@ describeHttp(
         status: 413,
         body: { code: -1, msg: '导出的数据超过6MB，请缩小筛选范围后分次导出' },
       });
-      expect(smtp.mails.length).toBe(before);
+      expect(smtp.accepted).toBe(before);
       expect((await h.call(master.session, 'quillExportData', request({ template: big }))).body).toEqual({ code: 0, msg: '导出成功' });
       expect((await smtp.received(before + 1)).parsed.attachments[0]!.size).toBeGreaterThan(5 * MiB);
       // a mail server that will not deliver is a failure, never a silent success
       expect((await h.call(master.session, 'quillExportData', request({ rece: `x@${REFUSED_DOMAIN}` }))).body).toEqual({ code: -1, msg: '导出失败' });
-      expect(smtp.mails.length).toBe(before + 1);
+      expect(smtp.accepted).toBe(before + 1);
     });
 
     it('takes a few exports a minute from a tenant, and counts each tenant on its own', async () => {
       const [busy, other] = [await h.newTenant(), await h.newTenant()];
       const request = (t: Tenant) => ({ master_id: t.master_id, rece: 'boss@example.com', fileName: '工单记录', template: '<html></html>' });
       for (let i = 0; i < EXPORTS_PER_MINUTE; i++) expect((await h.call(busy.session, 'quillExportData', request(busy))).body.code).toBe(0);
-      const sent = smtp.mails.length;
+      const sent = smtp.accepted;
       expect(await h.call(busy.session, 'quillExportData', request(busy))).toMatchObject({ status: 429 });
       expect((await h.call(other.session, 'quillExportData', request(other))).body.code).toBe(0);
       await smtp.received(sent + 1);
-      expect(smtp.mails.length).toBe(sent + 1);
+      expect(smtp.accepted).toBe(sent + 1);
     });
   },
   { settings: { smtpUrl: smtp.url, rateLimitExport: EXPORTS_PER_MINUTE, exportBodyLimit: 6 * MiB } },

@@ -63,7 +63,7 @@ describePhone('list export by mail', () => {
     const phone = await phones.openLoggedIn(master, ORDER_LIST);
     const page = phone.page;
     await expectText(page, '007', 15_000);
-    const before = smtp.mails.length;
+    const before = smtp.accepted;
 
     await exportTo(page, 'boss@e2e.test');
     await expectToast(page, '导出成功');
@@ -93,13 +93,13 @@ describePhone('list export by mail', () => {
     const { master, employee } = await workshop();
     const phone = await phones.openLoggedIn(master, RECORD_LIST);
     await expectText(phone.page, '生产人员：小王', 15_000);
-    const before = smtp.mails.length;
+    const before = smtp.accepted;
     await exportTo(phone.page, 'boss+1@e2e.test');
     await expectToast(phone.page, '邮箱格式错误');
 
     const staff = await phones.openLoggedIn(employee, RECORD_LIST, master.username);
     await expectText(staff.page, '生产人员：小王', 15_000);
     expect(await staff.page.getByPlaceholder('请输入接收邮箱').count()).toBe(0);
-    expect(smtp.mails.length).toBe(before);
+    expect(smtp.accepted).toBe(before);
   });
 });

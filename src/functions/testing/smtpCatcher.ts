@@ -16,6 +16,9 @@ export interface CaughtMail {
 
 export interface SmtpCatcher {
   url: string;
+  /** the mails accepted so far (counted the moment each is accepted, before it is parsed) */
+  readonly accepted: number;
+  /** the mails parsed so far, in the order they were accepted */
   mails: CaughtMail[];
   /** resolves with the mail once `count` mails have arrived in all */
   received(count: number, timeoutMs?: number): Promise<CaughtMail>;
@@ -27,6 +30,9 @@ export const REFUSED_DOMAIN = 'refused.example.com';
 export async function startSmtpCatcher(): Promise<SmtpCatcher> {
   const mails: CaughtMail[] = [];
   const waiting: { count: number; resolve: (mail: CaughtMail) => void }[] = [];
+  let accepted = 0;
+  // mails are parsed one after another, so that `mails` keeps the order they came in
+  let parsing = Promise.resolve();
   const server = new SMTPServer({
     authOptional: true,
     disabledCommands: ['STARTTLS'],
@@ -38,28 +44,34 @@ export async function startSmtpCatcher(): Promise<SmtpCatcher> {
       callback();
     },
     onData(stream, session, callback) {
-      simpleParser(stream).then(
-        (parsed) => {
-          const mail: CaughtMail = {
-            rcptTo: session.envelope.rcptTo.map((r) => r.address),
-            mailFrom: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
-            parsed,
-          };
-          mails.push(mail);
+      // the mail is accepted as soon as it has arrived whole; parsing it is the test's business
+      const chunks: Buffer[] = [];
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stream.on('end', () => {
+        // (the session starts its next envelope once the mail is taken)
+        const envelope = {
+          rcptTo: session.envelope.rcptTo.map((r) => r.address),
+          mailFrom: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
+        };
+        accepted++;
+        callback();
+        parsing = parsing.then(async () => {
+          mails.push({ ...envelope, parsed: await simpleParser(Buffer.concat(chunks)) });
           for (const w of waiting.filter((entry) => mails.length >= entry.count)) {
             waiting.splice(waiting.indexOf(w), 1);
-            w.resolve(mail);
+            w.resolve(mails[w.count - 1]!);
           }
-          callback();
-        },
-        (error: Error) => callback(error),
-      );
+        });
+      });
     },
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   const { port } = server.server.address() as AddressInfo;
   return {
     url: `smtp://127.0.0.1:${port}`,
+    get accepted() {
+      return accepted;
+    },
     mails,
     received(count, timeoutMs = 20_000) {
       if (mails.length >= count) return Promise.resolve(mails[count - 1]!);
