@@ -14,6 +14,8 @@ describe('settings', () => {
       sessionDays: 30,
       rateLimitLogin: 10,
       rateLimitRegister: 5,
+      rateLimitExport: 5,
+      exportBodyLimit: 20 * 1024 * 1024,
     });
     expect(s.databaseUrl).toBeUndefined();
     expect(loadSettings({ DATA_DIR: '/srv/jj', UPLOAD_DIR: '/srv/jj/pictures', PORT: ' 9000 ' })).toMatchObject({
@@ -30,6 +32,8 @@ describe('settings', () => {
     ['SESSION_DAYS', { SESSION_DAYS: '0' }],
     ['RATE_LIMIT_LOGIN', { RATE_LIMIT_LOGIN: '-1' }],
     ['RATE_LIMIT_REGISTER', { RATE_LIMIT_REGISTER: '1.5' }],
+    ['RATE_LIMIT_EXPORT', { RATE_LIMIT_EXPORT: '0' }],
+    ['EXPORT_MAX_BYTES', { EXPORT_MAX_BYTES: '20MB' }],
     ['DATABASE_URL', { DATABASE_URL: 'mysql://db/x' }],
     ['TZ', { TZ: 'Mars/Olympus' }],
     ['HOST', { HOST: 'a b' }],
