@@ -44,7 +44,7 @@ export function useVoucherLines(book: VoucherScreens, lines: { get: () => Vouche
     line.num = lineLimit(line, stored.value);
   }
 
-  // One scan is looked up after the other: the same code twice must find its first line.
+  // One scan is looked up after the other, so lines come in the order scanned on a slow network too.
   let queue: Promise<void> = Promise.resolve();
 
   async function addByBarcode(barcode: string): Promise<void> {
