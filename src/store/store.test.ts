@@ -1,10 +1,10 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { openStore } from './index';
 import { StoreFailure } from './failure';
-import { describeEngines } from './testing';
+import { describeEngines, type FreshStore } from './testing';
 import { fetchInBatches, tenantDb } from './tenant';
 import { where, type Condition, type Doc, type QueryOptions, type Store } from './types';
 
@@ -19,6 +19,36 @@ async function insertAll(store: Store, collection: string, docs: Record<string, 
   for (const doc of docs) ids.push(await store.insert(collection, doc));
   return ids;
 }
+
+/**
+ * Another server process inside a transaction that has inserted into the first of
+ * `collections`; `go()` lets it insert into the others and commit.
+ */
+function holdTransaction(store: FreshStore, collections: string[]) {
+  const worker = fileURLToPath(new URL('./testing/holding-worker.ts', import.meta.url));
+  const job = JSON.stringify({ settings: store.settings, tenant: 'holding-t', collections });
+  const child = spawn(process.execPath, ['--import', 'tsx', worker, job], { stdio: ['pipe', 'pipe', 'pipe'] });
+  let out = '';
+  let err = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const holding = new Promise<void>((resolve, reject) => {
+    child.stdout.on('data', () => out.includes('holding\n') && resolve());
+    void exited.then(() => reject(new Error(`the holding process ended first: ${err}`)));
+  });
+  const done = exited.then((code) => {
+    const last = out.trim().split('\n').pop() ?? '';
+    if (code !== 0 || !last.startsWith('{')) throw new Error(`the holding process failed (${code}): ${err || out}`);
+    return (JSON.parse(last) as { ids: string[] }).ids;
+  });
+  // a failure is reported where the outcome is awaited
+  done.catch(() => undefined);
+  return { holding, done, go: () => child.stdin.end('go\n') };
+}
+
+const within = <T>(promise: Promise<T>, ms: number, what: string) =>
+  Promise.race([promise, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`${what} took over ${ms} ms`)), ms))]);
 
 describeEngines('store', (ctx) => {
   describe('conditions', () => {
@@ -554,6 +584,54 @@ describeEngines('store', (ctx) => {
         await again.close();
       }
     });
+  });
+
+  describe('opening beside another process that is writing', () => {
+    // a later collection first, then an earlier one, as a voucher save with its stock move
+    const written = ['tally_output', 'tally_product'];
+    const index = 'tally_product__t_name';
+    const behind = async (store: Store) => {
+      await store.raw(`DROP INDEX "${index}"`);
+      await store.raw('DELETE FROM store_schema WHERE version = 3');
+    };
+
+    it.each([
+      ['a current store', async () => undefined],
+      ['a store that is behind', behind],
+    ])('opens %s without waiting for that transaction, which then commits', async (_, prepare) => {
+      const store = ctx.store();
+      if (store.engine !== 'postgres') return;
+      const writer = holdTransaction(store, written);
+      let again: Store | undefined;
+      try {
+        await writer.holding;
+        await prepare(store);
+        again = await within(openStore(store.settings), 10_000, 'opening the store');
+      } finally {
+        writer.go();
+        await again?.close();
+      }
+      const ids = await writer.done;
+      const found = await Promise.all(written.map((c, i) => store.query(c, where.eq('_id', ids[i]!))));
+      expect(found.map((rows) => rows.length)).toEqual([1, 1]);
+      const valid = await store.raw(`SELECT 1 FROM pg_index i JOIN pg_class c ON c.oid = i.indexrelid WHERE i.indisvalid AND c.relname = $1`, [index]);
+      expect(valid).toHaveLength(1);
+      expect(await store.raw('SELECT version FROM store_schema WHERE version = 3')).toHaveLength(1);
+    }, 60_000);
+  });
+
+  it('migrates a store that is behind once when two processes start on it at once', async () => {
+    const store = ctx.store();
+    if (store.engine !== 'postgres') return;
+    await store.raw('DROP INDEX "tally_order__t_status"');
+    await store.raw('DELETE FROM store_schema WHERE version >= 2');
+    const opened = await Promise.all([openStore(store.settings), openStore(store.settings)]);
+    try {
+      expect(await store.raw('SELECT version FROM store_schema ORDER BY version')).toEqual([1, 2, 3].map((version) => ({ version })));
+      expect(await store.raw(`SELECT 1 FROM pg_class WHERE relname = 'tally_order__t_status'`)).toHaveLength(1);
+    } finally {
+      await Promise.all(opened.map((s) => s.close()));
+    }
   });
 
   it('keys an older PostgreSQL table by id, so a page in insertion order is read through the tenant index', async () => {

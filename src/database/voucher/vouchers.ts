@@ -79,10 +79,7 @@ function checkOwner(actor: VoucherActor | undefined, stored: VoucherDoc): void {
  * The voucher operations of one kind. A voucher and the stock it moves are written in one
  * transaction: a voucher never stands without its stock move, nor a move without its
  * voucher. Stock changes are atomic increments, so vouchers saved at the same moment on
- * several phones (and server processes) add up. The stock moves first, the voucher is
- * written after: materials before vouchers is the order in which the PostgreSQL engine
- * takes its table locks when a server process starts, and the other order deadlocks a
- * save with a process starting up beside it.
+ * several phones (and server processes) add up.
  */
 export function voucherService(kind: VoucherKind) {
   const C = kind.vouchers;

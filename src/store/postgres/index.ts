@@ -1,12 +1,13 @@
 /**
  * The server-grade engine: PostgreSQL through a `pg` pool. Documents are jsonb; several
  * app servers may share one database, so nothing here relies on being the only process:
- * increments are single UPDATE statements, locks are row locks, and schema changes run
- * under an advisory lock.
+ * increments are single UPDATE statements, locks are row locks, a start that finds the
+ * schema current locks no table, and schema changes run under an advisory lock.
  */
 import pg from 'pg';
 import { collections, type CollectionFields } from '../collections';
 import { checkCollection, indexDefinitions, type Dialect } from '../compiler';
+import { sleep } from '../common';
 import { DocumentStore, type Connection, type TxConnection } from '../engine';
 import type { Store } from '../types';
 import { postgresDialect } from './dialect';
@@ -31,26 +32,74 @@ const tableDdl = (table: string) =>
   `CREATE TABLE IF NOT EXISTS "${table}" (` +
   'seq bigint GENERATED ALWAYS AS IDENTITY NOT NULL, id text PRIMARY KEY, master_id text, doc jsonb NOT NULL)';
 
-async function ensureTable(exec: Executor, dialect: Dialect, table: string, declared: CollectionFields | undefined) {
-  await exec(tableDdl(table));
-  for (const def of indexDefinitions(dialect, table, declared ?? { indexed: [] })) await exec(def);
+/** A table or an index the store needs, by the name the catalog knows it by. */
+interface SchemaObject {
+  name: string;
+  table: string;
+  /** `CREATE … IF NOT EXISTS` */
+  sql: string;
+}
+
+// PostgreSQL keeps the first 63 bytes of a name (the names here are ASCII)
+const catalogName = (name: string) => name.slice(0, 63);
+
+function tableObjects(dialect: Dialect, table: string, declared: CollectionFields | undefined): SchemaObject[] {
+  const indexes = indexDefinitions(dialect, table, declared ?? { indexed: [] }).map((sql) => {
+    const name = /^CREATE INDEX IF NOT EXISTS "([^"]+)"/.exec(sql)?.[1];
+    if (!name) throw new Error(`unexpected index definition: ${sql}`);
+    return { name: catalogName(name), table, sql };
+  });
+  return [{ name: catalogName(table), table, sql: tableDdl(table) }, ...indexes];
+}
+
+const declaredObjects = (dialect: Dialect) => Object.entries(collections).flatMap(([name, declared]) => tableObjects(dialect, name, declared));
+
+/** Tables and valid indexes of the store's schema; an index a failed concurrent build left behind is invalid. */
+async function existingObjects(exec: Executor): Promise<{ valid: Set<string>; invalid: Set<string> }> {
+  const rows = await exec(
+    `SELECT c.relname AS name, COALESCE(i.indisvalid, true) AS valid FROM pg_class c LEFT JOIN pg_index i ON i.indexrelid = c.oid ` +
+      `WHERE c.relnamespace = current_schema()::regnamespace AND c.relkind IN ('r', 'p', 'i')`,
+  );
+  const valid = new Set<string>();
+  const invalid = new Set<string>();
+  for (const r of rows.rows as { name: string; valid: boolean }[]) (r.valid ? valid : invalid).add(r.name);
+  return { valid, invalid };
+}
+
+/**
+ * Creates what is missing of `wanted`, each statement committing on its own, so that at
+ * most one table is locked at a time and a start never holds a lock that a running
+ * transaction of another process waits for while it waits for that one. An index of a
+ * table that was already there is built concurrently, so its writers go on meanwhile.
+ */
+async function createMissing(exec: Executor, wanted: SchemaObject[]): Promise<void> {
+  const { valid, invalid } = await existingObjects(exec);
+  const fresh = new Set<string>();
+  for (const o of wanted) {
+    if (valid.has(o.name)) continue;
+    if (o.name === catalogName(o.table)) {
+      await exec(o.sql);
+      fresh.add(o.table);
+    } else if (fresh.has(o.table)) {
+      await exec(o.sql);
+    } else {
+      if (invalid.has(o.name)) await exec(`DROP INDEX CONCURRENTLY IF EXISTS "${o.name}"`);
+      await exec(o.sql.replace(/^CREATE INDEX /, 'CREATE INDEX CONCURRENTLY '));
+    }
+  }
 }
 
 const migrations: Migration[] = [
   {
     version: 1,
     name: 'documents tables',
-    up: async (exec, dialect) => {
-      for (const [name, declared] of Object.entries(collections)) await ensureTable(exec, dialect, name, declared);
-    },
+    up: (exec, dialect) => createMissing(exec, declaredObjects(dialect)),
   },
   {
     version: 2,
     // GIN trigram indexes of the searched fields (when pg_trgm is there)
     name: 'search indexes',
-    up: async (exec, dialect) => {
-      for (const [name, declared] of Object.entries(collections)) await ensureTable(exec, dialect, name, declared);
-    },
+    up: (exec, dialect) => createMissing(exec, declaredObjects(dialect)),
   },
   {
     version: 3,
@@ -69,13 +118,30 @@ const migrations: Migration[] = [
         );
         const idKey = (unique.rows[0] as { conname: string } | undefined)?.conname;
         const q = (name: string) => `"${name.replace(/"/g, '""')}"`;
-        await exec(`ALTER TABLE ${row.tab} DROP CONSTRAINT ${q(row.conname)}`);
-        if (idKey) await exec(`ALTER TABLE ${row.tab} DROP CONSTRAINT ${q(idKey)}`);
-        await exec(`ALTER TABLE ${row.tab} ADD PRIMARY KEY (id)`);
+        // one table at a time, its keys swapped at once
+        await exec('BEGIN');
+        try {
+          await exec(`ALTER TABLE ${row.tab} DROP CONSTRAINT ${q(row.conname)}`);
+          if (idKey) await exec(`ALTER TABLE ${row.tab} DROP CONSTRAINT ${q(idKey)}`);
+          await exec(`ALTER TABLE ${row.tab} ADD PRIMARY KEY (id)`);
+          await exec('COMMIT');
+        } catch (e) {
+          await exec('ROLLBACK').catch(() => undefined);
+          throw e;
+        }
       }
     },
   },
 ];
+
+const LATEST = Math.max(...migrations.map((m) => m.version));
+
+async function schemaVersion(exec: Executor): Promise<number> {
+  const known = await exec(`SELECT to_regclass('store_schema') IS NOT NULL AS known`);
+  if (!(known.rows[0] as { known: boolean }).known) return 0;
+  const row = await exec('SELECT max(version) AS v FROM store_schema');
+  return Number((row.rows[0] as { v: number | null }).v ?? 0);
+}
 
 class PostgresStore extends DocumentStore {
   readonly engine = 'postgres' as const;
@@ -97,7 +163,7 @@ class PostgresStore extends DocumentStore {
     if (!this.ensured.has(table)) {
       // on the pool, outside any transaction: the table stays even if that one rolls back
       try {
-        await ensureTable(this.poolExec, this.dialect, table, undefined);
+        await createMissing(this.poolExec, tableObjects(this.dialect, table, undefined));
       } catch (e) {
         // two first uses at once: the other one created it
         const code = (e as { code?: string }).code;
@@ -189,27 +255,42 @@ async function ensureTrigram(exec: Executor): Promise<boolean> {
   return true;
 }
 
+/**
+ * Brings the schema up to date. Several server processes may serve one database and one
+ * of them may start while the others write: the usual start finds the schema current by
+ * reading the catalog, which locks no table, and changes nothing. Only a store that is
+ * behind is migrated, by one starting process at a time (the others wait for the
+ * advisory lock, then find nothing left to do).
+ */
 async function migrate(pool: pg.Pool, dialect: Dialect) {
+  const poolExec: Executor = (sql, params) => pool.query(sql, params);
+  const wanted = declaredObjects(dialect);
+  const { valid } = await existingObjects(poolExec);
+  if ((await schemaVersion(poolExec)) >= LATEST && wanted.every((o) => valid.has(o.name))) return;
   const client = await pool.connect();
   const exec: Executor = (sql, params) => client.query(sql, params);
+  let broken: Error | undefined;
   try {
-    await exec('BEGIN');
-    await exec('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-    await exec('CREATE TABLE IF NOT EXISTS store_schema (version integer NOT NULL)');
-    const row = await exec('SELECT max(version) AS v FROM store_schema');
-    const current = Number((row.rows[0] as { v: number | null }).v ?? 0);
-    for (const m of migrations) {
-      if (m.version <= current) continue;
-      await m.up(exec, dialect);
-      await exec('INSERT INTO store_schema (version) VALUES ($1)', [m.version]);
+    // A session lock, since it spans statements that commit on their own. It is tried
+    // again after a pause rather than waited for inside a statement: a concurrent index
+    // build waits for every statement older than itself, and one waiting for this lock
+    // would wait for that build in turn.
+    while (!(await exec('SELECT pg_try_advisory_lock($1) AS held', [MIGRATION_LOCK])).rows[0]?.held) await sleep(50);
+    try {
+      await exec('CREATE TABLE IF NOT EXISTS store_schema (version integer NOT NULL)');
+      const current = await schemaVersion(exec);
+      for (const m of migrations) {
+        if (m.version <= current) continue;
+        await m.up(exec, dialect);
+        await exec('INSERT INTO store_schema (version) VALUES ($1)', [m.version]);
+      }
+      await createMissing(exec, wanted);
+    } finally {
+      // a connection still holding the lock is closed rather than handed out again
+      await exec('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch((e: Error) => (broken = e));
     }
-    for (const [name, declared] of Object.entries(collections)) await ensureTable(exec, dialect, name, declared);
-    await exec('COMMIT');
-  } catch (e) {
-    await exec('ROLLBACK').catch(() => undefined);
-    throw e;
   } finally {
-    client.release();
+    client.release(broken);
   }
 }
 
