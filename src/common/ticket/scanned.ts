@@ -85,3 +85,8 @@ async function operatorRecord(id: string): Promise<ProposedOperator | undefined>
 export function scannedMaterial(text: string): void {
   void navigateTo(withQuery(ROUTES.productList, { search: text }));
 }
+
+/** Opens the print view with the tickets of these tasks. */
+export function printTickets(taskIds: readonly string[]): void {
+  void navigateTo(withQuery(ROUTES.taskTicket, { ids: taskIds.join(',') }));
+}

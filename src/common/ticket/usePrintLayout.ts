@@ -17,9 +17,9 @@ const PRINT_RULES = `@media print {
   html.${PRINTING_CLASS}, html.${PRINTING_CLASS} body, html.${PRINTING_CLASS} #app { height: auto !important; overflow: visible !important; background: #fff !important; }
   html.${PRINTING_CLASS} .rt-frame, html.${PRINTING_CLASS} .rt-frame__pages, html.${PRINTING_CLASS} .rt-page, html.${PRINTING_CLASS} .rt-page__body { position: static !important; display: block; overflow: visible !important; background: #fff !important; }
   html.${PRINTING_CLASS} .rt-page__nav, html.${PRINTING_CLASS} .rt-frame__tabbar, html.${PRINTING_CLASS} .van-toast, html.${PRINTING_CLASS} .ticket-view__toolbar, html.${PRINTING_CLASS} .page-footer, html.${PRINTING_CLASS} .page-footer__room { display: none !important; }
-  html.${PRINTING_CLASS} .ticket-view__sheet { display: grid !important; gap: 0 !important; padding: 0 !important; }
-  html.${PRINTING_CLASS} .ticket-view__sheet--sheet { grid-template-columns: 95mm 95mm; justify-content: center; }
-  html.${PRINTING_CLASS} .ticket-view__sheet--label { grid-template-columns: 70mm; }
+  html.${PRINTING_CLASS} .ticket-view__sheet { gap: 0 !important; padding: 0 !important; }
+  html.${PRINTING_CLASS} .ticket-view__sheet--sheet { display: grid !important; grid-template-columns: 95mm 95mm; justify-content: center; }
+  html.${PRINTING_CLASS} .ticket-view__sheet--label { display: block !important; }
   html.${PRINTING_CLASS} .ticket-view__sheet--label .ticket { break-after: page; page-break-after: always; }
   html.${PRINTING_CLASS} .ticket-view__sheet--label .ticket:last-child { break-after: auto; page-break-after: auto; }
   html.${PRINTING_CLASS} * { -webkit-print-color-adjust: exact; print-color-adjust: exact; }
