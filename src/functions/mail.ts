@@ -21,7 +21,14 @@ export interface Mailer {
  */
 export function mailerFor(settings: Pick<Settings, 'smtpUrl' | 'dataDir'>): Mailer {
   if (settings.smtpUrl) {
-    const transport: Transporter = nodemailer.createTransport(settings.smtpUrl);
+    // a mail server that does not answer must fail the export well within the phone's
+    // one-minute wait, so that the screen says 导出失败 instead of losing the answer
+    const transport: Transporter = nodemailer.createTransport({
+      url: settings.smtpUrl,
+      connectionTimeout: 10_000,
+      greetingTimeout: 10_000,
+      socketTimeout: 30_000,
+    });
     return {
       async send(mail) {
         await transport.sendMail(mail);

@@ -65,7 +65,7 @@ export const quillExportData = op({
       ctx.log.error({ err: error, tenant: ctx.user.tenant }, 'export mail was not delivered');
       return { code: -1, msg: EXPORT_TEXT.failed };
     }
-    ctx.log.info({ tenant: ctx.user.tenant, bytes: args.template.length }, 'export mailed');
+    ctx.log.info({ tenant: ctx.user.tenant, characters: args.template.length }, 'export mailed');
     return { code: 0, msg: EXPORT_TEXT.sent };
   },
 });
