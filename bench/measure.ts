@@ -3,6 +3,7 @@
  * store-against-direct pairs, and the printed table. A group is one file exporting a
  * `BenchGroup`; `run.ts` runs the groups it lists on every engine.
  */
+import type { Store } from '../src/store/types';
 import type { Plan } from './data';
 import type { Engine } from './engines';
 
@@ -56,6 +57,31 @@ export async function comparePair(
   }
   return { store: statsOf(s), direct: statsOf(d) };
 }
+
+export interface Statement {
+  sql: string;
+  params: unknown[];
+}
+
+/** The queries one store call sends, compiled, so that the very same SQL can run without the store. */
+export async function statementsOf(store: Store, call: (s: Store) => Promise<unknown>): Promise<Statement[]> {
+  const sent: Parameters<Store['query']>[] = [];
+  const noting: Store = Object.assign(Object.create(store) as Store, {
+    query: ((...a: Parameters<Store['query']>) => {
+      sent.push(a);
+      return store.query(...a);
+    }) as Store['query'],
+  });
+  await call(noting);
+  return sent.map(([collection, cond, options]) => store.compile(collection, cond, options));
+}
+
+/** Runs the statements through the engine's driver, answering how many documents they fetched. */
+export const replayed = (engine: Engine, statements: readonly Statement[]) => async () => {
+  let n = 0;
+  for (const s of statements) n += await engine.direct.select(s.sql, s.params);
+  return n;
+};
 
 /** "median / p95" in milliseconds. */
 export const statsText = (s: Stats) => `${ms(s.median)} / ${ms(s.p95)}`;

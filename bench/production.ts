@@ -20,8 +20,9 @@ import { newId } from '../src/store/common';
 import { tenantDb, type TenantDb } from '../src/store/tenant';
 import type { Store } from '../src/store/types';
 import { prng, tenantName, type Plan } from './data';
-import type { Direct, Engine, RawRow } from './engines';
-import { comparePair, ms, now, pairRow, type BenchGroup, type Row } from './measure';
+import type { Engine, RawRow } from './engines';
+import { loadSpread } from './load';
+import { comparePair, ms, now, pairRow, replayed, statementsOf, type BenchGroup, type Row, type Statement } from './measure';
 
 const log = (text: string) => process.stderr.write(`${text}\n`);
 
@@ -31,7 +32,6 @@ const REPORTS_PER_TASK = 20;
 const RECOUNT_REPORTS = 10_000;
 const OPERATORS = 10;
 const BATCH = 5000;
-const LANES = { sqlite: 1, postgres: 8 } as const;
 const MASTER = { _id: 'bench-boss', username: 'boss', role: 1 as const };
 const EMPLOYEE = { _id: 'bench-op-1', username: 'op1', role: 2 as const };
 
@@ -40,11 +40,6 @@ const operatorId = (o: number) => `bench-op-${o}`;
 const STATUSES = ['已发布', '生产中', '已暂停', '已完工'];
 
 // ---- recording the statements of one store call --------------------------------------
-
-interface Statement {
-  sql: string;
-  params: unknown[];
-}
 
 /**
  * Every statement the engine's driver is sent while `call` runs (transaction control
@@ -285,57 +280,9 @@ function reportDoc(tenant: number, n: number): Record<string, unknown> {
   };
 }
 
-/** Loads documents through the driver, tenants taking turns so that each lies spread over the table. */
-async function load(engine: Engine, plan: Plan, collection: string, perTenant: number, doc: (tenant: number, n: number) => Record<string, unknown>): Promise<void> {
-  // the store makes the table and its indexes first
-  await tenantDb(engine.store, tenantName(0)).insert(collection as 'tally_task', doc(0, perTenant));
-  const lanes: Direct[] = [engine.direct];
-  while (lanes.length < LANES[engine.name]) lanes.push(await engine.openDirect());
-  const jobs = Math.ceil(perTenant / 10) * plan.tenants;
-  let next = 0;
-  const t0 = now();
-  const lane = async (direct: Direct) => {
-    let rows: RawRow[] = [];
-    for (let job = next++; job < jobs; job = next++) {
-      const tenant = job % plan.tenants;
-      const master = tenantName(tenant);
-      const first = Math.floor(job / plan.tenants) * 10;
-      for (let n = first; n < Math.min(perTenant, first + 10); n++) {
-        rows.push({ id: newId(), master_id: master, json: JSON.stringify({ ...doc(tenant, n), master_id: master }) });
-      }
-      if (rows.length >= BATCH) {
-        await direct.bulkInsert(collection, rows);
-        rows = [];
-      }
-    }
-    if (rows.length > 0) await direct.bulkInsert(collection, rows);
-  };
-  await Promise.all(lanes.map(lane));
-  for (const d of lanes.slice(1)) await d.close();
-  if (engine.name === 'postgres') await engine.store.raw(`ANALYZE ${collection}`);
-  log(`  [${engine.name}] ${(perTenant * plan.tenants).toLocaleString('en-US')} ${collection} loaded in ${((now() - t0) / 1000).toFixed(1)} s`);
-}
-
-/** The queries one call sends, compiled, to run the same SQL without the store. */
-async function queriesOf(store: Store, call: (s: Store) => Promise<unknown>): Promise<{ sql: string; params: unknown[] }[]> {
-  const sent: Parameters<Store['query']>[] = [];
-  const noting: Store = Object.assign(Object.create(store) as Store, {
-    query: ((...a: Parameters<Store['query']>) => {
-      sent.push(a);
-      return store.query(...a);
-    }) as Store['query'],
-  });
-  await call(noting);
-  return sent.map(([collection, cond, options]) => store.compile(collection, cond, options));
-}
-
 async function listPage(engine: Engine, measure: string, samples: number, failures: string[], call: (s: Store) => Promise<number>): Promise<Row> {
-  const statements = await queriesOf(engine.store, call);
-  const direct = async () => {
-    let n = 0;
-    for (const s of statements) n += await engine.direct.select(s.sql, s.params);
-    return n;
-  };
+  const statements = await statementsOf(engine.store, call);
+  const direct = replayed(engine, statements);
   const [viaStore, viaDriver] = [await call(engine.store), await direct()];
   if (viaStore !== viaDriver) failures.push(`${engine.name} ${measure}: the store answered ${viaStore} rows, the driver ${viaDriver}`);
   if (statements.length !== 1) failures.push(`${engine.name} ${measure}: ${statements.length} statements for one page`);
@@ -347,8 +294,8 @@ async function lists(engine: Engine, plan: Plan, samples: number, failures: stri
   const reportsPerTenant = Math.round(plan.documents / plan.tenants);
   const tasksPerTenant = Math.ceil(reportsPerTenant / REPORTS_PER_TASK);
   log(`[${engine.name}] loading tasks and work reports`);
-  await load(engine, plan, TASKS, tasksPerTenant, taskDoc);
-  await load(engine, plan, REPORTS, reportsPerTenant, reportDoc);
+  await loadSpread(engine, plan, TASKS, tasksPerTenant, taskDoc, { batch: BATCH, what: 'tasks' });
+  await loadSpread(engine, plan, REPORTS, reportsPerTenant, reportDoc, { batch: BATCH, what: 'work reports' });
   const tenant = tenantName(Math.floor(plan.tenants / 2));
   const page = { master_id: tenant, pageSize: 20, pageNumber: 0 };
   const size = `${(reportsPerTenant * plan.tenants).toLocaleString('en-US')} reports, ${(tasksPerTenant * plan.tenants).toLocaleString('en-US')} tasks`;

@@ -9,19 +9,20 @@
  * file per group (`lists.ts`, `stock.ts`, …) exporting a `BenchGroup` built on
  * `measure.ts`. BENCH_GROUPS picks some of them ("core" names the shared ones).
  */
-import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { getProduct, getProductList, productSave } from '../src/database/product/product';
 import { changeProductsStorage } from '../src/database/product/storage';
 import { formatDecimal, sumDecimals } from '../src/shared/decimal';
 import { newId } from '../src/store/common';
 import { tenantDb } from '../src/store/tenant';
-import type { Condition, QueryOptions, Store } from '../src/store/types';
+import type { Store } from '../src/store/types';
 import { where } from '../src/store/types';
 import type { EngineName } from '../src/store/testing/fresh';
 import { CATEGORIES, batchOwners, categoryId, materialDoc, orderDoc, planFor, tenantName, type Plan } from './data';
 import { openEngine, postgresServer, type Direct, type Engine } from './engines';
-import { RATIO_LIMIT, comparePair, ms, now, pairRow, rate, table, type BenchGroup, type Row } from './measure';
+import { LANES } from './load';
+import { startWorker } from './worker';
+import { RATIO_LIMIT, comparePair, ms, now, pairRow, rate, replayed, statementsOf, table, type BenchGroup, type Row } from './measure';
 import { benchLists } from './lists';
 import { benchStock } from './stock';
 import { benchProduction } from './production';
@@ -36,8 +37,6 @@ const MATERIALS = 'tally_product';
 const MATERIAL_TENANT = 'bench-materials';
 /** every tenth batch goes through the driver directly, at the same table size as its neighbours */
 const DIRECT_EVERY = 10;
-/** concurrent insert transactions: PostgreSQL serves several connections, SQLite has one writer */
-const LANES: Record<EngineName, number> = { sqlite: 1, postgres: 8 };
 
 // ---- loading ------------------------------------------------------------------
 
@@ -122,43 +121,14 @@ async function loadMaterials(engine: Engine, plan: Plan): Promise<string> {
 
 // ---- reading --------------------------------------------------------------------
 
-interface Recorded {
-  collection: string;
-  where?: Condition;
-  options?: QueryOptions;
-}
-
-/** Runs `fn` once on a store that notes every query, so the very same SQL can be replayed directly. */
-async function recordQueries(store: Store, fn: (s: Store) => Promise<unknown>): Promise<{ sql: string; params: unknown[] }[]> {
-  const seen: Recorded[] = [];
-  const recording = new Proxy(store, {
-    get(target, prop) {
-      if (prop === 'query') {
-        return (collection: string, cond?: Condition, options?: QueryOptions) => {
-          seen.push({ collection, where: cond, options });
-          return target.query(collection, cond, options);
-        };
-      }
-      const value: unknown = Reflect.get(target, prop, target);
-      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
-    },
-  });
-  await fn(recording);
-  return seen.map((q) => store.compile(q.collection, q.where, q.options));
-}
-
 async function comparePage(
   engine: Engine,
   measure: string,
   runs: number,
   call: (s: Store) => Promise<number>,
 ): Promise<{ row: Row; plan: string }> {
-  const statements = await recordQueries(engine.store, call);
-  const direct = async () => {
-    let n = 0;
-    for (const s of statements) n += await engine.direct.select(s.sql, s.params);
-    return n;
-  };
+  const statements = await statementsOf(engine.store, call);
+  const direct = replayed(engine, statements);
   const [viaStore, viaDriver] = [await call(engine.store), await direct()];
   if (viaStore !== viaDriver) throw new Error(`${measure}: the store answered ${viaStore} rows, the driver ${viaDriver}`);
   const times = await comparePair(() => call(engine.store), direct, runs);
@@ -195,29 +165,8 @@ async function checkStock(store: Store, id: string, nums: string[], failures: st
   return `stock ${got} = sum ✓`;
 }
 
-function runWorker(job: object): { ready: Promise<void>; go(): void; done: Promise<{ ms: number; refused: number }> } {
-  const worker = fileURLToPath(new URL('./stock-worker.ts', import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', worker, JSON.stringify(job)], { stdio: ['pipe', 'pipe', 'inherit'] });
-  let out = '';
-  let markReady!: () => void;
-  const ready = new Promise<void>((resolve) => (markReady = resolve));
-  child.stdout.setEncoding('utf8');
-  child.stdout.on('data', (chunk: string) => {
-    out += chunk;
-    if (out.includes('ready\n')) markReady();
-  });
-  const done = new Promise<{ ms: number; refused: number }>((resolve, reject) => {
-    child.on('error', reject);
-    child.on('exit', (code) => {
-      const last = out.trim().split('\n').at(-1) ?? '';
-      if (code !== 0 || !last.startsWith('{')) reject(new Error(`stock worker exited with ${code}: ${out.trim()}`));
-      else resolve(JSON.parse(last) as { ms: number; refused: number });
-    });
-  });
-  // a worker that dies before it is ready must not leave the run waiting
-  done.catch(() => markReady());
-  return { ready, go: () => child.stdin.end('go\n'), done };
-}
+const STOCK_WORKER = fileURLToPath(new URL('./stock-worker.ts', import.meta.url));
+const runWorker = (job: object) => startWorker<{ ms: number; refused: number }>(STOCK_WORKER, job);
 
 async function stockAcrossProcesses(engine: Engine, failures: string[]): Promise<Row> {
   const id = await newMaterial(engine.store, '库存基准-进程');

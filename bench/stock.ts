@@ -7,17 +7,17 @@
  *   1,000,000 vouchers over 1,000 tenants (BENCH_SCALE), against the very same SQL sent
  *   through the driver: median and 95th percentile.
  */
-import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { outputService } from '../src/database/output/index';
 import { productSave, getProduct } from '../src/database/product/product';
 import { formatDecimal, sumDecimals } from '../src/shared/decimal';
-import { newId } from '../src/store/common';
 import { tenantDb } from '../src/store/tenant';
-import type { Condition, QueryOptions, Store } from '../src/store/types';
+import type { Store } from '../src/store/types';
 import { prng, tenantName, type Plan } from './data';
-import type { Direct, Engine, RawRow } from './engines';
-import { comparePair, median, ms, now, pairRow, type BenchGroup, type Row } from './measure';
+import type { Engine } from './engines';
+import { loadSpread } from './load';
+import { startWorker } from './worker';
+import { comparePair, median, ms, now, pairRow, replayed, statementsOf, type BenchGroup, type Row } from './measure';
 
 const log = (text: string) => process.stderr.write(`${text}\n`);
 
@@ -26,7 +26,6 @@ const STOCK_TENANT = 'bench-stock';
 const PROCESSES = 4;
 const SAVES = 32;
 const BATCH = 500;
-const LANES = { sqlite: 1, postgres: 8 } as const;
 
 const PARTS = ['轴承', '齿轮', '螺栓', '垫片', '法兰', '弹簧', '衬套', '链条', 'Bracket', 'Hinge'];
 const PARTNERS = ['华东机械', '鼎盛五金', '远航配件', 'Northwind', '恒通制造', ''];
@@ -60,50 +59,8 @@ export function voucherDoc(tenant: number, n: number): Record<string, unknown> {
 
 async function loadVouchers(engine: Engine, plan: Plan): Promise<number> {
   const perTenant = Math.round(plan.documents / plan.tenants);
-  // the store makes the table and its indexes; the bulk goes through the driver, since
-  // insert throughput is measured elsewhere
-  await tenantDb(engine.store, tenantName(0)).insert(VOUCHERS, voucherDoc(0, perTenant));
-  const lanes: Direct[] = [engine.direct];
-  while (lanes.length < LANES[engine.name]) lanes.push(await engine.openDirect());
-  // tenants take turns ten vouchers at a time, so every tenant's vouchers lie spread over the whole table
-  const jobs = Math.ceil(perTenant / 10) * plan.tenants;
-  let next = 0;
-  const t0 = now();
-  const lane = async (direct: Direct) => {
-    let rows: RawRow[] = [];
-    for (let job = next++; job < jobs; job = next++) {
-      const tenant = job % plan.tenants;
-      const master = tenantName(tenant);
-      const first = Math.floor(job / plan.tenants) * 10;
-      for (let n = first; n < Math.min(perTenant, first + 10); n++) {
-        rows.push({ id: newId(), master_id: master, json: JSON.stringify({ ...voucherDoc(tenant, n), master_id: master }) });
-      }
-      if (rows.length >= BATCH) {
-        await direct.bulkInsert(VOUCHERS, rows);
-        rows = [];
-      }
-      if (job % Math.ceil(jobs / 10) === 0) log(`  [${engine.name}] vouchers ${Math.round((job / jobs) * 100)}%`);
-    }
-    if (rows.length > 0) await direct.bulkInsert(VOUCHERS, rows);
-  };
-  await Promise.all(lanes.map(lane));
-  for (const d of lanes.slice(1)) await d.close();
-  if (engine.name === 'postgres') await engine.store.raw(`ANALYZE ${VOUCHERS}`);
-  log(`  [${engine.name}] ${(perTenant * plan.tenants).toLocaleString('en-US')} vouchers loaded in ${((now() - t0) / 1000).toFixed(1)} s`);
+  await loadSpread(engine, plan, VOUCHERS, perTenant, voucherDoc, { batch: BATCH, what: 'vouchers' });
   return perTenant;
-}
-
-/** The statements one call sends, compiled, so that the same SQL can run without the store. */
-async function statementsOf(store: Store, call: (s: Store) => Promise<unknown>): Promise<{ sql: string; params: unknown[] }[]> {
-  const sent: [string, Condition | undefined, QueryOptions | undefined][] = [];
-  const noting: Store = Object.assign(Object.create(store) as Store, {
-    query: ((collection, cond, options) => {
-      sent.push([collection, cond, options]);
-      return store.query(collection, cond, options);
-    }) as Store['query'],
-  });
-  await call(noting);
-  return sent.map(([collection, cond, options]) => store.compile(collection, cond, options));
 }
 
 async function listPage(engine: Engine, plan: Plan, runs: number, perTenant: number, failures: string[]): Promise<Row> {
@@ -123,11 +80,7 @@ async function listPage(engine: Engine, plan: Plan, runs: number, perTenant: num
     return page.data?.length ?? 0;
   };
   const statements = await statementsOf(engine.store, call);
-  const direct = async () => {
-    let n = 0;
-    for (const s of statements) n += await engine.direct.select(s.sql, s.params);
-    return n;
-  };
+  const direct = replayed(engine, statements);
   const [viaStore, viaDriver] = [await call(engine.store), await direct()];
   if (viaStore !== viaDriver) failures.push(`${engine.name} voucher list: the store answered ${viaStore} rows, the driver ${viaDriver}`);
   if (statements.length !== 1) failures.push(`${engine.name} voucher list: ${statements.length} statements for one page`);
@@ -142,29 +95,8 @@ interface WorkerResult {
   refused: number;
 }
 
-function startWorker(job: object): { ready: Promise<void>; go(): void; done: Promise<WorkerResult> } {
-  const worker = fileURLToPath(new URL('../src/database/voucher/testing/book-worker.ts', import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', worker, JSON.stringify({ ...job, wait: true })], { stdio: ['pipe', 'pipe', 'inherit'] });
-  let out = '';
-  let markReady!: () => void;
-  const ready = new Promise<void>((resolve) => (markReady = resolve));
-  child.stdout.setEncoding('utf8');
-  child.stdout.on('data', (chunk: string) => {
-    out += chunk;
-    if (out.includes('ready\n')) markReady();
-  });
-  const done = new Promise<WorkerResult>((resolve, reject) => {
-    child.on('error', reject);
-    child.on('exit', (code) => {
-      const last = out.trim().split('\n').at(-1) ?? '';
-      if (code !== 0 || !last.startsWith('{')) reject(new Error(`book worker exited with ${code}: ${out.trim()}`));
-      else resolve(JSON.parse(last) as WorkerResult);
-    });
-  });
-  // a worker that dies before it is ready must not leave the run waiting
-  done.catch(() => markReady());
-  return { ready, go: () => child.stdin.end('go\n'), done };
-}
+const BOOK_WORKER = fileURLToPath(new URL('../src/database/voucher/testing/book-worker.ts', import.meta.url));
+const bookWorker = (job: object) => startWorker<WorkerResult>(BOOK_WORKER, { ...job, wait: true });
 
 /** The wall time of 32 stock changes of one material, 8 from each of 4 processes, and whether the stock is their exact sum. */
 async function concurrentChanges(engine: Engine, bare: boolean, round: number, failures: string[]): Promise<{ wall: number; check: string }> {
@@ -175,7 +107,7 @@ async function concurrentChanges(engine: Engine, bare: boolean, round: number, f
   const nums = Array.from({ length: SAVES }, (_, i) => (i % 3 === 0 ? '1.25' : i % 3 === 1 ? '0.1' : '2'));
   const share = SAVES / PROCESSES;
   const workers = Array.from({ length: PROCESSES }, (_, p) =>
-    startWorker({ settings: engine.store.settings, tenant: STOCK_TENANT, kind: 'input', productId: id, nums: nums.slice(p * share, (p + 1) * share), bare }),
+    bookWorker({ settings: engine.store.settings, tenant: STOCK_TENANT, kind: 'input', productId: id, nums: nums.slice(p * share, (p + 1) * share), bare }),
   );
   await Promise.all(workers.map((w) => w.ready));
   const t0 = now();
