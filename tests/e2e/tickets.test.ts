@@ -219,11 +219,12 @@ describePhone('task tickets', () => {
   });
 
   it.each([
-    ['a task not yet dispatched', 'undispatched', '生产任务需要先进行派工操作后，才能进行报工'],
-    ["another operator's task", 'others', '该任务未派给您，不能报工'],
-    ["another workshop's task", 'foreign', '没有该任务记录'],
-    ['a deleted task', 'deleted', '没有该任务记录'],
-  ] as const)('a ticket of %s is refused on the home tab', async (_, kind, refusal) => {
+    ['a task not yet dispatched', 'undispatched', '生产任务需要先进行派工操作后，才能进行报工', HOME],
+    ["another operator's task", 'others', '该任务未派给您，不能报工', HOME],
+    ["another operator's task on the task list", 'others', '该任务未派给您，不能报工', TASK_LIST],
+    ["another workshop's task", 'foreign', '没有该任务记录', HOME],
+    ['a deleted task', 'deleted', '没有该任务记录', HOME],
+  ] as const)('an employee scanning a ticket of %s is refused', async (_, kind, refusal, start) => {
     const master = await newWorkshop(app.baseURL);
     const worker = await newEmployee(app.baseURL, master, { name: '王五' });
     const other = await newEmployee(app.baseURL, master, { name: '赵六' });
@@ -236,11 +237,10 @@ describePhone('task tickets', () => {
       if (kind === 'others') await call(master, 'dispatchTask', tasks[0], [other.user_id]);
       if (kind === 'deleted') await call(master, 'deleteOrder', { master_id: master.master_id, id: orderId });
     }
-    const page = await cameraPhone(`refused-${kind}`, qrPicture(ticketText(taskId)), worker, HOME, master.username);
-    await expectText(page, '报工数');
+    const page = await cameraPhone(`refused-${kind}`, qrPicture(ticketText(taskId)), worker, start, master.username);
     await scanIcon(page).click();
     await expectToast(page, refusal, 20_000);
-    await expectPath(page, HOME);
+    await expectPath(page, start);
   });
 
   it('a code that is no ticket, scanned on the home tab, opens the material list searched for it', async () => {

@@ -50,10 +50,13 @@ export function proposedOperatorId(operatorIds: readonly string[], me: { id: str
  */
 export function reportRefusal(task: Pick<TaskDoc, 'status' | 'operatorIds'>, me: { id: string; master: boolean }): string | undefined {
   if (task.status === '已发布') return TASK_TEXT.dispatchFirst;
-  const operators = Array.isArray(task.operatorIds) ? task.operatorIds : [];
-  if (!me.master && !operators.includes(me.id)) return TICKET_TEXT.notYours;
+  if (!me.master && !dispatchedTo(task, me.id)) return TICKET_TEXT.notYours;
   return undefined;
 }
+
+/** Whether the task is dispatched to this user. */
+export const dispatchedTo = (task: Pick<TaskDoc, 'operatorIds'>, userId: string): boolean =>
+  Array.isArray(task.operatorIds) && task.operatorIds.includes(userId);
 
 /** The route parameter of a proposal. */
 export const encodeProposal = (proposal: ReportProposal): string => JSON.stringify(proposal);

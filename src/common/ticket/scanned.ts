@@ -43,6 +43,9 @@ export async function openScanned(text: string, target: ScanTarget | ((text: str
   } finally {
     release();
   }
+  // an employee never opens another operator's task, on any screen (one not yet dispatched
+  // is told so where a report is filed on it)
+  if (reportRefusal(task, { id: user.token, master: isMaster() }) === TICKET_TEXT.notYours) return toast(TICKET_TEXT.notYours);
   await onTask(task);
 }
 
