@@ -1,10 +1,9 @@
 import { expect, it } from 'vitest';
-import { describePhone, eventually, expectPath, useAppSuite } from './support';
+import { describePhone, eventually, expectPath, ROUTES, useAppSuite } from './support';
 
 // A first visit on a phone: only the screen shown is downloaded, compressed; the worker
 // keeps it, so the same screen opens again without a network.
 
-const LOGIN = '/pages/login';
 // chunks of screens a visitor of the login screen has not opened
 const OTHER_SCREENS = /^\/assets\/(home|mine|register|list|edit|select_list|about_us|password)-[\w-]+\.js$/;
 
@@ -26,8 +25,8 @@ describePhone('the first visit', () => {
       if (path.startsWith('/assets/')) encodings.set(path, response.headers()['content-encoding']);
     });
 
-    await phone.open(LOGIN);
-    await expectPath(page, LOGIN);
+    await phone.open(ROUTES.login);
+    await expectPath(page, ROUTES.login);
     await page.getByPlaceholder('请输入账号').waitFor();
     const entry = await page.locator('script[type="module"]').first().getAttribute('src');
     expect(entry).toMatch(/^\/assets\/.+\.js$/);
@@ -57,7 +56,7 @@ describePhone('the first visit', () => {
 
     await context.setOffline(true);
     await page.reload();
-    await expectPath(page, LOGIN);
+    await expectPath(page, ROUTES.login);
     await page.getByPlaceholder('请输入账号').waitFor();
     await page.getByRole('button', { name: '登录' }).waitFor();
   });

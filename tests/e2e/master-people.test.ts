@@ -13,6 +13,7 @@ import {
   loginAccount,
   newWorkshop,
   readDialog,
+  ROUTES,
   tapButton,
   tapText,
   uniqueName,
@@ -37,11 +38,11 @@ async function call(master: Session, op: string, ...args: unknown[]) {
 describePhone('procedure and employee screens', () => {
   it('adds procedures with filtered prices, refuses a duplicate name, edits and deletes one', async () => {
     const master = await newWorkshop(app.baseURL);
-    const { page } = await phones.openLoggedIn(master, '/pagesA/pages/home/procedure/list');
+    const { page } = await phones.openLoggedIn(master, ROUTES.procedureList);
     await expectNavTitle(page, '工序');
 
     await tapButton(page, '新增');
-    await expectPath(page, '/pagesA/pages/home/procedure/edit');
+    await expectPath(page, ROUTES.procedureEdit);
     await expectNavTitle(page, '新增');
     await tapButton(page, '保存');
     await expectToast(page, '名称不能为空');
@@ -55,7 +56,7 @@ describePhone('procedure and employee screens', () => {
     expect(await fieldValue(page, '请输入标准工价')).toBe('12.56');
     await fillField(page, '备注', '第一道');
     await tapButton(page, '保存');
-    await expectPath(page, '/pagesA/pages/home/procedure/list');
+    await expectPath(page, ROUTES.procedureList);
     await expectText(page, '裁剪');
 
     await tapButton(page, '新增');
@@ -65,12 +66,12 @@ describePhone('procedure and employee screens', () => {
     await tapButton(page, '保存');
     await expectToast(page, '名称重复');
     // the screen stays with what was typed
-    await expectPath(page, '/pagesA/pages/home/procedure/edit');
+    await expectPath(page, ROUTES.procedureEdit);
     expect(await fieldValue(page, '请输入工序名称')).toBe('裁剪');
     // a lone point holds no digit: saved, it is no price at all
     await fillField(page, '请输入工序名称', '缝纫');
     await tapButton(page, '保存');
-    await expectPath(page, '/pagesA/pages/home/procedure/list');
+    await expectPath(page, ROUTES.procedureList);
     await expectText(page, '缝纫');
 
     const listed = await call(master, 'getProcedureList', { master_id: master.master_id, pageNumber: 0, pageSize: 20 });
@@ -86,7 +87,7 @@ describePhone('procedure and employee screens', () => {
     expect(await fieldValue(page, '请输入标准工价')).toBe('12.56');
     await fillField(page, '请输入标准工价', '12.5');
     await tapButton(page, '保存');
-    await expectPath(page, '/pagesA/pages/home/procedure/list');
+    await expectPath(page, ROUTES.procedureList);
 
     // the search narrows the list; the bin asks before it deletes
     await fillField(page, '名称', '缝');
@@ -105,7 +106,7 @@ describePhone('procedure and employee screens', () => {
 
   it('creates an employee that can log in, changes its password, and deletes it', async () => {
     const master = await newWorkshop(app.baseURL);
-    const { page } = await phones.openLoggedIn(master, '/pagesA/pages/home/employee/list');
+    const { page } = await phones.openLoggedIn(master, ROUTES.employeeList);
     await expectNavTitle(page, '员工');
 
     await tapButton(page, '新增');
@@ -121,7 +122,7 @@ describePhone('procedure and employee screens', () => {
     await fillField(page, '请输入姓名', '张三');
     await fillField(page, '备注', '裁床');
     await tapButton(page, '保存');
-    await expectPath(page, '/pagesA/pages/home/employee/list');
+    await expectPath(page, ROUTES.employeeList);
     await expectText(page, `用户名：${username}`);
     await expectText(page, '姓名：张三');
 
@@ -138,7 +139,7 @@ describePhone('procedure and employee screens', () => {
     // the form holds typed values: leaving asks first
     expect((await readDialog(page)).message).toBe('修改尚未保存，确定放弃修改吗？');
     await answerDialog(page, 'confirm');
-    await expectPath(page, '/pagesA/pages/home/employee/list');
+    await expectPath(page, ROUTES.employeeList);
 
     // editing shows the record but never the password, which must be typed again
     await fillField(page, '用户名/姓名', '张');
@@ -151,7 +152,7 @@ describePhone('procedure and employee screens', () => {
     await expectToast(page, '密码不能为空');
     await fillField(page, '请输入密码', 'second-pw');
     await tapButton(page, '保存');
-    await expectPath(page, '/pagesA/pages/home/employee/list');
+    await expectPath(page, ROUTES.employeeList);
     expect((await apiCall(app.baseURL, 'login', [{ username, password: 'first-pw' }])).body.code).not.toBe(0);
     const stillThere = await loginAccount(app.baseURL, username, 'second-pw');
 
@@ -159,7 +160,7 @@ describePhone('procedure and employee screens', () => {
     await tapButton(page, '删除');
     expect((await readDialog(page)).message).toBe('是否删除该记录？');
     await answerDialog(page, 'confirm');
-    await expectPath(page, '/pagesA/pages/home/employee/list');
+    await expectPath(page, ROUTES.employeeList);
     await expectNoText(page, `用户名：${username}`);
     expect((await apiCall(app.baseURL, 'login', [{ username, password: 'second-pw' }])).body.code).not.toBe(0);
     // and the phone it was logged in on is logged out
@@ -170,7 +171,7 @@ describePhone('procedure and employee screens', () => {
   it('adds procedure lines to a material through the picker, new procedures included, and keeps a procedure a task names', async () => {
     const master = await newWorkshop(app.baseURL);
     await call(master, 'procedureSave', { master_id: master.master_id, name: '裁剪', price: '1.5', desc: '' });
-    const phone = await phones.openLoggedIn(master, '/pagesA/pages/home/product/edit');
+    const phone = await phones.openLoggedIn(master, ROUTES.productEdit);
     const { page } = phone;
     await expectNavTitle(page, '新增');
     await fillField(page, '请输入名称', '衬衫');
@@ -181,24 +182,24 @@ describePhone('procedure and employee screens', () => {
     // add mode: no radio buttons
     expect(await page.locator('.rt-page').filter({ visible: true }).locator('.van-radio').count()).toBe(0);
     await tapText(page, '裁剪');
-    await expectPath(page, '/pagesA/pages/home/product/edit');
+    await expectPath(page, ROUTES.productEdit);
     await expectText(page, '1、裁剪');
 
     // a procedure added from the picker shows up in it on return
     await tapText(page, '添加工序');
     await tapButton(page, '新增');
-    await expectPath(page, '/pagesA/pages/home/procedure/edit');
+    await expectPath(page, ROUTES.procedureEdit);
     await fillField(page, '请输入工序名称', '熨烫');
     await fillField(page, '请输入标准工价', '2');
     await tapButton(page, '保存');
-    await expectPath(page, '/pagesA/pages/home/procedure/select_list');
+    await expectPath(page, ROUTES.procedurePicker);
     await expectText(page, '2元');
     // picked again: a second line of the same procedure
     await tapText(page, '裁剪');
     await expectText(page, '2、裁剪');
     await tapButton(page, '保存');
     // the deep-linked edit screen has its list below it
-    await expectPath(page, '/pagesA/pages/home/product/list');
+    await expectPath(page, ROUTES.productList);
 
     const products = await call(master, 'getProductList', { master_id: master.master_id, pageNumber: 0, pageSize: 20 });
     const lines = products.data[0].procedures.map((l: { name: string; num: unknown; price: string }) => [l.name, l.num, l.price]);
@@ -213,7 +214,7 @@ describePhone('procedure and employee screens', () => {
       asked.push(route.request().postDataJSON());
       await route.fulfill({ json: { code: 0, msg: '查询成功', data: [{ _id: 't1', procedure_id: 'x' }] } });
     });
-    await phone.open('/pagesA/pages/home/procedure/list');
+    await phone.open(ROUTES.procedureList);
     await expectText(page, '熨烫');
     await page.locator('.rt-page').filter({ visible: true }).getByLabel('删除').first().click();
     expect((await readDialog(page)).message).toBe('已有包含该工序的工单，请先删除相关工单，否则不可以删除该工序');

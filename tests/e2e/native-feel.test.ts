@@ -11,6 +11,7 @@ import {
   fillField,
   newWorkshop,
   readDialog,
+  ROUTES,
   tapButton,
   uniqueName,
   useAppSuite,
@@ -22,8 +23,6 @@ import {
 
 const { app, phones } = useAppSuite();
 
-const EMPLOYEES = '/pagesA/pages/home/employee/list';
-const PROCEDURES = '/pagesA/pages/home/procedure/list';
 const LEAVE_QUESTION = '修改尚未保存，确定放弃修改吗？';
 
 async function call(master: Session, op: string, ...args: unknown[]) {
@@ -54,7 +53,7 @@ describePhone('screens that feel native', () => {
     for (let i = 0; i < 8; i += 1) {
       await call(master, 'employeeSave', { master_id: master.master_id, username: `${master.username}-e${i}`, password: 'pw', name: `员工${i}`, desc: '' });
     }
-    const { page } = await phones.openLoggedIn(master, EMPLOYEES);
+    const { page } = await phones.openLoggedIn(master, ROUTES.employeeList);
     await expectText(page, `用户名：${master.username}-e0`);
     await tapButton(page, '新增');
     await expectNavTitle(page, '新增');
@@ -80,12 +79,12 @@ describePhone('screens that feel native', () => {
     expect(await save.isDisabled()).toBe(true);
     expect(await save.innerText()).toContain('保存中');
     release();
-    await expectPath(page, EMPLOYEES);
+    await expectPath(page, ROUTES.employeeList);
     // the second tap of the double tap, where the button was, on the list that came back
     await page.waitForTimeout(150);
     await page.mouse.click(x, y);
     await page.waitForTimeout(600);
-    await expectPath(page, EMPLOYEES);
+    await expectPath(page, ROUTES.employeeList);
     await expectText(page, `用户名：${master.username}-new`);
     const list = await call(master, 'getEmployeeList', { master_id: master.master_id, pageNumber: 0, pageSize: 20 });
     expect((list.data as Array<{ username: string }>).filter((row) => row.username === `${master.username}-new`)).toHaveLength(1);
@@ -94,7 +93,7 @@ describePhone('screens that feel native', () => {
   it('a reload on an edit screen opened from a list keeps the record, and 返回 goes to that list', async () => {
     const master = await newWorkshop(app.baseURL);
     await call(master, 'procedureSave', { master_id: master.master_id, name: '裁剪', price: '1.5', desc: '' });
-    const { page } = await phones.openLoggedIn(master, PROCEDURES);
+    const { page } = await phones.openLoggedIn(master, ROUTES.procedureList);
     await expectText(page, '裁剪');
     await screen(page).getByLabel('编辑').first().click();
     await expectNavTitle(page, '编辑');
@@ -103,15 +102,15 @@ describePhone('screens that feel native', () => {
     expect(await fieldValue(page, '请输入工序名称')).toBe('裁剪');
     // nothing was changed: going back does not ask
     await tapBack(page);
-    await expectPath(page, PROCEDURES);
+    await expectPath(page, ROUTES.procedureList);
     await expectText(page, '裁剪');
     await page.goBack();
-    await expectPath(page, '/pages/home/index');
+    await expectPath(page, ROUTES.home);
   });
 
   it('leaving a changed form asks, by the back arrow and by the browser back gesture alike', async () => {
     const master = await newWorkshop(app.baseURL);
-    const { page } = await phones.openLoggedIn(master, PROCEDURES);
+    const { page } = await phones.openLoggedIn(master, ROUTES.procedureList);
     await tapButton(page, '新增');
     await expectNavTitle(page, '新增');
     await fillField(page, '请输入工序名称', '锁边');
@@ -125,12 +124,12 @@ describePhone('screens that feel native', () => {
     await page.goBack();
     expect((await readDialog(page)).message).toBe(LEAVE_QUESTION);
     await answerDialog(page, 'cancel');
-    await expectPath(page, '/pagesA/pages/home/procedure/edit');
+    await expectPath(page, ROUTES.procedureEdit);
     expect(await fieldValue(page, '请输入工序名称')).toBe('锁边');
 
     await page.goBack();
     await answerDialog(page, 'confirm');
-    await expectPath(page, PROCEDURES);
+    await expectPath(page, ROUTES.procedureList);
     const list = await call(master, 'getProcedureList', { master_id: master.master_id, pageNumber: 0, pageSize: 20 });
     expect(list.data).toEqual([]);
   });
@@ -138,7 +137,7 @@ describePhone('screens that feel native', () => {
   it('a picker opened without the screen that called it says so', async () => {
     const master = await newWorkshop(app.baseURL);
     await call(master, 'productSave', { master_id: master.master_id, name: '布料' });
-    const { page } = await phones.openLoggedIn(master, '/pagesA/pages/home/product/select_list');
+    const { page } = await phones.openLoggedIn(master, ROUTES.productPicker);
     await expectText(page, '页面已重新载入，打开本页的页面已不在，选择无法带回，请返回后重新打开');
     // a choice made here has nowhere to go: it is not handed to the screen the reload put below
     // and a reload of it stays so
@@ -147,15 +146,15 @@ describePhone('screens that feel native', () => {
     await screen(page).locator('.van-checkbox').first().click();
     await tapButton(page, '(1) 选好了');
     await page.waitForTimeout(500);
-    await expectPath(page, '/pagesA/pages/home/product/select_list');
+    await expectPath(page, ROUTES.productPicker);
     await tapBack(page);
-    await expectPath(page, '/pagesA/pages/home/product/edit');
+    await expectPath(page, ROUTES.productEdit);
   });
 
   it('registration: a name of spaces is empty, spaces around one are refused, and the login screen gets the new name', async () => {
-    const p = await phones.open({ path: '/pages/register' });
+    const p = await phones.open({ path: ROUTES.register });
     const { page } = p;
-    await expectPath(page, '/pages/register');
+    await expectPath(page, ROUTES.register);
     await page.locator('.van-checkbox').filter({ visible: true }).first().click();
     const account = screen(page).getByPlaceholder('请输入您的账号', { exact: true });
     expect(await account.getAttribute('autocapitalize')).toBe('off');
@@ -170,18 +169,18 @@ describePhone('screens that feel native', () => {
       await fillField(page, '请输入您的账号', typed);
       await tapButton(page, '注册');
       await expectToast(page, refusal);
-      await expectPath(page, '/pages/register');
+      await expectPath(page, ROUTES.register);
     }
     await fillField(page, '请输入您的账号', name);
     await tapButton(page, '注册');
-    await expectPath(page, '/pages/login');
+    await expectPath(page, ROUTES.login);
     expect(await fieldValue(page, '请输入账号')).toBe(name);
     expect(await screen(page).getByPlaceholder('请输入账号', { exact: true }).getAttribute('autocapitalize')).toBe('off');
   });
 
   it('employee: a user name of spaces is empty, and one with spaces around it is refused before it is sent', async () => {
     const master = await newWorkshop(app.baseURL);
-    const { page } = await phones.openLoggedIn(master, '/pagesA/pages/home/employee/edit');
+    const { page } = await phones.openLoggedIn(master, ROUTES.employeeEdit);
     await expectNavTitle(page, '新增');
     await fillField(page, '请输入密码', 'pw');
     let sent = 0;

@@ -13,6 +13,7 @@ import {
   newWorkshop,
   pickCalendarRange,
   readDialog,
+  ROUTES,
   tapButton,
   useAppSuite,
   visibleText,
@@ -24,16 +25,6 @@ import {
 // the work order shows how far its procedures have come.
 
 const { app, phones } = useAppSuite();
-const R = {
-  orderList: '/pagesA/pages/home/order/list',
-  orderEdit: '/pagesA/pages/home/order/edit',
-  taskList: '/pagesA/pages/home/task/list',
-  taskDetail: '/pagesA/pages/home/task/detail',
-  dispatch: '/pagesA/pages/home/operator/select_list',
-  operatorPicker: '/pagesA/pages/home/operator/list',
-  recordList: '/pagesA/pages/home/record/list',
-  recordEdit: '/pagesA/pages/home/record/edit',
-} as const;
 
 async function call(account: Session, op: string, ...args: unknown[]) {
   const { status, body } = await apiCall(app.baseURL, op, args, account.session);
@@ -60,59 +51,59 @@ describePhone('production road', () => {
     await call(master, 'productSave', { master_id: m, name: '衬衫', barcode: '6901234567892', procedures }, '');
 
     // master: the work order, on its screens
-    const boss = (await phones.openLoggedIn(master, R.orderList)).page;
+    const boss = (await phones.openLoggedIn(master, ROUTES.orderList)).page;
     await expectNavTitle(boss, '工单管理');
     await tapButton(boss, '新增');
-    await expectPath(boss, R.orderEdit);
+    await expectPath(boss, ROUTES.orderEdit);
     await boss.getByLabel('生产物料').filter({ visible: true }).click();
     await row(boss, '衬衫').click();
-    await expectPath(boss, R.orderEdit);
+    await expectPath(boss, ROUTES.orderEdit);
     await fillField(boss, '请输入计划数量', '10');
     await visibleText(boss, '计划日期').first().click();
     await pickCalendarRange(boss, new Date().getDate(), new Date().getDate());
     await tapButton(boss, '保存');
-    await expectPath(boss, R.orderList);
+    await expectPath(boss, ROUTES.orderList);
     await expect.poll(() => row(boss, '衬衫').innerText()).toContain('0%(0/10)');
 
     // one task per procedure line; the cutting task goes to the employee
-    await boss.goto(new URL(R.taskList, app.baseURL).href);
+    await boss.goto(new URL(ROUTES.taskList, app.baseURL).href);
     await expectText(boss, /-裁剪$/);
     await expectText(boss, /-车缝$/);
     await row(boss, '裁剪').getByRole('button', { name: '派工' }).click();
-    await expectPath(boss, R.dispatch);
+    await expectPath(boss, ROUTES.dispatch);
     await row(boss, worker.username).click();
     await tapButton(boss, '(1) 选好了');
-    await expectPath(boss, R.taskList);
+    await expectPath(boss, ROUTES.taskList);
     await expect.poll(() => row(boss, '裁剪').innerText()).toContain('李四');
 
     // employee: only its own task; it reports ten pieces at the task's price
-    const hand = (await phones.openLoggedIn(worker, R.taskList, master.username)).page;
+    const hand = (await phones.openLoggedIn(worker, ROUTES.taskList, master.username)).page;
     await expectText(hand, /-裁剪$/);
     await expectNoText(hand, '车缝');
     await row(hand, '裁剪').getByRole('button', { name: '报工' }).click();
-    await expectPath(hand, R.recordEdit);
+    await expectPath(hand, ROUTES.recordEdit);
     await expectNavTitle(hand, '报工');
     expect(await hand.getByPlaceholder('请输入生产工价').inputValue()).toBe('1.5');
     await tapButton(hand, '保存');
     await expectText(hand, '生产人员不能为空');
     await hand.getByPlaceholder('请选择生产人员').click();
-    await expectPath(hand, R.operatorPicker);
+    await expectPath(hand, ROUTES.operatorPicker);
     // only the task's operators are offered
     await expect.poll(() => hand.locator('.list-row').filter({ visible: true }).count()).toBe(1);
     await row(hand, worker.username).click();
-    await expectPath(hand, R.recordEdit);
+    await expectPath(hand, ROUTES.recordEdit);
     expect(await hand.getByPlaceholder('请选择生产人员').inputValue()).toBe('李四');
     await fillField(hand, '请输入报工数量', '10');
     await tapButton(hand, '保存');
-    await expectPath(hand, R.taskList);
+    await expectPath(hand, ROUTES.taskList);
     await expect.poll(() => row(hand, '裁剪').innerText()).toContain('报工：10');
 
-    await hand.goto(new URL(R.recordList, app.baseURL).href);
+    await hand.goto(new URL(ROUTES.recordList, app.baseURL).href);
     await expect.poll(() => row(hand, '裁剪').innerText()).toContain('未审批');
     expect(await row(hand, '裁剪').getByRole('button').count()).toBe(0);
 
     // master: approves it on the report list
-    await boss.goto(new URL(R.recordList, app.baseURL).href);
+    await boss.goto(new URL(ROUTES.recordList, app.baseURL).href);
     const report = row(boss, '裁剪');
     await expect.poll(() => report.innerText()).toContain('未审批');
     expect(await report.innerText()).toContain('工资：15');
@@ -121,7 +112,7 @@ describePhone('production road', () => {
     await expect.poll(() => report.getByRole('button').innerText()).toBe('取消审批');
 
     // the order: cutting done, sewing not started
-    await boss.goto(new URL(R.orderList, app.baseURL).href);
+    await boss.goto(new URL(ROUTES.orderList, app.baseURL).href);
     const order = row(boss, '衬衫');
     await expect.poll(() => order.innerText()).toContain('100%(10/10)');
     expect(await order.innerText()).toContain('0%(0/10)');
@@ -131,7 +122,7 @@ describePhone('production road', () => {
     await hand.reload();
     await expect.poll(() => row(hand, '裁剪').innerText()).toContain('已审批');
     await row(hand, '裁剪').click();
-    await expectPath(hand, R.recordEdit);
+    await expectPath(hand, ROUTES.recordEdit);
     await expect.poll(() => hand.getByPlaceholder('请选择生产人员').filter({ visible: true }).inputValue()).toBe('李四');
     await expectNoText(hand, '保存');
     await expectNoText(hand, '删除');
@@ -150,35 +141,35 @@ describePhone('production road', () => {
     const [task] = (await call(master, 'getTaskList', { master_id: m, pageNumber: 0, pageSize: 20 })).data;
     await call(master, 'dispatchTask', task, [master.user_id]);
 
-    const boss = (await phones.openLoggedIn(master, R.taskList)).page;
+    const boss = (await phones.openLoggedIn(master, ROUTES.taskList)).page;
     await row(boss, '裁剪').click();
-    await expectPath(boss, R.taskDetail);
+    await expectPath(boss, ROUTES.taskDetail);
     await tapButton(boss, '生产报工');
-    await expectPath(boss, R.recordEdit);
+    await expectPath(boss, ROUTES.recordEdit);
     await boss.getByPlaceholder('请选择生产人员').click();
     await row(boss, '管理员').click();
-    await expectPath(boss, R.recordEdit);
+    await expectPath(boss, ROUTES.recordEdit);
     await fillField(boss, '请输入报工数量', '12');
     await tapButton(boss, '保存');
-    await expectPath(boss, R.taskDetail);
+    await expectPath(boss, ROUTES.taskDetail);
     await expectText(boss, '报工：12');
     await expectNoText(boss, '未审批');
 
-    await boss.goto(new URL(R.recordList, app.baseURL).href);
+    await boss.goto(new URL(ROUTES.recordList, app.baseURL).href);
     const report = row(boss, '裁剪');
     await expect.poll(() => report.innerText()).toContain('已审批');
     const shown = await report.innerText();
     for (const text of ['已逾期', '报工：12', '工价：1.5', '工资：18', `报工日期：${day(new Date())}`]) expect(shown).toContain(text);
 
-    await boss.goto(new URL(R.taskList, app.baseURL).href);
+    await boss.goto(new URL(ROUTES.taskList, app.baseURL).href);
     await row(boss, '裁剪').click();
-    await expectPath(boss, R.taskDetail);
+    await expectPath(boss, ROUTES.taskDetail);
     await boss.locator('[role="row"]').filter({ visible: true }).filter({ hasText: '12' }).last().click();
-    await expectPath(boss, R.recordEdit);
+    await expectPath(boss, ROUTES.recordEdit);
     await tapButton(boss, '删除');
     expect((await readDialog(boss)).message).toBe('是否删除该记录？');
     await answerDialog(boss);
-    await expectPath(boss, R.taskDetail);
+    await expectPath(boss, ROUTES.taskDetail);
     await expectText(boss, '报工：0');
     await expectText(boss, '暂无数据');
   });

@@ -16,6 +16,7 @@ import {
   MATERIAL_LIST as LIST,
   MATERIAL_PICKER as PICKER,
   newWorkshop,
+  ROUTES,
   useAppSuite,
   type Session,
 } from './support';
@@ -128,7 +129,7 @@ describePhone('scanning codes with the camera', () => {
     await eventually(() => cameraReleased(page), (seen) => seen.scanner === 0 && seen.streams > 0 && seen.live === 0, 'the camera let go');
     // the camera view took its history entry away with it: back leaves the list
     await page.goBack();
-    await expectPath(page, '/pages/home/index');
+    await expectPath(page, ROUTES.home);
     // the decoder came from our own server, as the build bundled it
     expect(wasmRequests).toHaveLength(1);
     expect(wasmRequests[0]).toMatch(/^\/assets\/zxing_reader-[\w-]+\.wasm$/);
@@ -233,7 +234,7 @@ describePhone('scanning codes with the camera', () => {
 
     // and no way of closing left an entry behind: one more back leaves the list
     await page.goBack();
-    await expectPath(page, '/pages/home/index');
+    await expectPath(page, ROUTES.home);
   });
 
   it('a camera blocked for good shows where to allow it and opens no scanner', async () => {

@@ -15,6 +15,7 @@ import {
   fillField,
   newWorkshop,
   readStoredUser,
+  ROUTES,
   startApp,
   tapTab,
   tapText,
@@ -26,12 +27,6 @@ import {
 // The page runtime in a real browser: the stack against the back button and the address
 // bar, deep links and reloads through the route guard, long parameters, tabs that stay
 // alive, a lost session, and the installable shell.
-
-const HOME = '/pages/home/index';
-const MINE = '/pages/mine/index';
-const LOGIN = '/pages/login';
-const PROCEDURES = '/pagesA/pages/home/procedure/list';
-const PROCEDURE_EDIT = '/pagesA/pages/home/procedure/edit';
 
 const { app, phones } = useAppSuite();
 
@@ -81,25 +76,25 @@ describePhone('the app shell in the browser', () => {
   it('without a token only the open screens can be reached; the rest restart at the login screen', async () => {
     const phone = await phones.open({ path: '/' });
     const { page } = phone;
-    await expectShown(page, LOGIN);
+    await expectShown(page, ROUTES.login);
 
-    for (const guarded of [PROCEDURES, `${PROCEDURE_EDIT}?item=%7B%7D`, MINE, HOME]) {
+    for (const guarded of [ROUTES.procedureList, `${ROUTES.procedureEdit}?item=%7B%7D`, ROUTES.mine, ROUTES.home]) {
       await phone.open(guarded);
-      await expectShown(page, LOGIN);
-      expect((await screens(page)).paths, guarded).toEqual([LOGIN]);
+      await expectShown(page, ROUTES.login);
+      expect((await screens(page)).paths, guarded).toEqual([ROUTES.login]);
     }
 
-    await phone.open('/pages/register');
-    await expectShown(page, '/pages/register');
+    await phone.open(ROUTES.register);
+    await expectShown(page, ROUTES.register);
     await expectNavTitle(page, '注册');
 
-    await phone.open(`/pages/common/webview/index?title=${encodeURIComponent('隐私政策')}&url=${encodeURIComponent('/static/agreements/privacy.html')}`);
-    await expectShown(page, '/pages/common/webview/index');
+    await phone.open(`${ROUTES.webview}?title=${encodeURIComponent('隐私政策')}&url=${encodeURIComponent('/static/agreements/privacy.html')}`);
+    await expectShown(page, ROUTES.webview);
     await page.waitForTimeout(300);
-    expect(new URL(page.url()).pathname).toBe('/pages/common/webview/index');
+    expect(new URL(page.url()).pathname).toBe(ROUTES.webview);
     // with the login screen below it, the way back leads there
     await tapBackArrow(page);
-    await expectShown(page, LOGIN);
+    await expectShown(page, ROUTES.login);
     expect((await readStoredUser(phone)).token).toBeNull();
   });
 
@@ -107,64 +102,64 @@ describePhone('the app shell in the browser', () => {
     const master = await newWorkshop(app.baseURL);
     await saveProcedure(master, { name: '裁剪', price: '1.5', desc: '' });
     // logged in, then opened at the login screen
-    const phone = await phones.openLoggedIn(master, LOGIN);
+    const phone = await phones.openLoggedIn(master, ROUTES.login);
     const { page } = phone;
-    await expectShown(page, HOME);
+    await expectShown(page, ROUTES.home);
     await expectNavTitle(page, TEST_SETTINGS.APP_NAME);
 
     // a deep link: the screen it names, with the home tab below it
-    await phone.open(PROCEDURES);
-    await expectShown(page, PROCEDURES);
+    await phone.open(ROUTES.procedureList);
+    await expectShown(page, ROUTES.procedureList);
     await expectNavTitle(page, '工序');
     await expectText(page, '裁剪');
-    expect((await screens(page)).paths).toEqual([HOME, PROCEDURES]);
+    expect((await screens(page)).paths).toEqual([ROUTES.home, ROUTES.procedureList]);
     await page.goBack();
-    await expectShown(page, HOME);
-    expect((await screens(page)).paths).toEqual([HOME]);
+    await expectShown(page, ROUTES.home);
+    expect((await screens(page)).paths).toEqual([ROUTES.home]);
 
     // on top of each other; the pages below stay as they were left
     await tapText(page, '工序');
-    await expectShown(page, PROCEDURES);
+    await expectShown(page, ROUTES.procedureList);
     await expectText(page, '裁剪');
     await fillField(page, '名称', '裁');
-    await mark(page, PROCEDURES, 'first');
+    await mark(page, ROUTES.procedureList, 'first');
     await page.locator('.rt-page').filter({ visible: true }).getByRole('button', { name: '新增' }).click();
-    await expectShown(page, PROCEDURE_EDIT);
+    await expectShown(page, ROUTES.procedureEdit);
     await expectNavTitle(page, '新增');
     expect(await page.title()).toBe('新增');
-    expect((await screens(page)).paths).toEqual([HOME, PROCEDURES, PROCEDURE_EDIT]);
+    expect((await screens(page)).paths).toEqual([ROUTES.home, ROUTES.procedureList, ROUTES.procedureEdit]);
 
     // the browser's back button closes the top page
     await page.goBack();
-    await expectShown(page, PROCEDURES);
-    expect(await markOf(page, PROCEDURES)).toBe('first');
+    await expectShown(page, ROUTES.procedureList);
+    expect(await markOf(page, ROUTES.procedureList)).toBe('first');
     expect(await fieldValue(page, '名称')).toBe('裁');
-    expect((await screens(page)).paths).toEqual([HOME, PROCEDURES]);
+    expect((await screens(page)).paths).toEqual([ROUTES.home, ROUTES.procedureList]);
     expect(await page.title()).toBe('工序');
 
     // forward opens the closed page again
     await page.goForward();
-    await expectShown(page, PROCEDURE_EDIT);
-    expect((await screens(page)).paths).toEqual([HOME, PROCEDURES, PROCEDURE_EDIT]);
+    await expectShown(page, ROUTES.procedureEdit);
+    expect((await screens(page)).paths).toEqual([ROUTES.home, ROUTES.procedureList, ROUTES.procedureEdit]);
 
     // the back arrow and the back button stay in step with each other
     await tapBackArrow(page);
-    await expectShown(page, PROCEDURES);
+    await expectShown(page, ROUTES.procedureList);
     await tapBackArrow(page);
-    await expectShown(page, HOME);
+    await expectShown(page, ROUTES.home);
     await expect(page.locator('.rt-page').filter({ visible: true }).locator('.van-nav-bar__left').count()).resolves.toBe(0);
 
     // a restart with the login screen still lands home
-    await phone.open(LOGIN);
-    await expectShown(page, HOME);
+    await phone.open(ROUTES.login);
+    await expectShown(page, ROUTES.home);
   });
 
   it('a list loads its next page on reaching the bottom and keeps its place under a page opened on top', async () => {
     const master = await newWorkshop(app.baseURL);
     for (let i = 1; i <= 25; i += 1) await saveProcedure(master, { name: `工序${String(i).padStart(2, '0')}`, price: '1', desc: '' });
-    const phone = await phones.openLoggedIn(master, PROCEDURES);
+    const phone = await phones.openLoggedIn(master, ROUTES.procedureList);
     const { page } = phone;
-    await expectShown(page, PROCEDURES);
+    await expectShown(page, ROUTES.procedureList);
     const shown = page.locator('.rt-page').filter({ visible: true });
     const rows = shown.locator('.name-row');
     await eventually(() => rows.count(), (n) => n === 20, 'the first page of 20 rows');
@@ -176,9 +171,9 @@ describePhone('the app shell in the browser', () => {
     await body.evaluate((el) => el.scrollTo(0, 300));
     await page.waitForTimeout(100);
     await shown.getByRole('button', { name: '新增' }).click();
-    await expectShown(page, PROCEDURE_EDIT);
+    await expectShown(page, ROUTES.procedureEdit);
     await page.goBack();
-    await expectShown(page, PROCEDURES);
+    await expectShown(page, ROUTES.procedureList);
     expect(await rows.count()).toBe(25);
     await eventually(() => body.evaluate((el) => el.scrollTop), (top) => Math.abs(top - 300) <= 1, 'the list where it was left');
   });
@@ -188,12 +183,12 @@ describePhone('the app shell in the browser', () => {
     const name = '棉 100% & 涤%25=?#';
     const desc = `备注 %E4%B8%AD 50%+10% &item=x ${'长'.repeat(300)} 完`;
     await saveProcedure(master, { name, price: '12.5', desc });
-    const phone = await phones.openLoggedIn(master, PROCEDURES);
+    const phone = await phones.openLoggedIn(master, ROUTES.procedureList);
     const { page } = phone;
-    await expectShown(page, PROCEDURES);
+    await expectShown(page, ROUTES.procedureList);
 
     await page.locator('.rt-page').filter({ visible: true }).getByLabel('编辑').first().click();
-    await expectShown(page, PROCEDURE_EDIT);
+    await expectShown(page, ROUTES.procedureEdit);
     await expectNavTitle(page, '编辑');
     expect([await fieldValue(page, '请输入工序名称'), await fieldValue(page, '请输入标准工价'), await fieldValue(page, '备注')]).toEqual([
       name,
@@ -205,22 +200,22 @@ describePhone('the app shell in the browser', () => {
     expect(page.url()).not.toContain('item=');
 
     await page.reload();
-    await expectShown(page, PROCEDURE_EDIT);
+    await expectShown(page, ROUTES.procedureEdit);
     await expectNavTitle(page, '编辑');
     expect([await fieldValue(page, '请输入工序名称'), await fieldValue(page, '备注')]).toEqual([name, desc]);
     // after a reload the stack below the screen is rebuilt: back goes to the list, then home
-    expect((await screens(page)).paths).toEqual([HOME, PROCEDURES, PROCEDURE_EDIT]);
+    expect((await screens(page)).paths).toEqual([ROUTES.home, ROUTES.procedureList, ROUTES.procedureEdit]);
     await page.goBack();
-    await expectShown(page, PROCEDURES);
+    await expectShown(page, ROUTES.procedureList);
     await page.goBack();
-    await expectShown(page, HOME);
+    await expectShown(page, ROUTES.home);
   });
 
   it('a session the server no longer knows logs out and restarts at the login screen', async () => {
     const master = await newWorkshop(app.baseURL);
-    const phone = await phones.openLoggedIn(master, HOME);
+    const phone = await phones.openLoggedIn(master, ROUTES.home);
     const { page } = phone;
-    await expectShown(page, HOME);
+    await expectShown(page, ROUTES.home);
 
     // the session ends elsewhere (another phone logged out, or it expired)
     const ended = await fetch(`${app.baseURL}/api/logout`, { method: 'POST', headers: { authorization: `Bearer ${master.session}` } });
@@ -228,21 +223,21 @@ describePhone('the app shell in the browser', () => {
 
     await tapText(page, '工序');
     await expectToast(page, '登录已失效，请重新登录');
-    await expectShown(page, LOGIN);
-    expect((await screens(page)).paths).toEqual([LOGIN]);
+    await expectShown(page, ROUTES.login);
+    expect((await screens(page)).paths).toEqual([ROUTES.login]);
     const stored = await readStoredUser(phone);
     expect([stored.token, stored.data]).toEqual([null, null]);
     expect(await page.evaluate(() => localStorage.getItem('session'))).toBeNull();
     // logged out now: the guard keeps the visitor out
-    await phone.open(HOME);
-    await expectShown(page, LOGIN);
+    await phone.open(ROUTES.home);
+    await expectShown(page, ROUTES.login);
   });
 
   it('switching tabs keeps the tab pages alive and closes the pages above them', async () => {
     const master = await newWorkshop(app.baseURL);
-    const phone = await phones.openLoggedIn(master, HOME);
+    const phone = await phones.openLoggedIn(master, ROUTES.home);
     const { page } = phone;
-    await expectShown(page, HOME);
+    await expectShown(page, ROUTES.home);
 
     const captions = await page.locator('.van-tabbar-item').allInnerTexts();
     const order = ['首页', '报表', '我的'];
@@ -251,41 +246,41 @@ describePhone('the app shell in the browser', () => {
     );
     expect(captions.map((text) => text.trim())).toEqual(expect.arrayContaining(['首页', '我的']));
 
-    await mark(page, HOME, 'home-1');
+    await mark(page, ROUTES.home, 'home-1');
     await tapTab(page, '我的');
-    await expectShown(page, MINE);
+    await expectShown(page, ROUTES.mine);
     await expectNavTitle(page, '个人中心');
-    await mark(page, MINE, 'mine-1');
+    await mark(page, ROUTES.mine, 'mine-1');
     await tapTab(page, '首页');
-    await expectShown(page, HOME);
-    expect(await markOf(page, HOME)).toBe('home-1');
+    await expectShown(page, ROUTES.home);
+    expect(await markOf(page, ROUTES.home)).toBe('home-1');
     await tapTab(page, '我的');
-    await expectShown(page, MINE);
-    expect(await markOf(page, MINE)).toBe('mine-1');
+    await expectShown(page, ROUTES.mine);
+    expect(await markOf(page, ROUTES.mine)).toBe('mine-1');
 
     // a page on top of a tab hides the tab bar; back brings both again
     await tapText(page, '关于我们');
-    await expectShown(page, '/pagesA/pages/ucenter/about_us');
+    await expectShown(page, ROUTES.aboutUs);
     await expectNavTitle(page, '关于我们');
     expect(await page.locator('.van-tabbar').filter({ visible: true }).count()).toBe(0);
     await page.goBack();
-    await expectShown(page, MINE);
-    expect(await markOf(page, MINE)).toBe('mine-1');
+    await expectShown(page, ROUTES.mine);
+    expect(await markOf(page, ROUTES.mine)).toBe('mine-1');
     await page.locator('.van-tabbar').filter({ visible: true }).waitFor();
 
     // switching tabs from a page opened on top closes that page
     await tapTab(page, '首页');
     await tapText(page, '工序');
-    await expectShown(page, PROCEDURES);
+    await expectShown(page, ROUTES.procedureList);
     await page.goBack();
-    await expectShown(page, HOME);
+    await expectShown(page, ROUTES.home);
     await tapTab(page, '我的');
-    await expectShown(page, MINE);
-    expect((await screens(page)).paths.sort()).toEqual([HOME, MINE].sort());
+    await expectShown(page, ROUTES.mine);
+    expect((await screens(page)).paths.sort()).toEqual([ROUTES.home, ROUTES.mine].sort());
     // a reload on a tab opens that tab alone
     await page.reload();
-    await expectShown(page, MINE);
-    expect((await screens(page)).paths).toEqual([MINE]);
+    await expectShown(page, ROUTES.mine);
+    expect((await screens(page)).paths).toEqual([ROUTES.mine]);
   });
 
   it('is an installable app whose service worker caches the shell but never data', async () => {
@@ -303,21 +298,21 @@ describePhone('the app shell in the browser', () => {
 
     const master = await newWorkshop(app.baseURL);
     await saveProcedure(master, { name: '裁剪', price: '1', desc: '' });
-    const phone = await phones.openLoggedIn(master, HOME);
+    const phone = await phones.openLoggedIn(master, ROUTES.home);
     const { page } = phone;
-    await expectShown(page, HOME);
+    await expectShown(page, ROUTES.home);
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
     // once it controls the page, data requests pass it by
     await page.reload();
-    await expectShown(page, HOME);
+    await expectShown(page, ROUTES.home);
     expect(await page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
     await tapText(page, '工序');
     await expectText(page, '裁剪');
     // an agreement shown in the web view is not the app shell
     await page.evaluate(() => fetch('/api/appinfo'));
-    await phone.open(`/pages/common/webview/index?url=${encodeURIComponent('/static/agreements/privacy.html')}`);
+    await phone.open(`${ROUTES.webview}?url=${encodeURIComponent('/static/agreements/privacy.html')}`);
     await page.frameLocator('iframe').locator('h1').waitFor();
 
     const cached = await page.evaluate(async () => {
@@ -343,7 +338,7 @@ describePhone('the app shell in the browser', () => {
     try {
       const phone = await phones.open({ baseURL: own.baseURL, path: '/' });
       const { page } = phone;
-      await expectShown(page, LOGIN);
+      await expectShown(page, ROUTES.login);
       await page.evaluate(async () => {
         await navigator.serviceWorker.ready;
       });
@@ -357,7 +352,7 @@ describePhone('the app shell in the browser', () => {
       writeFileSync(sw, readFileSync(sw, 'utf8').replace(/const VERSION = '[^']*';/, "const VERSION = 'release-2';"));
 
       await page.reload();
-      await expectShown(page, LOGIN);
+      await expectShown(page, ROUTES.login);
       // the page itself comes from the network at once
       expect(await page.locator('meta[name="release"]').count()).toBe(1);
       // the new worker takes over and the old cache goes

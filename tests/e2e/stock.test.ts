@@ -19,6 +19,7 @@ import {
   newEmployee,
   newWorkshop,
   readDialog,
+  ROUTES,
   tapButton,
   tapText,
   useAppSuite,
@@ -28,8 +29,6 @@ import { ean13, ean13Picture, fakeCameraArgs, writeCameraVideo } from './support
 
 // The stock book on the phone: partners, movement types, and vouchers booked by scanning.
 
-const INPUT_LIST = '/pagesA/pages/home/input/list';
-const OUTPUT_LIST = '/pagesA/pages/home/output/list';
 const BAR_CODE = ean13('690123456781');
 
 const { app, phones } = useAppSuite();
@@ -100,7 +99,7 @@ describePhone('stock book screens', () => {
     await seedMaterial(master, '六角螺栓', BAR_CODE);
     await call(master, 'supplierSave', { master_id: master.master_id, name: '华东五金' });
     const phone = await phones.open({ args: fakeCameraArgs(writeCameraVideo(videos, 'stock', ean13Picture(BAR_CODE))), permissions: ['camera'] });
-    await loginPhone(phone, master, INPUT_LIST);
+    await loginPhone(phone, master, ROUTES.inputList);
     const { page } = phone;
 
     await tapButton(page, '新增');
@@ -131,10 +130,10 @@ describePhone('stock book screens', () => {
     expect(await quantities(page).count()).toBe(1);
     await quantities(page).first().fill('12');
     await tapButton(page, '保存');
-    await expectPath(page, INPUT_LIST);
+    await expectPath(page, ROUTES.inputList);
     await expectText(page, '来往单位：华东五金');
 
-    await page.goto(new URL(OUTPUT_LIST, app.baseURL).href);
+    await page.goto(new URL(ROUTES.outputList, app.baseURL).href);
     await tapButton(page, '新增');
     await expectNavTitle(page, '新增出库');
     await pickType(page, '出库类型', '销售出库');
@@ -147,7 +146,7 @@ describePhone('stock book screens', () => {
     await eventually(() => quantities(page).first().inputValue(), (v) => v === '12', 'the quantity cut to the stock');
     await quantities(page).first().fill('5');
     await tapButton(page, '保存');
-    await expectPath(page, OUTPUT_LIST);
+    await expectPath(page, ROUTES.outputList);
     await expectText(page, '销售出库');
 
     await page.goto(new URL(MATERIAL_LIST, app.baseURL).href);
@@ -161,7 +160,7 @@ describePhone('stock book screens', () => {
     // the line's copy of the stock is of when it was added; the stock is 7 once this is booked
     const line = { ...(await call(master, 'getProduct', { id: material })).data, num: '5' };
     await seedVoucher(master, 'Output', { type_id: await firstType(master, 'Output', '领料出库'), lines: [line] });
-    const { page } = await phones.openLoggedIn(master, OUTPUT_LIST);
+    const { page } = await phones.openLoggedIn(master, ROUTES.outputList);
     await tapText(page, '领料出库');
     await expectNavTitle(page, '编辑');
     await quantities(page).first().fill('12');
@@ -170,13 +169,13 @@ describePhone('stock book screens', () => {
     await expectToast(page, /^平垫片的剩余库存为7(\.0+)?$/);
     await eventually(() => quantities(page).first().inputValue(), (v) => v === '12', 'the quantity cut to its limit');
     await tapButton(page, '保存');
-    await expectPath(page, OUTPUT_LIST);
+    await expectPath(page, ROUTES.outputList);
     expect(Number((await call(master, 'getProduct', { id: material })).data.quantity)).toBe(0);
   });
 
   it('keeps customers and suppliers apart, searches their phones, and keeps a partner a voucher names', async () => {
     const master = await newWorkshop(app.baseURL);
-    const { page } = await phones.openLoggedIn(master, '/pagesA/pages/home/customer/list');
+    const { page } = await phones.openLoggedIn(master, ROUTES.customerList);
     await expectNavTitle(page, '客户');
     const addCustomer = async (name: string, phone: string) => {
       await tapButton(page, '新增');
@@ -199,7 +198,7 @@ describePhone('stock book screens', () => {
     await expectText(page, '电话：13812345678');
 
     // the same name as a supplier is another partner
-    await page.goto(new URL('/pagesA/pages/home/supplier/list', app.baseURL).href);
+    await page.goto(new URL(ROUTES.supplierList, app.baseURL).href);
     await tapButton(page, '新增');
     await fillField(page, '请输入名称', '宏达');
     await tapButton(page, '保存');
@@ -218,7 +217,7 @@ describePhone('stock book screens', () => {
 
   it('movement types: a fifth is deletable unless a voucher is of it; the chosen type tapped again clears the filter', async () => {
     const master = await newWorkshop(app.baseURL);
-    const { page } = await phones.openLoggedIn(master, OUTPUT_LIST);
+    const { page } = await phones.openLoggedIn(master, ROUTES.outputList);
     await tapText(page, '出库类型');
     await expectNavTitle(page, '类型选择');
     await expectText(page, '盘点出库');
@@ -237,12 +236,12 @@ describePhone('stock book screens', () => {
     await expectText(page, '报废出库');
 
     await tapText(page, '报废出库');
-    await expectPath(page, OUTPUT_LIST);
+    await expectPath(page, ROUTES.outputList);
     await expectText(page, '出库日期：2026-03-01');
     await tapText(page, '报废出库');
     await expectNavTitle(page, '类型选择');
     await tapText(page, '报废出库');
-    await expectPath(page, OUTPUT_LIST);
+    await expectPath(page, ROUTES.outputList);
     await expectText(page, '出库类型');
   });
 
@@ -251,7 +250,7 @@ describePhone('stock book screens', () => {
     const employee = await newEmployee(app.baseURL, master, { name: '王五' });
     const material = await seedMaterial(master, '平垫片');
     await seedVoucher(master, 'Input', { type_id: await firstType(master, 'Input', '盘点入库'), lines: [{ _id: material, num: '3' }] });
-    const { page } = await phones.openLoggedIn(employee, INPUT_LIST, master.username);
+    const { page } = await phones.openLoggedIn(employee, ROUTES.inputList, master.username);
     await tapText(page, '盘点入库');
     await expectNavTitle(page, '编辑');
     await expectText(page, '数量：3');
@@ -272,16 +271,16 @@ describePhone('stock book screens', () => {
     expect(await page.getByRole('button', { name: '新增' }).filter({ visible: true }).count()).toBe(0);
     await page.goBack();
     await tapButton(page, '保存');
-    await expectPath(page, INPUT_LIST);
+    await expectPath(page, ROUTES.inputList);
     await expectText(page, `操作人员：${employee.username}`);
 
     // the master narrows the list to the employee's vouchers with the operator picker
-    const other = (await phones.openLoggedIn(master, INPUT_LIST)).page;
+    const other = (await phones.openLoggedIn(master, ROUTES.inputList)).page;
     await expectText(other, '盘点入库');
     await tapText(other, '操作人员');
     await expectNavTitle(other, '操作员');
     await tapText(other, `用户名：${employee.username}`);
-    await expectPath(other, INPUT_LIST);
+    await expectPath(other, ROUTES.inputList);
     await expectText(other, employee.username);
     await expectText(other, '采购入库');
     await expectNoText(other, '盘点入库');

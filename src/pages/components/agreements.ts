@@ -1,5 +1,6 @@
 import { navigateTo } from '@/app/runtime';
 import { appInfo } from '@/app/appInfo';
+import { ROUTES, withQuery } from '@/app/routes';
 
 /** Which agreement of app info: entry 0 is the privacy policy, entry 1 the user agreement. */
 export type AgreementIndex = 0 | 1;
@@ -8,7 +9,7 @@ export type AgreementIndex = 0 | 1;
 export function agreementUrl(index: AgreementIndex): string | undefined {
   const entry = appInfo.agreements[index];
   if (!entry) return undefined;
-  return `/pages/common/webview/index?title=${encodeURIComponent(entry.title)}&url=${encodeURIComponent(entry.url)}`;
+  return withQuery(ROUTES.webview, { title: entry.title, url: entry.url });
 }
 
 /** Opens an agreement in the web view (an open route, so this works before login too). */

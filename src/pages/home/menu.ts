@@ -1,3 +1,5 @@
+import { ROUTES } from '@/app/routes';
+
 /** One entry of the home menu: an icon with a caption that opens a screen on top of home. */
 export interface MenuEntry {
   caption: string;
@@ -19,22 +21,22 @@ export const MENU: MenuSection[] = [
   {
     title: '常用功能',
     entries: [
-      { caption: '工单管理', path: '/pagesA/pages/home/order/list', icon: 'orders-o', color: '#1989fa', masterOnly: true },
-      { caption: '生产任务', path: '/pagesA/pages/home/task/list', icon: 'todo-list-o', color: '#07c160' },
-      { caption: '报工管理', path: '/pagesA/pages/home/record/list', icon: 'records-o', color: '#ff976a' },
-      { caption: '入库管理', path: '/pagesA/pages/home/input/list', icon: 'logistics', color: '#7232dd' },
-      { caption: '出库管理', path: '/pagesA/pages/home/output/list', icon: 'send-gift-o', color: '#ee0a24' },
+      { caption: '工单管理', path: ROUTES.orderList, icon: 'orders-o', color: '#1989fa', masterOnly: true },
+      { caption: '生产任务', path: ROUTES.taskList, icon: 'todo-list-o', color: '#07c160' },
+      { caption: '报工管理', path: ROUTES.recordList, icon: 'records-o', color: '#ff976a' },
+      { caption: '入库管理', path: ROUTES.inputList, icon: 'logistics', color: '#7232dd' },
+      { caption: '出库管理', path: ROUTES.outputList, icon: 'send-gift-o', color: '#ee0a24' },
     ],
   },
   {
     title: '数据维护',
     masterOnly: true,
     entries: [
-      { caption: '物料', path: '/pagesA/pages/home/product/list', icon: 'bag-o', color: '#1989fa' },
-      { caption: '工序', path: '/pagesA/pages/home/procedure/list', icon: 'cluster-o', color: '#07c160' },
-      { caption: '客户', path: '/pagesA/pages/home/customer/list', icon: 'friends-o', color: '#ff976a' },
-      { caption: '供应商', path: '/pagesA/pages/home/supplier/list', icon: 'shop-o', color: '#7232dd' },
-      { caption: '员工', path: '/pagesA/pages/home/employee/list', icon: 'manager-o', color: '#00a6b5' },
+      { caption: '物料', path: ROUTES.productList, icon: 'bag-o', color: '#1989fa' },
+      { caption: '工序', path: ROUTES.procedureList, icon: 'cluster-o', color: '#07c160' },
+      { caption: '客户', path: ROUTES.customerList, icon: 'friends-o', color: '#ff976a' },
+      { caption: '供应商', path: ROUTES.supplierList, icon: 'shop-o', color: '#7232dd' },
+      { caption: '员工', path: ROUTES.employeeList, icon: 'manager-o', color: '#00a6b5' },
     ],
   },
 ];

@@ -9,7 +9,7 @@
  *   describePhone('orders', () => {
  *     it('…', async () => {
  *       const master = await newWorkshop(app.baseURL);
- *       const phone = await phones.openLoggedIn(master, '/pagesA/pages/home/order/list');
+ *       const phone = await phones.openLoggedIn(master, ROUTES.orderList);
  *       …
  *     });
  *   });
@@ -46,7 +46,7 @@ export {
   type OpenPhoneOptions,
   type FailedTest,
 } from './phone';
-export { MATERIAL_LIST, MATERIAL_EDIT, MATERIAL_PICKER } from './routes';
+export { ROUTES, withQuery, MATERIAL_LIST, MATERIAL_EDIT, MATERIAL_PICKER } from './routes';
 export { useAppSuite, useApp, usePhone, type AppUnderTest, type PhoneSlot, type OpenOptions, type UsePhoneOptions } from './suite';
 export { loginPhone, loginThroughScreen, readStoredUser, STORAGE_KEYS } from './session';
 export {

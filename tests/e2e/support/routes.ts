@@ -1,6 +1,9 @@
-// Addresses of the screens that more than one browser test file opens.
+// Addresses of the screens: the app's own table, and names for the ones several files share.
+import { ROUTES } from '../../../src/app/routes';
 
-export const MATERIAL_LIST = '/pagesA/pages/home/product/list';
-export const MATERIAL_EDIT = '/pagesA/pages/home/product/edit';
+export { ROUTES, withQuery } from '../../../src/app/routes';
+
+export const MATERIAL_LIST = ROUTES.productList;
+export const MATERIAL_EDIT = ROUTES.productEdit;
 /** the material picker (the bill of materials, and scanning into a search) */
-export const MATERIAL_PICKER = '/pagesA/pages/home/product/select_list';
+export const MATERIAL_PICKER = ROUTES.productPicker;

@@ -1,6 +1,7 @@
 import { expect } from 'vitest';
 import type { Phone } from './phone';
 import type { Session } from './api';
+import { ROUTES } from './routes';
 import { expectPath, fillField } from './ui';
 
 /**
@@ -18,7 +19,7 @@ export const STORAGE_KEYS = {
  * screen (much faster), then opens `path` (default the home tab) as a restart of the app
  * would. For an employee, pass its master's user name as `masterUsername`.
  */
-export async function loginPhone(phone: Phone, account: Session, path = '/pages/home/index', masterUsername?: string): Promise<void> {
+export async function loginPhone(phone: Phone, account: Session, path: string = ROUTES.home, masterUsername?: string): Promise<void> {
   const master_username = masterUsername ?? (account.role === 1 ? account.username : '');
   // Any address of the app's origin gives access to its local storage; the health
   // answer is tiny and starts no screen.
@@ -44,13 +45,13 @@ export async function loginPhone(phone: Phone, account: Session, path = '/pages/
 /** Logs in through the login screen (agreement ticked), and waits for the home tab. */
 export async function loginThroughScreen(phone: Phone, username: string, password: string): Promise<void> {
   const { page } = phone;
-  await phone.open('/pages/login');
-  await expectPath(page, '/pages/login');
+  await phone.open(ROUTES.login);
+  await expectPath(page, ROUTES.login);
   await fillField(page, '请输入账号', username);
   await fillField(page, '请输入密码', password);
   await page.locator('.van-checkbox').filter({ visible: true }).first().click();
   await page.getByRole('button', { name: '登录' }).filter({ visible: true }).click();
-  await expectPath(page, '/pages/home/index');
+  await expectPath(page, ROUTES.home);
 }
 
 /** The user state the app stored: the token and the four fields of `storage_data`. */
