@@ -1,11 +1,12 @@
 import { createApp } from 'vue';
 import App from './App.vue';
 import { startApp } from '@/app/start';
+import { routeGuard } from '@/permission';
 
 document.documentElement.lang = 'zh-CN';
 
 const app = createApp(App);
-void startApp(app, () => app.mount('#app'));
+void startApp(app, () => app.mount('#app'), routeGuard);
 
 /** The built files this page has loaded so far (the first screen's chunks among them). */
 function loadedAssets(): string[] {

@@ -1,5 +1,5 @@
 import { HOME_PATH, LOGIN_PATH, OPEN_PATHS } from '@/app/routes';
-import { parseUrl, setNavigationGuard, type Navigation } from '@/app/runtime';
+import { parseUrl, type Navigation, type NavigationGuard } from '@/app/runtime';
 import { user } from '@/app/user';
 
 /** What the guard does with a navigation: let it go on, or restart with another screen. */
@@ -16,12 +16,11 @@ export function decide(url: string, hasToken: boolean): GuardDecision {
 }
 
 /**
- * Installs the route guard in front of navigateTo, redirectTo, reLaunch and switchTab. A
- * refusal answers the screen to restart with; the runtime restarts there.
+ * The route guard in front of navigateTo, redirectTo, reLaunch and switchTab, which main.ts
+ * hands to the start-up. A refusal answers the screen to restart with; the runtime
+ * restarts there.
  */
-export function installPermission(): void {
-  setNavigationGuard((nav: Navigation) => {
-    const decision = decide(nav.url, Boolean(user.token));
-    return decision.go ? true : decision.restart;
-  });
-}
+export const routeGuard: NavigationGuard = (nav: Navigation) => {
+  const decision = decide(nav.url, Boolean(user.token));
+  return decision.go ? true : decision.restart;
+};

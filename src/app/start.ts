@@ -3,9 +3,8 @@ import { appInfo, loadAppInfo } from '@/app/appInfo';
 import { ApiError, installApiErrorHandler } from '@/app/api';
 import { errorToast } from '@/app/notices';
 import { ENTRY_PATH, HOME_PATH, LOGIN_PATH, OPEN_PATHS, pageLoaders, routeTable } from '@/app/routes';
-import { browserHistory, startRuntime } from '@/app/runtime';
+import { browserHistory, setNavigationGuard, startRuntime, type NavigationGuard } from '@/app/runtime';
 import { restoreUser, user } from '@/app/user';
-import { installPermission } from '@/permission';
 
 /** Failures the api client already showed as toasts are not errors of the screen. */
 function installErrorHandlers(app: App): void {
@@ -27,11 +26,12 @@ function baseFor(path: string): string | undefined {
  * Start-up, in order: user state from storage, the route guard, the shared utilities,
  * app info and device type, then the entry page (or the screen the address names). The
  * runtime knows nothing of the app: the routes, the display name and the error notice
- * are handed to it here.
+ * are handed to it here. The guard sits above the app (it decides with the app's user
+ * and routes), so the caller hands it in.
  */
-export async function startApp(app: App, mount: () => void): Promise<void> {
+export async function startApp(app: App, mount: () => void, guard: NavigationGuard): Promise<void> {
   restoreUser();
-  installPermission();
+  setNavigationGuard(guard);
   installErrorHandlers(app);
   await loadAppInfo();
   mount();
