@@ -18,18 +18,14 @@ import {
   MATERIAL_LIST,
   newEmployee,
   newWorkshop,
+  ROUTES,
   useAppSuite,
+  withQuery,
   type Session,
 } from './support';
 import { ean13, ean13Picture, fakeCameraArgs, qrPicture, VIDEO_HEIGHT, VIDEO_WIDTH, writeCameraVideo, type GreyPicture } from './support/scan-video';
 
-const HOME = '/pages/home/index';
-const TASK_LIST = '/pagesA/pages/home/task/list';
-const TASK_DETAIL = '/pagesA/pages/home/task/detail';
-const RECORD_EDIT = '/pagesA/pages/home/record/edit';
-const TICKETS = '/pagesA/pages/home/task/ticket';
-const ORDER_LIST = '/pagesA/pages/home/order/list';
-const ORDER_EDIT = '/pagesA/pages/home/order/edit';
+const { home: HOME, taskList: TASK_LIST, taskDetail: TASK_DETAIL, recordEdit: RECORD_EDIT, taskTicket: TICKETS, orderList: ORDER_LIST, orderEdit: ORDER_EDIT } = ROUTES;
 const BAR_CODE = ean13('690123456789');
 
 let videos: string;
@@ -169,7 +165,7 @@ describePhone('task tickets', () => {
     // 30 of the 100 are already reported
     await call(worker, 'recordSave', { master_id: master.master_id, task_id: task._id, date: '2026-01-06', operator_id: worker.user_id, count: '30', price: '1.5', desc: '' }, '');
 
-    const printer = await phones.openLoggedIn(master, `${TICKETS}?ids=${task._id}`);
+    const printer = await phones.openLoggedIn(master, withQuery(TICKETS, { ids: task._id }));
     await printer.page.locator('[data-testid="ticket"] svg').waitFor();
     const film = await filmedTicket(printer.page, task._id);
     await printer.close();
