@@ -95,15 +95,46 @@ async function recordStatements(engine: Engine, call: () => Promise<unknown>): P
 const isInsert = (sql: string) => /^\s*INSERT INTO "tally_/i.test(sql);
 const isControl = (sql: string) => /^\s*(BEGIN|COMMIT|ROLLBACK|SAVEPOINT|RELEASE)/i.test(sql);
 
-/** Plays recorded statements back on the driver, each insert under a new id. */
+/** A document sent as JSON text: the replay serialises it again, as the store does for every write. */
+class DocParam {
+  constructor(readonly doc: unknown) {}
+}
+
+function asDocParam(value: unknown): unknown {
+  if (typeof value !== 'string' || !value.startsWith('{')) return value;
+  try {
+    return new DocParam(JSON.parse(value));
+  } catch {
+    return value;
+  }
+}
+
+/** A fetched row made into the document the store answers, when it is one (id and document). */
+const materialised = (row: unknown[]) =>
+  row.length === 2 && typeof row[0] === 'string' && row[1] !== null && typeof row[1] !== 'number'
+    ? { _id: row[0], ...((typeof row[1] === 'string' ? JSON.parse(row[1]) : row[1]) as object) }
+    : row;
+
+/**
+ * Plays recorded statements back on the driver, doing what the store's own work is
+ * beside the engine's: each insert under a new id, each document serialised, each
+ * fetched document parsed.
+ */
 async function replayer(engine: Engine, recorded: { statements: Statement[]; sqlite?: Database.Database }): Promise<{ run(): Promise<void>; close(): Promise<void> }> {
-  const fresh = (s: Statement) => (isInsert(s.sql) ? [newId(), ...s.params.slice(1)] : s.params);
+  const statements = recorded.statements.map((s) => ({ sql: s.sql, params: s.params.map(asDocParam) }));
+  const fresh = (s: Statement) => {
+    const params = s.params.map((p) => (p instanceof DocParam ? JSON.stringify(p.doc) : p));
+    return isInsert(s.sql) ? [newId(), ...params.slice(1)] : params;
+  };
   if (engine.name === 'postgres') {
     const client = new pg.Client({ connectionString: engine.store.settings.databaseUrl });
     await client.connect();
     return {
       async run() {
-        for (const s of recorded.statements) await client.query(s.sql, fresh(s));
+        for (const s of statements) {
+          const rows = (await client.query({ text: s.sql, values: fresh(s), rowMode: 'array' } as pg.QueryConfig)).rows as unknown[][];
+          rows.map(materialised);
+        }
       },
       close: () => client.end(),
     };
@@ -114,7 +145,7 @@ async function replayer(engine: Engine, recorded: { statements: Statement[]; sql
   const prepared = new Map<string, Database.Statement>();
   return {
     async run() {
-      for (const s of recorded.statements) {
+      for (const s of statements) {
         if (isControl(s.sql)) {
           db.exec(s.sql);
           continue;
@@ -122,7 +153,7 @@ async function replayer(engine: Engine, recorded: { statements: Statement[]; sql
         let stmt = prepared.get(s.sql);
         if (!stmt) prepared.set(s.sql, (stmt = db.prepare(s.sql)));
         const params = fresh(s);
-        if (stmt.reader) stmt.all(...params);
+        if (stmt.reader) (stmt.raw(true).all(...params) as unknown[][]).map(materialised);
         else stmt.run(...params);
       }
     },
