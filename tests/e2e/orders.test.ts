@@ -11,12 +11,13 @@ import {
   fillField,
   newEmployee,
   newWorkshop,
+  pickCalendarRange,
+  ROUTES,
   tapButton,
   tapText,
   useAppSuite,
   type Session,
 } from './support';
-import { ROUTES } from '../../src/app/routes';
 
 // The production road on two phones: the master opens a work order, dispatches a task, and
 // the employee finds only that task.
@@ -31,15 +32,6 @@ async function call(who: Session, op: string, ...args: unknown[]) {
   expect(status, JSON.stringify(body)).toBe(200);
   expect(body.code, JSON.stringify(body)).toBe(0);
   return body;
-}
-
-/** Picks two days of the month the calendar opens on. */
-async function pickDays(page: Page, from: string, to: string): Promise<void> {
-  const calendar = page.locator('.van-calendar').filter({ visible: true });
-  await calendar.waitFor();
-  for (const day of [from, to]) await calendar.locator('.van-calendar__day').filter({ hasText: new RegExp(`^${day}$`) }).first().click();
-  await calendar.locator('.van-calendar__confirm').click();
-  await calendar.waitFor({ state: 'hidden' });
 }
 
 describePhone('production road', () => {
@@ -79,7 +71,7 @@ describePhone('production road', () => {
     await expectText(page, '2、缝纫');
     await expectText(page, '缺料数量：25.00');
     await screen(page).getByText('计划日期', { exact: true }).click();
-    await pickDays(page, '10', '20');
+    await pickCalendarRange(page, 10, 20);
     await tapButton(page, '保存');
     await expectPath(page, ROUTES.orderList);
 

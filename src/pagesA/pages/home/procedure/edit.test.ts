@@ -8,7 +8,7 @@ import type { RouteDef } from '@/app/routes';
 import { AppFrame, installRoutes, navigateBack, navigateTo, onRefreshIfNeeded, reLaunch, resetRuntime, stack } from '@/app/runtime';
 import { api } from '@/app/api';
 import { confirm, toast, errorToast } from '@/app/notices';
-import { ROUTES } from '../components/routes';
+import { ROUTES } from '@/app/routes';
 
 vi.mock('@/app/api', () => ({ api: { procedureSave: vi.fn() } }));
 vi.mock('@/app/user', () => ({ user: { master_id: 'm1' } }));

@@ -6,7 +6,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import Vant from 'vant';
 import type { RouteDef } from '@/app/routes';
 import { AppFrame, installRoutes, navigateTo, onRefreshIfNeeded, reLaunch, resetRuntime, stack, usePageState } from '@/app/runtime';
-import { ROUTES } from '../components/routes';
+import { ROUTES } from '@/app/routes';
 
 // The picker's rows come from a stub of the procedure list; what matters here is what it
 // writes into the screen below it.

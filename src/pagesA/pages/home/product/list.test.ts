@@ -7,7 +7,7 @@ import type { RouteDef } from '@/app/routes';
 import { AppFrame, installRoutes, reLaunch, resetRuntime } from '@/app/runtime';
 import { api } from '@/app/api';
 import { useNativeScanner, useWebScanner } from '@/common/scan';
-import { ROUTES } from '../components/routes';
+import { ROUTES } from '@/app/routes';
 
 vi.mock('@/app/api', () => ({
   api: { getProductList: vi.fn(async () => ({ code: 0, msg: '查询成功', data: [] })) },

@@ -51,3 +51,10 @@ export function useOperatorChoice(nameOf: (id: string) => string) {
   }
   return { operatorId, operatorLabel: label, pickOperator, master };
 }
+
+/** Both choices of a production list, as `<ChoiceFields :choices>` shows them. */
+export function useProductionChoices(nameOf: (id: string) => string) {
+  return { ...useProcedureChoice(), ...useOperatorChoice(nameOf) };
+}
+
+export type ProductionChoices = ReturnType<typeof useProductionChoices>;
