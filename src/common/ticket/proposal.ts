@@ -69,15 +69,19 @@ export function readProposal(text: string | undefined): ReportProposal | undefin
   const value = decodeItem<Record<string, unknown>>(text);
   if (!value || typeof value !== 'object') return undefined;
   const count = typeof value.count === 'string' && isDecimalText(value.count) ? value.count : '';
-  const operator = value.operator as Record<string, unknown> | undefined;
-  const chosen =
-    operator && typeof operator === 'object' && typeof operator._id === 'string' && operator._id !== ''
-      ? {
-          _id: operator._id,
-          ...(typeof operator.name === 'string' ? { name: operator.name } : {}),
-          ...(typeof operator.username === 'string' ? { username: operator.username } : {}),
-          ...(typeof operator.role === 'number' ? { role: operator.role } : {}),
-        }
-      : undefined;
+  const chosen = operatorOf(value.operator);
   return { count, ...(chosen ? { operator: chosen } : {}) };
+}
+
+/** The fields of a user record the operator field shows; nothing without an id. */
+export function operatorOf(value: unknown): ProposedOperator | undefined {
+  if (!value || typeof value !== 'object') return undefined;
+  const { _id, name, username, role } = value as Record<string, unknown>;
+  if (typeof _id !== 'string' || _id === '') return undefined;
+  return {
+    _id,
+    ...(typeof name === 'string' ? { name } : {}),
+    ...(typeof username === 'string' ? { username } : {}),
+    ...(typeof role === 'number' ? { role } : {}),
+  };
 }

@@ -6,7 +6,7 @@ import { isMaster, user } from '@/app/user';
 import { encodeItem } from '@/app/utils';
 import { MSG } from '@/shared/messages';
 import type { TaskDoc } from '@/database/task/service';
-import { encodeProposal, proposedOperatorId, remainingQuantity, reportRefusal, type ProposedOperator, type ReportProposal } from './proposal';
+import { encodeProposal, operatorOf, proposedOperatorId, remainingQuantity, reportRefusal, type ProposedOperator, type ReportProposal } from './proposal';
 import { parseTicket } from './ticket';
 import { TICKET_TEXT } from './texts';
 
@@ -68,15 +68,7 @@ async function operatorRecord(id: string): Promise<ProposedOperator | undefined>
   const release = holdTaps();
   try {
     const answer = await api.getOperatorList({ master_id: user.master_id, pageSize: 1, pageNumber: 0, operatorIds: [id] });
-    const found = answer.code === 0 ? answer.data?.[0] : undefined;
-    if (!found || typeof found._id !== 'string') return undefined;
-    const { _id, name, username, role } = found as Record<string, unknown>;
-    return {
-      _id: _id as string,
-      ...(typeof name === 'string' ? { name } : {}),
-      ...(typeof username === 'string' ? { username } : {}),
-      ...(typeof role === 'number' ? { role } : {}),
-    };
+    return answer.code === 0 ? operatorOf(answer.data?.[0]) : undefined;
   } catch {
     return undefined;
   } finally {
