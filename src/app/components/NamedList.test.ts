@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, nextTick } from 'vue';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import Vant from 'vant';
-import { AppFrame, installRoutes, reLaunch, resetRuntime } from '@/app/runtime';
+import { defineComponent, h } from 'vue';
+import type { VueWrapper } from '@vue/test-utils';
+import { installRoutes, reLaunch } from '@/app/runtime';
+import { mountFrame, settle, unmountFrame } from '@/app/testing/frame';
 import { alert, confirm } from '@/app/notices';
 import { heldBackBy } from '@/app/deleteGuards';
 import NamedList from './NamedList.vue';
@@ -41,17 +41,10 @@ beforeEach(() => {
   vi.mocked(alert).mockClear();
   vi.mocked(confirm).mockClear();
   installRoutes([{ path: '/list', title: '' }], { '/list': async () => ({ default: Screen }) });
-  wrapper = mount(AppFrame, { attachTo: document.body, global: { plugins: [Vant] } });
+  wrapper = mountFrame();
 });
-afterEach(() => {
-  wrapper.unmount();
-  resetRuntime();
-});
+afterEach(() => unmountFrame(wrapper));
 
-const settle = async () => {
-  await flushPromises();
-  await nextTick();
-};
 const binOf = (name: string) =>
   wrapper
     .findAll('.name-row')

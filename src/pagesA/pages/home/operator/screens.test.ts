@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, nextTick } from 'vue';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import Vant from 'vant';
-import { AppFrame, installRoutes, navigateTo, reLaunch, resetRuntime, stack } from '@/app/runtime';
+import type { VueWrapper } from '@vue/test-utils';
+import { installRoutes, navigateTo, reLaunch, stack } from '@/app/runtime';
+import { mountFrame, settle as settleRounds, stubScreen, unmountFrame } from '@/app/testing/frame';
 import { api } from '@/app/api';
 import { ROUTES, withQuery, type RouteDef } from '@/app/routes';
 import { errorToast } from '@/app/notices';
@@ -20,7 +19,6 @@ const USERS = [
   { _id: 'e1', username: 'worker', name: '张三', role: 2, master_id: 'm1' },
   { _id: 'e2', username: 'helper', name: '李四', role: 2, master_id: 'm1' },
 ];
-const stub = defineComponent({ setup: () => () => h('div') });
 const table: RouteDef[] = [
   { path: ROUTES.taskList, title: '生产任务' },
   { path: ROUTES.operatorPicker, title: '操作员', parent: ROUTES.taskList, handsBack: true },
@@ -32,23 +30,15 @@ beforeEach(() => {
   a.getOperatorList.mockReset().mockImplementation(async ({ operatorIds }) => ({ code: 0, msg: '查询成功', data: USERS.filter((u) => !operatorIds || operatorIds.includes(u._id)) }) as never);
   a.dispatchTask.mockReset().mockResolvedValue({ code: 0, msg: '修改成功' } as never);
   installRoutes(table, {
-    [ROUTES.taskList]: async () => ({ default: stub }),
+    [ROUTES.taskList]: stubScreen,
     [ROUTES.operatorPicker]: () => import('./list.vue'),
     [ROUTES.dispatch]: () => import('./select_list.vue'),
   });
-  wrapper = mount(AppFrame, { attachTo: document.body, global: { plugins: [Vant] } });
+  wrapper = mountFrame();
 });
-afterEach(() => {
-  wrapper.unmount();
-  resetRuntime();
-});
+afterEach(() => unmountFrame(wrapper));
 
-const settle = async () => {
-  for (let i = 0; i < 3; i++) {
-    await flushPromises();
-    await nextTick();
-  }
-};
+const settle = () => settleRounds(3);
 async function open(url: string) {
   await reLaunch(ROUTES.taskList);
   await navigateTo(url);

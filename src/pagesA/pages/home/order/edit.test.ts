@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, nextTick } from 'vue';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import Vant from 'vant';
-import { AppFrame, installRoutes, navigateTo, reLaunch, resetRuntime, stack } from '@/app/runtime';
+import type { VueWrapper } from '@vue/test-utils';
+import { installRoutes, navigateTo, reLaunch, stack } from '@/app/runtime';
+import { mountFrame, settle as settleRounds, stubScreen, unmountFrame } from '@/app/testing/frame';
 import { api } from '@/app/api';
 import { ROUTES, type RouteDef } from '@/app/routes';
 import { confirm, toast } from '@/app/notices';
@@ -33,7 +32,6 @@ const ORDER = {
   desc: '',
   status: '生产中',
 };
-const stub = defineComponent({ setup: () => () => h('div') });
 const table: RouteDef[] = [
   { path: ROUTES.orderList, title: '工单管理' },
   { path: ROUTES.orderEdit, title: '', parent: ROUTES.orderList },
@@ -48,20 +46,12 @@ beforeEach(() => {
   a.deleteOrder.mockReset().mockResolvedValue({ code: 0, msg: '删除成功' } as never);
   vi.mocked(confirm).mockReset().mockResolvedValue(true);
   vi.mocked(toast).mockReset();
-  installRoutes(table, { [ROUTES.orderList]: async () => ({ default: stub }), [ROUTES.orderEdit]: () => import('./edit.vue') });
-  wrapper = mount(AppFrame, { attachTo: document.body, global: { plugins: [Vant] } });
+  installRoutes(table, { [ROUTES.orderList]: stubScreen, [ROUTES.orderEdit]: () => import('./edit.vue') });
+  wrapper = mountFrame();
 });
-afterEach(() => {
-  wrapper.unmount();
-  resetRuntime();
-});
+afterEach(() => unmountFrame(wrapper));
 
-const settle = async () => {
-  for (let i = 0; i < 3; i++) {
-    await flushPromises();
-    await nextTick();
-  }
-};
+const settle = () => settleRounds(3);
 async function openEdit(item?: object): Promise<void> {
   await reLaunch(ROUTES.orderList);
   await navigateTo(item ? `${ROUTES.orderEdit}?item=${encodeItem(item)}` : ROUTES.orderEdit);

@@ -1,10 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nextTick } from 'vue';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import Vant from 'vant';
+import type { VueWrapper } from '@vue/test-utils';
 import type { RouteDef } from '@/app/routes';
-import { AppFrame, installRoutes, reLaunch, resetRuntime } from '@/app/runtime';
+import { installRoutes, reLaunch } from '@/app/runtime';
+import { mountFrame, settle, unmountFrame } from '@/app/testing/frame';
 import { api } from '@/app/api';
 import { useNativeScanner, useWebScanner } from '@/common/scan';
 import { ROUTES } from '@/app/routes';
@@ -28,18 +27,13 @@ beforeEach(() => {
     [ROUTES.productList]: () => import('./list.vue'),
     [ROUTES.productPicker]: () => import('./select_list.vue'),
   });
-  wrapper = mount(AppFrame, { attachTo: document.body, global: { plugins: [Vant] } });
+  wrapper = mountFrame();
 });
 afterEach(() => {
-  wrapper.unmount();
-  resetRuntime();
+  unmountFrame(wrapper);
   useWebScanner();
 });
 
-const settle = async () => {
-  await flushPromises();
-  await nextTick();
-};
 
 describe('scanning into a material list', () => {
   it.each([ROUTES.productList, ROUTES.productPicker])('%s searches every scan, the same code scanned twice too', async (route) => {

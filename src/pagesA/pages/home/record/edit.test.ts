@@ -1,11 +1,10 @@
 // @vitest-environment happy-dom
-/* eslint-disable vue/one-component-per-file -- the screens around the edit screen are small stand-ins side by side */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, nextTick } from 'vue';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import Vant from 'vant';
+import { defineComponent, h } from 'vue';
+import type { VueWrapper } from '@vue/test-utils';
 import type { RouteDef } from '@/app/routes';
-import { AppFrame, installRoutes, navigateTo, onRefreshIfNeeded, reLaunch, resetRuntime, stack, top } from '@/app/runtime';
+import { installRoutes, navigateTo, onRefreshIfNeeded, reLaunch, stack, top } from '@/app/runtime';
+import { mountFrame, settle, stubScreen, unmountFrame } from '@/app/testing/frame';
 import { api } from '@/app/api';
 import { confirm, toast } from '@/app/notices';
 import { ROUTES, withQuery } from '@/app/routes';
@@ -66,20 +65,13 @@ beforeEach(async () => {
   installRoutes(table, {
     [ROUTES.taskList]: async () => ({ default: Below }),
     [ROUTES.recordEdit]: () => import('./edit.vue'),
-    [ROUTES.operatorPicker]: async () => ({ default: defineComponent({ setup: () => () => h('div') }) }),
+    [ROUTES.operatorPicker]: stubScreen,
   });
-  wrapper = mount(AppFrame, { attachTo: document.body, global: { plugins: [Vant] } });
+  wrapper = mountFrame();
   await reLaunch(ROUTES.taskList);
 });
-afterEach(() => {
-  wrapper.unmount();
-  resetRuntime();
-});
+afterEach(() => unmountFrame(wrapper));
 
-const settle = async () => {
-  await flushPromises();
-  await nextTick();
-};
 async function openEdit(item?: object): Promise<void> {
   await navigateTo(withQuery(ROUTES.recordEdit, { task: JSON.stringify(TASK), item: item ? JSON.stringify(item) : undefined }));
   await settle();

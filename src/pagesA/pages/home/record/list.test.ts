@@ -1,10 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, nextTick } from 'vue';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import Vant from 'vant';
+import type { VueWrapper } from '@vue/test-utils';
 import type { RouteDef } from '@/app/routes';
-import { AppFrame, installRoutes, reLaunch, resetRuntime, stack } from '@/app/runtime';
+import { installRoutes, reLaunch, stack } from '@/app/runtime';
+import { mountFrame, settle, stubScreen, unmountFrame } from '@/app/testing/frame';
 import { api } from '@/app/api';
 import { ROUTES } from '@/app/routes';
 import { decodeItem } from '@/app/utils';
@@ -42,7 +41,6 @@ const ROWS = [
   // a report saved without figures shows zeros, not an empty or NaN wage
   { _id: 'r2', task_id: 't1', number: 'N1-1', procedure_id: 'p1', product_id: 'g1', operator_id: 'e1', count: '', price: '', num: '10', date: '2024-05-10', status: '已审批', overdue_status: '未逾期' },
 ];
-const stub = defineComponent({ setup: () => () => h('div') });
 const table: RouteDef[] = [
   { path: ROUTES.recordList, title: '报工管理' },
   { path: ROUTES.recordEdit, title: '报工' },
@@ -66,21 +64,14 @@ beforeEach(async () => {
   a.getAllProcedureList.mockResolvedValue({ code: 0, msg: '查询成功', data: [{ _id: 'p1', name: '裁剪' }] } as never);
   installRoutes(table, {
     [ROUTES.recordList]: () => import('./list.vue'),
-    [ROUTES.recordEdit]: async () => ({ default: stub }),
-    [ROUTES.operatorPicker]: async () => ({ default: stub }),
-    [ROUTES.procedurePicker]: async () => ({ default: stub }),
+    [ROUTES.recordEdit]: stubScreen,
+    [ROUTES.operatorPicker]: stubScreen,
+    [ROUTES.procedurePicker]: stubScreen,
   });
-  wrapper = mount(AppFrame, { attachTo: document.body, global: { plugins: [Vant] } });
+  wrapper = mountFrame();
 });
-afterEach(() => {
-  wrapper.unmount();
-  resetRuntime();
-});
+afterEach(() => unmountFrame(wrapper));
 
-const settle = async () => {
-  await flushPromises();
-  await nextTick();
-};
 async function open(): Promise<void> {
   await reLaunch(ROUTES.recordList);
   await settle();

@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, nextTick } from 'vue';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import Vant from 'vant';
-import { AppFrame, installRoutes, navigateTo, reLaunch, resetRuntime, stack } from '@/app/runtime';
+import type { VueWrapper } from '@vue/test-utils';
+import { installRoutes, navigateTo, reLaunch, stack } from '@/app/runtime';
+import { mountFrame, settle as settleRounds, stubScreen, unmountFrame } from '@/app/testing/frame';
 import { api } from '@/app/api';
 import { ROUTES, type RouteDef } from '@/app/routes';
 import { toast } from '@/app/notices';
@@ -52,7 +51,6 @@ const TASK = {
   status: '已发布',
   operatorIds: ['e1', 'm1'],
 };
-const stub = defineComponent({ setup: () => () => h('div') });
 const table: RouteDef[] = [
   { path: ROUTES.taskList, title: '生产任务' },
   { path: ROUTES.taskDetail, title: '生产任务', parent: ROUTES.taskList },
@@ -86,24 +84,16 @@ beforeEach(() => {
   installRoutes(table, {
     [ROUTES.taskList]: () => import('./list.vue'),
     [ROUTES.taskDetail]: () => import('./detail.vue'),
-    [ROUTES.recordEdit]: async () => ({ default: stub }),
-    [ROUTES.dispatch]: async () => ({ default: stub }),
-    [ROUTES.operatorPicker]: async () => ({ default: stub }),
-    [ROUTES.procedurePicker]: async () => ({ default: stub }),
+    [ROUTES.recordEdit]: stubScreen,
+    [ROUTES.dispatch]: stubScreen,
+    [ROUTES.operatorPicker]: stubScreen,
+    [ROUTES.procedurePicker]: stubScreen,
   });
-  wrapper = mount(AppFrame, { attachTo: document.body, global: { plugins: [Vant] } });
+  wrapper = mountFrame();
 });
-afterEach(() => {
-  wrapper.unmount();
-  resetRuntime();
-});
+afterEach(() => unmountFrame(wrapper));
 
-const settle = async () => {
-  for (let i = 0; i < 3; i++) {
-    await flushPromises();
-    await nextTick();
-  }
-};
+const settle = () => settleRounds(3);
 const page = () => wrapper.findAll('.rt-page').at(-1)!;
 const buttons = () => page().findAll('button.van-button').map((b) => b.text());
 const tap = (text: string) => page().findAll('button').find((b) => b.text() === text)!.trigger('click');
