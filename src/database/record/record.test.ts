@@ -32,7 +32,7 @@ describeEngines('work report service', (ctx) => {
   async function dispatched(lines = [line('裁剪')]) {
     const db = freshTenant(ctx.store());
     const { order, tasks } = await newOrder(db, lines, { number: 'T', endTime: '2024-05-10' });
-    for (const t of tasks) await dispatchTask(db, t, ['u1']);
+    for (const t of tasks) await dispatchTask(db, t, ['u1', EMPLOYEE._id, 'worker']);
     return { db, order, tasks };
   }
 

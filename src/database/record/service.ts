@@ -134,6 +134,12 @@ async function recount(db: TenantDb, task: TaskDoc, order: OrderDoc | undefined)
 
 const isEmployee = (actor: Actor): boolean => actor.role !== 1;
 
+/** Whether an employee may file a report on the task for that operator: both among the task's operators. */
+function reportableBy(task: TaskDoc, actor: Actor, operatorId: string): boolean {
+  const operators = task.operatorIds ?? [];
+  return operators.includes(actor._id) && operators.includes(operatorId);
+}
+
 /**
  * Files or changes a report, then recounts its task, in one transaction under the locks
  * of the task's order and the task. The task's copies on the report (number, procedure,
@@ -152,6 +158,9 @@ export async function recordSave(db: TenantDb, actor: Actor, fields: RecordField
     const current = id ? await tx.get<RecordDoc>(C, id) : undefined;
     if (id && !current) return ok<never>(MSG.saved);
     if (current && isEmployee(actor) && current.status !== APPROVAL.pending) throw forbidden();
+    // the screens let an employee report only on a task dispatched to it, for one of that
+    // task's operators: a forged call may not book pieces on someone else's task
+    if (isEmployee(actor) && !reportableBy(task, actor, fields.operator_id ?? current?.operator_id ?? '')) throw forbidden();
 
     const now = timestampText(new Date(), tz);
     const desc = fields.desc ?? current?.desc ?? '';

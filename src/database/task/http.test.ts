@@ -74,6 +74,10 @@ describeHttp('production road over HTTP', (h) => {
 
     const mine = await h.call(employee.session, 'recordSave', report(master, task, { operator_id: employee.user_id, status: '已审批' }));
     await h.call(master.session, 'recordSave', report(master, task, { operator_id: other.user_id }));
+    // a task not dispatched to the employee, or an operator the task does not have, is not its to report on
+    const notYours = { status: 403, body: { code: -1, msg: '无权操作' } };
+    expect(await h.call(other.session, 'recordSave', report(master, task, { operator_id: other.user_id }))).toEqual(notYours);
+    expect(await h.call(employee.session, 'recordSave', report(master, task, { operator_id: other.user_id }))).toEqual(notYours);
     const reports = await h.call(employee.session, 'getRecordList', { ...page, operator_id: '' });
     expect(reports.body.data.map((r: { _id: string; status: string }) => [r._id, r.status])).toEqual([[mine.body.id, '未审批']]);
     expect((await h.call(master.session, 'getRecordList', page)).body.data).toHaveLength(2);
