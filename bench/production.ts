@@ -239,8 +239,13 @@ async function reportSaves(engine: Engine, db: TenantDb, samples: number): Promi
   return compareWrite(engine, `work report save + recount, task of ${RECOUNT_REPORTS.toLocaleString('en-US')} reports`, 'report, task count and order line in one transaction', samples, save);
 }
 
+/** The employee each report worker process files its reports as. */
+const REPORT_WORKER = 'worker';
+
 async function concurrentReports(engine: Engine, db: TenantDb, failures: string[]): Promise<Row> {
   const taskId = await taskWithReports(engine, db, 0);
+  // an employee reports on a task dispatched to it only
+  await db.update(TASKS, taskId, { operatorIds: [EMPLOYEE._id, REPORT_WORKER], operatorIds_key: `${EMPLOYEE._id},${REPORT_WORKER},` });
   const figures = ['10', '2.5', '0.5', '0.1', '0.2', '1.05', '3', '0.01'];
   const jobs = [0, 1, 2, 3].map((p) => ({
     settings: engine.store.settings,
