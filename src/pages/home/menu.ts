@@ -17,22 +17,26 @@ export interface MenuSection {
   entries: MenuEntry[];
 }
 
+// the theme's blue and red (App.vue); a tile tints its background with the colour's hex
+const THEME_BLUE = '#166fd6';
+const THEME_RED = '#e00a21';
+
 export const MENU: MenuSection[] = [
   {
     title: '常用功能',
     entries: [
-      { caption: '工单管理', path: ROUTES.orderList, icon: 'orders-o', color: '#1989fa', masterOnly: true },
+      { caption: '工单管理', path: ROUTES.orderList, icon: 'orders-o', color: THEME_BLUE, masterOnly: true },
       { caption: '生产任务', path: ROUTES.taskList, icon: 'todo-list-o', color: '#07c160' },
       { caption: '报工管理', path: ROUTES.recordList, icon: 'records-o', color: '#ff976a' },
       { caption: '入库管理', path: ROUTES.inputList, icon: 'logistics', color: '#7232dd' },
-      { caption: '出库管理', path: ROUTES.outputList, icon: 'send-gift-o', color: '#ee0a24' },
+      { caption: '出库管理', path: ROUTES.outputList, icon: 'send-gift-o', color: THEME_RED },
     ],
   },
   {
     title: '数据维护',
     masterOnly: true,
     entries: [
-      { caption: '物料', path: ROUTES.productList, icon: 'bag-o', color: '#1989fa' },
+      { caption: '物料', path: ROUTES.productList, icon: 'bag-o', color: THEME_BLUE },
       { caption: '工序', path: ROUTES.procedureList, icon: 'cluster-o', color: '#07c160' },
       { caption: '客户', path: ROUTES.customerList, icon: 'friends-o', color: '#ff976a' },
       { caption: '供应商', path: ROUTES.supplierList, icon: 'shop-o', color: '#7232dd' },
