@@ -74,8 +74,8 @@ function figureOf(value: unknown): Decimal {
 const POW10 = Array.from({ length: 40 }, (_, i) => 10n ** BigInt(i));
 const pow10 = (n: number): bigint => POW10[n] ?? 10n ** BigInt(n);
 
-/** A running exact sum, changed in place: a step adds without making new numbers for the total. */
-class Total {
+/** A running exact sum, changed in place: adding makes no new number for the total. */
+export class Total {
   units = 0n;
   scale = 0;
 
@@ -87,6 +87,10 @@ class Total {
       this.units = this.units * pow10(d.scale - this.scale) + d.units;
       this.scale = d.scale;
     }
+  }
+
+  get value(): Decimal {
+    return { units: this.units, scale: this.scale };
   }
 }
 
@@ -132,7 +136,7 @@ export function registerDecimalAggregates(db: SqliteAggregateHost): void {
       }
       return sums;
     },
-    result: (totals) => JSON.stringify((totals ?? []).map((t) => formatDecimal({ units: t.units, scale: t.scale }))),
+    result: (totals) => JSON.stringify((totals ?? []).map((t) => formatDecimal(t.value))),
   });
 }
 

@@ -1,11 +1,11 @@
 import type { TenantDb } from '../../store/tenant';
 import type { Condition, Doc } from '../../store/types';
 import { where } from '../../store/types';
-import { decimalOrZero, type AggregateRow, type DecimalSum, type GroupKey } from '../../store/aggregate';
+import { Total, decimalOrZero, type AggregateRow, type DecimalSum, type GroupKey } from '../../store/aggregate';
 import { ok, type Envelope } from '../../shared/envelope';
 import { MSG } from '../../shared/messages';
 import { dateText, nextDay } from '../../shared/dates';
-import { add, mul, toExactNumber, type Decimal } from '../../shared/decimal';
+import { add, mul, parseDecimal, toExactNumber, type Decimal } from '../../shared/decimal';
 import { allOf } from '../records';
 
 /**
@@ -71,18 +71,22 @@ export function monthEnd(month: string): string | undefined {
 
 /** Exact running sums of one figure set. */
 class Tally {
-  count: Decimal = { units: 0n, scale: 0 };
-  approveCount: Decimal = { units: 0n, scale: 0 };
-  salary: Decimal = { units: 0n, scale: 0 };
+  readonly count = new Total();
+  readonly approveCount = new Total();
+  readonly salary = new Total();
 
-  add(sums: readonly string[]): void {
-    this.count = add(this.count, sums[0]);
-    this.approveCount = add(this.approveCount, sums[1]);
-    this.salary = add(this.salary, sums[2]);
+  add(sums: readonly Decimal[]): void {
+    this.count.add(sums[0]!);
+    this.approveCount.add(sums[1]!);
+    this.salary.add(sums[2]!);
   }
 
   figures(): Figures {
-    return { count: toExactNumber(this.count), approveCount: toExactNumber(this.approveCount), salary: toExactNumber(this.salary) };
+    return {
+      count: toExactNumber(this.count.value),
+      approveCount: toExactNumber(this.approveCount.value),
+      salary: toExactNumber(this.salary.value),
+    };
   }
 }
 
@@ -90,7 +94,7 @@ class Tally {
 class OperatorTally extends Tally {
   readonly operators = new Map<string, Tally>();
 
-  addFor(operator: string, sums: readonly string[]): void {
+  addFor(operator: string, sums: readonly Decimal[]): void {
     this.add(sums);
     let share = this.operators.get(operator);
     if (!share) this.operators.set(operator, (share = new Tally()));
@@ -117,10 +121,11 @@ function byPeriod(rows: AggregateRow[], total?: OperatorTally): Record<string, F
   for (const row of rows) {
     const key = keyText(row.keys[0]);
     const operator = keyText(row.keys[1]);
+    const sums = row.sums.map(parseDecimal);
     let period = periods.get(key);
     if (!period) periods.set(key, (period = new OperatorTally()));
-    period.addFor(operator, row.sums);
-    total?.addFor(operator, row.sums);
+    period.addFor(operator, sums);
+    total?.addFor(operator, sums);
   }
   const answer: Record<string, FiguresByOperator> = {};
   for (const [key, period] of periods) answer[key] = period.byOperator();
@@ -139,7 +144,7 @@ export async function getCounts(db: TenantDb, args: CountsArgs, timeZone?: strin
   const from = args.type === 0 ? today : args.type === 1 ? `${today.slice(0, 7)}-01` : '';
   const [row] = await sumFigures(db, periodOf(from, nextDay(today), args.operator_id), []);
   const tally = new Tally();
-  if (row) tally.add(row.sums);
+  if (row) tally.add(row.sums.map(parseDecimal));
   return ok(MSG.queried, tally.figures());
 }
 
