@@ -1,9 +1,9 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { openStore } from '../../src/store/index';
 import {
   answerDialog,
-  apiCall,
+  callOk,
   describePhone,
   eventually,
   expectNavTitle,
@@ -19,6 +19,7 @@ import {
   readDialog,
   tapButton,
   tapText,
+  topScreen,
   useAppSuite,
   type Session,
 } from './support';
@@ -27,19 +28,12 @@ import {
 
 const { app, phones } = useAppSuite();
 
-/** The screen on top (pages below stay in the document, hidden). */
-const screen = (page: Page): Locator => page.locator('.rt-page').filter({ visible: true });
 
 function fieldValue(page: Page, placeholder: string, nth = 0): Promise<string> {
-  return screen(page).getByPlaceholder(placeholder, { exact: true }).nth(nth).inputValue();
+  return topScreen(page).getByPlaceholder(placeholder, { exact: true }).nth(nth).inputValue();
 }
 
-async function call(master: Session, op: string, ...args: unknown[]) {
-  const { status, body } = await apiCall(app.baseURL, op, args, master.session);
-  expect(status, JSON.stringify(body)).toBe(200);
-  expect(body.code, JSON.stringify(body)).toBe(0);
-  return body;
-}
+const call = (master: Session, op: string, ...args: unknown[]) => callOk(app.baseURL, master, op, ...args);
 
 async function products(master: Session): Promise<Record<string, unknown>[]> {
   return (await call(master, 'getProductList', { master_id: master.master_id, pageNumber: 0, pageSize: 100 })).data;
@@ -63,7 +57,7 @@ async function makePng(page: Page): Promise<Buffer> {
 
 /** The visible rows of a material list, by their names. */
 async function rowNames(page: Page): Promise<string[]> {
-  return screen(page).locator('.product-row__name').allInnerTexts();
+  return topScreen(page).locator('.product-row__name').allInnerTexts();
 }
 
 describePhone('material screens', () => {
@@ -88,9 +82,9 @@ describePhone('material screens', () => {
     await expectToast(page, '名称不能为空');
 
     // the picture is uploaded as soon as it is picked
-    await screen(page).locator('input[type=file]').setInputFiles({ name: 'shirt.png', mimeType: 'image/png', buffer: await makePng(page) });
-    await screen(page).locator('.van-uploader__preview').waitFor();
-    await screen(page).locator('.van-uploader__mask').waitFor({ state: 'detached' });
+    await topScreen(page).locator('input[type=file]').setInputFiles({ name: 'shirt.png', mimeType: 'image/png', buffer: await makePng(page) });
+    await topScreen(page).locator('.van-uploader__preview').waitFor();
+    await topScreen(page).locator('.van-uploader__mask').waitFor({ state: 'detached' });
 
     await fillField(page, '请输入名称', '衬衫');
     await fillField(page, '请输入编号(条形码)', '6901234567892');
@@ -99,7 +93,7 @@ describePhone('material screens', () => {
     await fillField(page, '备注', '夏款');
 
     // a new category, made and picked from the category field
-    await screen(page).getByPlaceholder('请选择类别').click();
+    await topScreen(page).getByPlaceholder('请选择类别').click();
     await expectNavTitle(page, '类别');
     await tapButton(page, '新增');
     await expectNavTitle(page, '新增');
@@ -137,7 +131,7 @@ describePhone('material screens', () => {
     }
     await expectText(page, '3、包装');
     expect(await fieldValue(page, '工价', 0)).toBe('12.56');
-    await screen(page).locator('.line').filter({ hasText: '2、缝纫' }).getByLabel('移除').click();
+    await topScreen(page).locator('.line').filter({ hasText: '2、缝纫' }).getByLabel('移除').click();
     await expectText(page, '2、包装');
     await expectNoText(page, '3、包装');
     await expectNoText(page, '2、缝纫');
@@ -146,7 +140,7 @@ describePhone('material screens', () => {
 
     await tapButton(page, '保存');
     await expectPath(page, LIST);
-    const row = screen(page).locator('.product-row').filter({ hasText: '衬衫' });
+    const row = topScreen(page).locator('.product-row').filter({ hasText: '衬衫' });
     await row.waitFor();
     await expect.poll(() => row.innerText()).toMatch(/规格：L[\s\S]*库存：0\.00件[\s\S]*所需物料：1种[\s\S]*生产工序：2道/);
     expect(await row.locator('img').getAttribute('src')).toMatch(/^\/files\//);
@@ -185,7 +179,7 @@ describePhone('material screens', () => {
     await tapText(page, '添加物料');
     await expectText(page, '(1) 选好了');
     // the count comes from the route at once; the row arrives with the list
-    await expect.poll(() => screen(page).locator('.product-row').filter({ hasText: '布料' }).locator('.van-checkbox__icon--checked').count()).toBe(1);
+    await expect.poll(() => topScreen(page).locator('.product-row').filter({ hasText: '布料' }).locator('.van-checkbox__icon--checked').count()).toBe(1);
     await tapButton(page, '(1) 选好了');
     await expectPath(page, EDIT);
     expect(await fieldValue(page, '数量')).toBe('2.55');
@@ -211,8 +205,8 @@ describePhone('material screens', () => {
     // a production task that names the material holds its deletion back
     await tapText(page, '衬衫');
     // the picture's own remove control is a "删除" button too: take the form's
-    await expect.poll(() => screen(page).locator('.van-uploader__preview').count()).toBe(1);
-    const deleteButton = screen(page).locator('.edit-page__actions').getByRole('button', { name: '删除', exact: true });
+    await expect.poll(() => topScreen(page).locator('.van-uploader__preview').count()).toBe(1);
+    const deleteButton = topScreen(page).locator('.edit-page__actions').getByRole('button', { name: '删除', exact: true });
     const asked: unknown[] = [];
     await page.route('**/api/getTaskList', async (route) => {
       asked.push(route.request().postDataJSON());
@@ -252,13 +246,13 @@ describePhone('material screens', () => {
 
     await tapText(page, '全部类别');
     await expectNavTitle(page, '类别');
-    expect(await screen(page).locator('.van-radio__icon--checked').count()).toBe(0);
+    expect(await topScreen(page).locator('.van-radio__icon--checked').count()).toBe(0);
     await tapText(page, '外套');
     await expectPath(page, LIST);
     await expectText(page, '外套01');
     await eventually(() => rowNames(page), (names) => names.length === 20, 'the first page of coats');
     // reaching the bottom brings the second page, still of the category only
-    await screen(page).locator('.product-row').last().scrollIntoViewIfNeeded();
+    await topScreen(page).locator('.product-row').last().scrollIntoViewIfNeeded();
     const names = await eventually(() => rowNames(page), (seen) => seen.length === 25, 'all 25 coats');
     expect(names.every((name) => name.startsWith('外套'))).toBe(true);
     expect(new Set(names).size).toBe(25);
@@ -266,11 +260,11 @@ describePhone('material screens', () => {
     // a category holding materials cannot be deleted; an empty one can
     await tapText(page, '外套');
     await expectNavTitle(page, '类别');
-    expect(await screen(page).locator('.name-row').filter({ hasText: '外套' }).locator('.van-radio__icon--checked').count()).toBe(1);
-    await screen(page).locator('.name-row').filter({ hasText: '外套' }).getByLabel('删除').click();
+    expect(await topScreen(page).locator('.name-row').filter({ hasText: '外套' }).locator('.van-radio__icon--checked').count()).toBe(1);
+    await topScreen(page).locator('.name-row').filter({ hasText: '外套' }).getByLabel('删除').click();
     expect((await readDialog(page)).message).toBe('已有该类别产品，如需删除请先删除该类别产品');
     await answerDialog(page, 'confirm');
-    await screen(page).locator('.name-row').filter({ hasText: '空类' }).getByLabel('删除').click();
+    await topScreen(page).locator('.name-row').filter({ hasText: '空类' }).getByLabel('删除').click();
     expect((await readDialog(page)).message).toBe('是否删除该记录？');
     await answerDialog(page, 'confirm');
     await expectNoText(page, '空类');
@@ -294,7 +288,7 @@ describePhone('material screens', () => {
 
     const { page } = await phones.openLoggedIn(employee, LIST, master.username);
     await expectText(page, '库存：0.00个');
-    expect(await screen(page).getByRole('button', { name: '新增' }).count()).toBe(0);
+    expect(await topScreen(page).getByRole('button', { name: '新增' }).count()).toBe(0);
     await tapText(page, '螺母');
     await expectNoText(page, '编辑');
     await expectPath(page, LIST);

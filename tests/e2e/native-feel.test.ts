@@ -13,6 +13,7 @@ import {
   readDialog,
   ROUTES,
   tapButton,
+  topScreen,
   uniqueName,
   useAppSuite,
   type Session,
@@ -31,10 +32,8 @@ async function call(master: Session, op: string, ...args: unknown[]) {
   return body;
 }
 
-const screen = (page: Page) => page.locator('.rt-page').filter({ visible: true });
-
 function fieldValue(page: Page, placeholder: string): Promise<string> {
-  return screen(page).getByPlaceholder(placeholder, { exact: true }).inputValue();
+  return topScreen(page).getByPlaceholder(placeholder, { exact: true }).inputValue();
 }
 
 /** Taps right after a screen change are held for a moment; a test that taps by position waits for that. */
@@ -43,7 +42,7 @@ async function shieldGone(page: Page): Promise<void> {
 }
 
 async function tapBack(page: Page): Promise<void> {
-  await screen(page).locator('.van-nav-bar__left').click();
+  await topScreen(page).locator('.van-nav-bar__left').click();
 }
 
 describePhone('screens that feel native', () => {
@@ -69,7 +68,7 @@ describePhone('screens that feel native', () => {
       await route.continue();
     });
     // the button by its place: while at work it reads "保存中..."
-    const save = screen(page).locator('.edit-page__actions .van-button--primary');
+    const save = topScreen(page).locator('.edit-page__actions .van-button--primary');
     const box = await save.boundingBox();
     if (!box) throw new Error('no save button');
     const x = box.x + box.width / 2;
@@ -95,7 +94,7 @@ describePhone('screens that feel native', () => {
     await call(master, 'procedureSave', { master_id: master.master_id, name: '裁剪', price: '1.5', desc: '' });
     const { page } = await phones.openLoggedIn(master, ROUTES.procedureList);
     await expectText(page, '裁剪');
-    await screen(page).getByLabel('编辑').first().click();
+    await topScreen(page).getByLabel('编辑').first().click();
     await expectNavTitle(page, '编辑');
     await page.reload();
     await expectNavTitle(page, '编辑');
@@ -143,7 +142,7 @@ describePhone('screens that feel native', () => {
     // and a reload of it stays so
     await page.reload();
     await expectText(page, '页面已重新载入，打开本页的页面已不在，选择无法带回，请返回后重新打开');
-    await screen(page).locator('.van-checkbox').first().click();
+    await topScreen(page).locator('.van-checkbox').first().click();
     await tapButton(page, '(1) 选好了');
     await page.waitForTimeout(500);
     await expectPath(page, ROUTES.productPicker);
@@ -156,7 +155,7 @@ describePhone('screens that feel native', () => {
     const { page } = p;
     await expectPath(page, ROUTES.register);
     await page.locator('.van-checkbox').filter({ visible: true }).first().click();
-    const account = screen(page).getByPlaceholder('请输入您的账号', { exact: true });
+    const account = topScreen(page).getByPlaceholder('请输入您的账号', { exact: true });
     expect(await account.getAttribute('autocapitalize')).toBe('off');
     expect(await account.getAttribute('autocomplete')).toBe('username');
     await fillField(page, '请输入您的密码', 'secret-1');
@@ -175,7 +174,7 @@ describePhone('screens that feel native', () => {
     await tapButton(page, '注册');
     await expectPath(page, ROUTES.login);
     expect(await fieldValue(page, '请输入账号')).toBe(name);
-    expect(await screen(page).getByPlaceholder('请输入账号', { exact: true }).getAttribute('autocapitalize')).toBe('off');
+    expect(await topScreen(page).getByPlaceholder('请输入账号', { exact: true }).getAttribute('autocapitalize')).toBe('off');
   });
 
   it('employee: a user name of spaces is empty, and one with spaces around it is refused before it is sent', async () => {
@@ -197,7 +196,7 @@ describePhone('screens that feel native', () => {
       await expectToast(page, refusal);
     }
     expect(sent).toBe(0);
-    expect(await screen(page).getByPlaceholder('请输入用户名', { exact: true }).getAttribute('autocapitalize')).toBe('off');
+    expect(await topScreen(page).getByPlaceholder('请输入用户名', { exact: true }).getAttribute('autocapitalize')).toBe('off');
   });
 });
 

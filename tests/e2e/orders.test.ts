@@ -1,7 +1,6 @@
-import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import {
-  apiCall,
+  callOk,
   describePhone,
   expectNavTitle,
   expectNoText,
@@ -15,6 +14,7 @@ import {
   ROUTES,
   tapButton,
   tapText,
+  topScreen,
   useAppSuite,
   type Session,
 } from './support';
@@ -24,15 +24,8 @@ import {
 
 const { app, phones } = useAppSuite();
 
-/** The screen on top (pages below stay in the document, hidden). */
-const screen = (page: Page): Locator => page.locator('.rt-page').filter({ visible: true });
 
-async function call(who: Session, op: string, ...args: unknown[]) {
-  const { status, body } = await apiCall(app.baseURL, op, args, who.session);
-  expect(status, JSON.stringify(body)).toBe(200);
-  expect(body.code, JSON.stringify(body)).toBe(0);
-  return body;
-}
+const call = (who: Session, op: string, ...args: unknown[]) => callOk(app.baseURL, who, op, ...args);
 
 describePhone('production road', () => {
   it('an order for a material with two procedure lines makes two tasks; the one dispatched is all the employee sees', async () => {
@@ -56,13 +49,13 @@ describePhone('production road', () => {
     const { page } = await phones.openLoggedIn(master, ROUTES.orderList);
     await expectNavTitle(page, '工单管理');
     await expectText(page, '暂无数据');
-    await screen(page).getByRole('button', { name: '新增' }).click();
+    await topScreen(page).getByRole('button', { name: '新增' }).click();
     await expectNavTitle(page, '新增');
     await tapButton(page, '保存');
     await expectToast(page, '生产物料不能为空');
 
     // the material brings its bill of materials and its procedure lines; the quantity spreads over them
-    await screen(page).getByPlaceholder('请选择', { exact: true }).first().click();
+    await topScreen(page).getByPlaceholder('请选择', { exact: true }).first().click();
     await expectNavTitle(page, '选择物料');
     await tapText(page, '衬衫');
     await expectPath(page, ROUTES.orderEdit);
@@ -70,19 +63,19 @@ describePhone('production road', () => {
     await expectText(page, '1、裁剪');
     await expectText(page, '2、缝纫');
     await expectText(page, '缺料数量：25.00');
-    await screen(page).getByText('计划日期', { exact: true }).click();
+    await topScreen(page).getByText('计划日期', { exact: true }).click();
     await pickCalendarRange(page, 10, 20);
     await tapButton(page, '保存');
     await expectPath(page, ROUTES.orderList);
 
-    const order = screen(page).locator('.order-row').filter({ hasText: '物料：衬衫(6901234567890)' });
+    const order = topScreen(page).locator('.order-row').filter({ hasText: '物料：衬衫(6901234567890)' });
     await order.waitFor();
     await expect.poll(() => order.innerText()).toMatch(/未开始[\s\S]*完成进度：0\/10[\s\S]*裁剪[\s\S]*0%\(0\/10\)[\s\S]*缝纫[\s\S]*0%\(0\/10\)/);
 
     // two tasks, both waiting for dispatch
     await page.goto(new URL(ROUTES.taskList, app.baseURL).href);
     await expectNavTitle(page, '生产任务');
-    const rows = screen(page).locator('.task-row');
+    const rows = topScreen(page).locator('.task-row');
     await expect.poll(() => rows.count()).toBe(2);
     const sewing = rows.filter({ hasText: '-缝纫' });
     await expect.poll(() => sewing.innerText()).toMatch(/已发布[\s\S]*物料：衬衫[\s\S]*报工：0[\s\S]*任务：10/);
@@ -104,11 +97,11 @@ describePhone('production road', () => {
     await expectNoText(other.page, '工单管理');
     await tapText(other.page, '生产任务');
     await expectPath(other.page, ROUTES.taskList);
-    const own = screen(other.page).locator('.task-row');
+    const own = topScreen(other.page).locator('.task-row');
     await expect.poll(() => own.count()).toBe(1);
     await expect.poll(() => own.innerText()).toMatch(/-缝纫[\s\S]*生产人员：李四/);
     await expectNoText(other.page, '派工');
-    expect(await screen(other.page).locator('.choice-fields__field').nth(1).isDisabled()).toBe(true);
+    expect(await topScreen(other.page).locator('.choice-fields__field').nth(1).isDisabled()).toBe(true);
     await own.click();
     await expectPath(other.page, ROUTES.taskDetail);
     await expectText(other.page, '暂停');

@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import {
   answerDialog,
-  apiCall,
+  callOk,
   describePhone,
   expectNavTitle,
   expectNoText,
@@ -26,12 +26,7 @@ import {
 
 const { app, phones } = useAppSuite();
 
-async function call(account: Session, op: string, ...args: unknown[]) {
-  const { status, body } = await apiCall(app.baseURL, op, args, account.session);
-  expect(status, JSON.stringify(body)).toBe(200);
-  expect(body.code, JSON.stringify(body)).toBe(0);
-  return body;
-}
+const call = (account: Session, op: string, ...args: unknown[]) => callOk(app.baseURL, account, op, ...args);
 
 /** The visible list row (a task, a report, a work order) that shows `text`. */
 const row = (page: Page, text: string | RegExp): Locator =>

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
   answerDialog,
-  apiCall,
+  callOk,
   describePhone,
   eventually,
   expectNavTitle,
@@ -42,12 +42,7 @@ afterAll(() => {
   if (videos) rmSync(videos, { recursive: true, force: true });
 });
 
-async function call(account: Session, op: string, ...args: unknown[]) {
-  const { status, body } = await apiCall(app.baseURL, op, args, account.session);
-  expect(status, JSON.stringify(body)).toBe(200);
-  expect(body.code, JSON.stringify(body)).toBe(0);
-  return body;
-}
+const call = (account: Session, op: string, ...args: unknown[]) => callOk(app.baseURL, account, op, ...args);
 
 async function seedMaterial(master: Session, name: string, barcode = ''): Promise<string> {
   const record = { master_id: master.master_id, name, barcode, specification: '', unit: '个', desc: '', productList: [], procedures: [] };

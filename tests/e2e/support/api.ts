@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { expect } from 'vitest';
 
 /** What `POST /api/<op>` answered. */
 export interface ApiAnswer {
@@ -23,6 +24,14 @@ export async function apiCall(baseURL: string, op: string, args: unknown[] = [],
     // keep the raw text: a test failing on it shows what came back
   }
   return { status: answer.status, body };
+}
+
+/** A fixture's call as `who`: it must answer HTTP 200 with code 0; answers the body. */
+export async function callOk(baseURL: string, who: { session: string }, op: string, ...args: unknown[]): Promise<ApiAnswer['body']> {
+  const { status, body } = await apiCall(baseURL, op, args, who.session);
+  expect(status, `${op}: ${JSON.stringify(body)}`).toBe(200);
+  expect(body.code, `${op}: ${JSON.stringify(body)}`).toBe(0);
+  return body;
 }
 
 /** A user name no other test run has used (letters and digits, fits the 30-character login field). */

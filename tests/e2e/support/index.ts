@@ -26,6 +26,7 @@ export { findChromium, isCI } from './chromium';
 export { startApp, freePort, builtClientDir, TEST_SETTINGS, type RunningApp, type StartAppOptions } from './server';
 export {
   apiCall,
+  callOk,
   uniqueName,
   registerAccount,
   loginAccount,
@@ -52,6 +53,7 @@ export { loginPhone, loginThroughScreen, readStoredUser, STORAGE_KEYS } from './
 export {
   UI_TIMEOUT,
   eventually,
+  topScreen,
   currentPath,
   expectPath,
   visibleText,

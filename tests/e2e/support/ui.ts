@@ -22,6 +22,11 @@ export async function eventually<T>(probe: () => Promise<T> | T, accept: (value:
 }
 
 /** The route path the address bar shows (no query). */
+/** The screen on top (pages below stay in the document, hidden). */
+export function topScreen(page: Page): Locator {
+  return page.locator('.rt-page').filter({ visible: true });
+}
+
 export function currentPath(page: Page): string {
   return new URL(page.url()).pathname;
 }
