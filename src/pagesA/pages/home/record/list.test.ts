@@ -3,12 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import type { RouteDef } from '@/app/routes';
 import { installRoutes, reLaunch, stack } from '@/app/runtime';
+import { who } from '@/app/testing/fakeUser';
 import { mountFrame, settle, stubScreen, unmountFrame } from '@/app/testing/frame';
 import { api } from '@/app/api';
 import { ROUTES } from '@/app/routes';
 import { decodeItem } from '@/app/utils';
 
-const who = vi.hoisted(() => ({ role: 1 as 1 | 2 }));
 vi.mock('@/app/api', () => ({
   api: {
     getRecordList: vi.fn(),
@@ -19,19 +19,7 @@ vi.mock('@/app/api', () => ({
     getAllProcedureList: vi.fn(),
   },
 }));
-vi.mock('@/app/user', () => ({
-  user: {
-    master_id: 'm1',
-    get token() {
-      return who.role === 1 ? 'm1' : 'e1';
-    },
-    get role() {
-      return who.role;
-    },
-    username: 'worker',
-  },
-  isMaster: () => who.role === 1,
-}));
+vi.mock('@/app/user', () => import('@/app/testing/fakeUser'));
 vi.mock('@/app/notices', () => ({ toast: vi.fn(), errorToast: vi.fn(), hideToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), confirm: vi.fn() }));
 vi.mock('@/app/appInfo', () => ({ deviceType: 'ios' }));
 const a = vi.mocked(api);

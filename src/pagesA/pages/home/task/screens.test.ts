@@ -2,13 +2,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import { installRoutes, navigateTo, reLaunch, stack } from '@/app/runtime';
+import { who } from '@/app/testing/fakeUser';
 import { mountFrame, settle as settleRounds, stubScreen, unmountFrame } from '@/app/testing/frame';
 import { api } from '@/app/api';
 import { ROUTES, type RouteDef } from '@/app/routes';
 import { toast } from '@/app/notices';
 import { decodeItem, encodeItem } from '@/app/utils';
 
-const who = vi.hoisted(() => ({ role: 1 as 1 | 2 }));
 vi.mock('@/app/api', () => ({
   api: {
     getTaskList: vi.fn(),
@@ -21,19 +21,7 @@ vi.mock('@/app/api', () => ({
     getAllProcedureList: vi.fn(),
   },
 }));
-vi.mock('@/app/user', () => ({
-  user: {
-    master_id: 'm1',
-    get token() {
-      return who.role === 1 ? 'm1' : 'e1';
-    },
-    get role() {
-      return who.role;
-    },
-    username: 'worker',
-  },
-  isMaster: () => who.role === 1,
-}));
+vi.mock('@/app/user', () => import('@/app/testing/fakeUser'));
 vi.mock('@/app/notices', () => ({ toast: vi.fn(), errorToast: vi.fn(), hideToast: vi.fn(), confirm: vi.fn() }));
 vi.mock('@/app/appInfo', () => ({ deviceType: 'ios' }));
 const a = vi.mocked(api);
