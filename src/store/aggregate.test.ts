@@ -2,7 +2,7 @@ import { expect, it } from 'vitest';
 import { describeEngines } from './testing';
 import { tenantDb } from './tenant';
 import { where } from './types';
-import type { AggregateSpec } from './aggregate';
+import type { AggregateSpec } from './types';
 
 const approved = where.eq('status', 'ok');
 const FIGURES: AggregateSpec['sums'] = [

@@ -11,35 +11,7 @@
  */
 import { formatDecimal, parseDecimal, type Decimal } from '../shared/decimal';
 import { COLUMNS, QueryError, SqlBuilder, checkCollection, checkIdentifier, type Compiled, type Dialect } from './compiler';
-import type { Condition } from './types';
-
-export interface GroupKey {
-  field: string;
-  /** group by the first `prefix` characters of the field's text ("YYYY-MM" of a date) */
-  prefix?: number;
-}
-
-export interface DecimalSum {
-  /** the decimal text field summed */
-  field: string;
-  /** when given, each document adds `field` × `times` */
-  times?: string;
-  /** only the documents this holds for add to this sum */
-  when?: Condition;
-}
-
-export interface AggregateSpec {
-  /** up to two keys; none gives one row over all matching documents (zeros when none match) */
-  groupBy?: readonly GroupKey[];
-  sums: readonly DecimalSum[];
-}
-
-export interface AggregateRow {
-  /** the group's key values, in the order of `groupBy`; null where a document has no text there */
-  keys: (string | null)[];
-  /** the sums as exact decimal texts, in the order of `sums` */
-  sums: string[];
-}
+import type { AggregateRow, AggregateSpec, Condition, DecimalSum, GroupKey } from './types';
 
 /** A plain decimal text: digits with at most one point and a sign, blanks around (the same on both engines). */
 const PLAIN_DECIMAL = '^[ \\t\\n\\r]*[-+]?([0-9]+\\.?[0-9]*|\\.[0-9]+)[ \\t\\n\\r]*$';

@@ -37,7 +37,7 @@ export function checkCollection(name: unknown): string {
  * in the field itself, and the search can skip folding each row's text, which is most of
  * its cost (one lower() per row and field).
  */
-const CASELESS = /^[\p{Script=Han}0-9\s!-/:-@[-`{-~\u3000-\u303f\uff01-\uff20\uff3b-\uff40\uff5b-\uff65]+$/u;
+const CASELESS = /^[\p{Script=Han}0-9\s!-/:-@[-\x60{-~\u3000-\u303f\uff01-\uff20\uff3b-\uff40\uff5b-\uff65]+$/u;
 
 export const isCaseless = (text: string) => CASELESS.test(text);
 

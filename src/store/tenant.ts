@@ -1,6 +1,5 @@
 import type { CollectionName } from './collections';
-import type { AggregateRow, AggregateSpec } from './aggregate';
-import type { Condition, Doc, QueryOptions, Store, StoreRequests } from './types';
+import type { AggregateRow, AggregateSpec, Condition, Doc, QueryOptions, Store, StoreRequests } from './types';
 import { where } from './types';
 
 /**

@@ -4,8 +4,6 @@
  * on every engine.
  */
 
-import type { AggregateRow, AggregateSpec } from './aggregate';
-
 export type Scalar = string | number | boolean | null;
 
 /** A stored document. `_id` is given by the store on insert and never changes. */
@@ -35,6 +33,35 @@ export interface QueryOptions {
   sort?: readonly [SortKey] | readonly [SortKey, SortKey];
   skip?: number;
   limit?: number;
+}
+
+/** The grouping and sums of an `aggregate` request; `aggregate.ts` builds its statement. */
+export interface GroupKey {
+  field: string;
+  /** group by the first `prefix` characters of the field's text ("YYYY-MM" of a date) */
+  prefix?: number;
+}
+
+export interface DecimalSum {
+  /** the decimal text field summed */
+  field: string;
+  /** when given, each document adds `field` × `times` */
+  times?: string;
+  /** only the documents this holds for add to this sum */
+  when?: Condition;
+}
+
+export interface AggregateSpec {
+  /** up to two keys; none gives one row over all matching documents (zeros when none match) */
+  groupBy?: readonly GroupKey[];
+  sums: readonly DecimalSum[];
+}
+
+export interface AggregateRow {
+  /** the group's key values, in the order of `groupBy`; null where a document has no text there */
+  keys: (string | null)[];
+  /** the sums as exact decimal texts, in the order of `sums` */
+  sums: string[];
 }
 
 /**

@@ -1,7 +1,7 @@
 import type { TenantDb } from '../../store/tenant';
-import type { Condition, Doc } from '../../store/types';
+import type { AggregateRow, Condition, DecimalSum, Doc, GroupKey } from '../../store/types';
 import { where } from '../../store/types';
-import { Total, decimalOrZero, type AggregateRow, type DecimalSum, type GroupKey } from '../../store/aggregate';
+import { Total, decimalOrZero } from '../../store/aggregate';
 import { ok, type Envelope } from '../../shared/envelope';
 import { MSG } from '../../shared/messages';
 import { dateText, nextDay } from '../../shared/dates';
