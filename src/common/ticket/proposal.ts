@@ -1,6 +1,5 @@
 import { compare, formatDecimal, isDecimalText, sub } from '@/shared/decimal';
 import { decodeItem } from '@/app/utils';
-import { TASK_TEXT } from '@/pagesA/pages/home/task/texts';
 import type { TaskDoc } from '@/database/task/service';
 import { TICKET_TEXT } from './texts';
 
@@ -49,7 +48,7 @@ export function proposedOperatorId(operatorIds: readonly string[], me: { id: str
  * or, for an employee, a task dispatched to others.
  */
 export function reportRefusal(task: Pick<TaskDoc, 'status' | 'operatorIds'>, me: { id: string; master: boolean }): string | undefined {
-  if (task.status === '已发布') return TASK_TEXT.dispatchFirst;
+  if (task.status === '已发布') return TICKET_TEXT.dispatchFirst;
   if (!me.master && !dispatchedTo(task, me.id)) return TICKET_TEXT.notYours;
   return undefined;
 }

@@ -1,5 +1,9 @@
-/** Texts of scanning a task ticket and of the printed tickets, word for word. */
+/**
+ * Texts of filing a report on a task (from its screens or from a scanned ticket), of
+ * scanning a task ticket and of the printed tickets, word for word.
+ */
 export const TICKET_TEXT = {
+  dispatchFirst: '生产任务需要先进行派工操作后，才能进行报工',
   notYours: '该任务未派给您，不能报工',
   newerTicket: '该任务单来自新版本，请更新应用后再扫码',
   reading: '读取任务中',

@@ -2,7 +2,7 @@ import { navigateTo } from '@/app/runtime';
 import { ROUTES } from '@/app/routes';
 import { toast } from '@/app/notices';
 import { encodeItem } from '@/app/utils';
-import { TASK_TEXT } from './texts';
+import { TICKET_TEXT } from '@/common/ticket/texts';
 import type { TaskDoc } from '@/database/task/service';
 
 /** A task's names as its screens show them, added by the list that knows them. */
@@ -17,7 +17,7 @@ export const operatorNamesOf = (task: Pick<TaskDoc, 'operatorIds'>, nameOf: (id:
  * stored report of the task instead.
  */
 export function openReport(task: TaskDoc, record?: Record<string, unknown>): void {
-  if (!record && task.status === '已发布') return toast(TASK_TEXT.dispatchFirst);
+  if (!record && task.status === '已发布') return toast(TICKET_TEXT.dispatchFirst);
   const item = record ? `&item=${encodeItem(record)}` : '';
   void navigateTo(`${ROUTES.recordEdit}?task=${encodeItem(task)}${item}`);
 }

@@ -1,6 +1,5 @@
 /** Texts the task screens show, word for word. */
 export const TASK_TEXT = {
-  dispatchFirst: '生产任务需要先进行派工操作后，才能进行报工',
   pickOperators: '请选择要指派给的用户',
   procedureField: '工序',
   operatorField: '生产人员',
