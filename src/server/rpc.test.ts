@@ -5,6 +5,7 @@ import { ok } from '../shared/envelope';
 import { where } from '../store/types';
 import { op } from '../rpc/define';
 import { Copies, DecimalText, MasterId, Obj, SaveId, Text } from '../rpc/schema';
+import { hashPassword } from '../database/login/password';
 import { hashToken } from '../database/login/sessions';
 import { describeHttp, uniqueName } from '../testing/http';
 
@@ -272,6 +273,42 @@ describeHttp(
         expect(await h.call(session, op, args)).toEqual({ status: 400, body: { code: -1, msg: `参数错误: ${field}` } });
       }
       await h.login(t.username, t.password);
+    });
+
+    it('gives no account a name or password longer than the login screen takes (30 and 20), and stores nothing past it', async () => {
+      const t = await h.newTenant();
+      const name = (length: number) => uniqueName().padEnd(length, 'n');
+      const account = (username: string, password: string) => ({ master_id: t.master_id, username, password });
+      const refused = [
+        [undefined, 'register', { username: name(31), password: 'p', device_type: 'ios' }, 'username'],
+        [undefined, 'register', { username: name(30), password: 'p'.repeat(21), device_type: 'ios' }, 'password'],
+        [t.session, 'employeeSave', account(name(31), 'p'), 'username'],
+        [t.session, 'employeeSave', account(name(30), 'p'.repeat(21)), 'password'],
+        [t.session, 'modifyPassword', { username: t.username, password: t.password, new_password: 'p'.repeat(21) }, 'new_password'],
+      ] as const;
+      for (const [session, op, args, field] of refused) {
+        expect([op, await h.call(session, op, args)]).toEqual([op, { status: 400, body: { code: -1, msg: `参数错误: ${field}` } }]);
+        if ('username' in args && args.username !== t.username) {
+          expect(await h.store().query('tally_user', where.eq('username', args.username))).toEqual([]);
+        }
+      }
+      await h.login(t.username, t.password);
+
+      // at the limits, every one of them can log in
+      const longest = { username: name(30), password: 'p'.repeat(20) };
+      expect((await h.register(longest.username, longest.password)).body.code).toBe(0);
+      await h.login(longest.username, longest.password);
+      const employee = account(name(30), 'e'.repeat(20));
+      expect((await h.call(t.session, 'employeeSave', employee)).body.code).toBe(0);
+      await h.login(employee.username, employee.password);
+      const changed = 'c'.repeat(20);
+      expect((await h.call(t.session, 'modifyPassword', { username: t.username, password: t.password, new_password: changed })).body.code).toBe(0);
+      await h.login(t.username, changed);
+
+      // an account stored before the limits still logs in with its longer name and password
+      const earlier = { username: name(60), password: 'o'.repeat(40) };
+      await h.store().insert('tally_user', { ...earlier, password: await hashPassword(earlier.password), role: 1, master_id: '', name: '管理员' });
+      await h.login(earlier.username, earlier.password);
     });
 
     it('register is public and answers without an id', async () => {

@@ -1,6 +1,14 @@
 import { REFUSAL } from './messages';
 
 /**
+ * The longest name and password an account can be given (registration, an employee's save,
+ * a new password): what the login screen lets anyone type, so that every account made here
+ * can be logged in to. Login itself takes the longer `TEXT_LIMITS`, for accounts stored
+ * before these limits.
+ */
+export const ACCOUNT_LIMITS = { username: 30, password: 20 } as const;
+
+/**
  * The longest text the server takes in each field, by field name. The argument schemas
  * are built from these numbers and the screens set `maxlength` from them, so a form never
  * takes more than its save accepts. A field keeps its limit wherever it stands: the `desc`
@@ -14,18 +22,19 @@ export const TEXT_LIMITS = {
   contact: 100,
   phone: 50,
   address: 200,
-  /** an account's name as registered and logged in with */
+  /** an account's name as logged in with (what accounts stored earlier may hold; see `ACCOUNT_LIMITS`) */
   username: 100,
+  /** a password as logged in with and confirmed before a change */
   password: 128,
-  new_password: 128,
+  new_password: ACCOUNT_LIMITS.password,
   device_type: 16,
   /** what the scanner may read into a field (a bar code, a search): a QR code holds far more than anyone types */
   barcode: 1000,
   url: 1000,
 } as const;
 
-/** An employee account's fields are shorter than a master account's. */
-export const EMPLOYEE_LIMITS = { ...TEXT_LIMITS, username: 64, name: 64 } as const;
+/** An employee account's fields: its name and password as any account's, a shorter full name. */
+export const EMPLOYEE_LIMITS = { ...TEXT_LIMITS, ...ACCOUNT_LIMITS, name: 64 } as const;
 
 /** Ids and tenant keys. */
 export const ID_LENGTH = 64;

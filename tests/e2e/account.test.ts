@@ -122,7 +122,7 @@ describePhone('accounts on the phone', () => {
     await expectPath(p.page, ROUTES.home);
   });
 
-  it('limits the login fields to 30 and 20 characters, not the registration fields, and masks passwords', async () => {
+  it('limits the login and the registration fields alike to 30 and 20 characters, and masks passwords', async () => {
     const p = await phones.open({ path: ROUTES.login });
     const field = (placeholder: string) => p.page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true });
     const typed: [placeholder: string, length: number, masked: boolean][] = [
@@ -136,13 +136,14 @@ describePhone('accounts on the phone', () => {
     }
     await tapText(p.page, '还没有账户，立即注册');
     await expectPath(p.page, ROUTES.register);
-    for (const [placeholder, masked] of [
-      ['请输入您的账号', false],
-      ['请输入您的密码', true],
-      ['请再输一次密码', true],
+    // a name or password registered here can always be typed at login
+    for (const [placeholder, length, masked] of [
+      ['请输入您的账号', 30, false],
+      ['请输入您的密码', 20, true],
+      ['请再输一次密码', 20, true],
     ] as const) {
       await field(placeholder).pressSequentially('b'.repeat(40));
-      expect(await field(placeholder).inputValue()).toHaveLength(40);
+      expect(await field(placeholder).inputValue()).toHaveLength(length);
       expect(await field(placeholder).getAttribute('type')).toBe(masked ? 'password' : 'text');
     }
   });
@@ -178,6 +179,13 @@ describePhone('accounts on the phone', () => {
     await expectPath(page, ROUTES.password);
     await expectNavTitle(page, '修改密码');
     for (const label of ['原密码', '新密码', '确认密码']) await expectText(page, label);
+    // a new password can always be typed at login again: its fields stop at 20 characters
+    for (const placeholder of ['填写新密码', '再次填写确认']) {
+      const input = page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true });
+      await input.pressSequentially('n'.repeat(25));
+      expect(await input.inputValue()).toHaveLength(20);
+      await input.fill('');
+    }
 
     await tapButton(p.page, '提交信息');
     await expectToast(page, '原密码不能为空');
@@ -419,7 +427,7 @@ async function shownMenu(p: Phone): Promise<Record<string, string[]>> {
   for (const section of ['常用功能', '数据维护']) {
     const box = p.page.locator('section').filter({ visible: true }).filter({ has: p.page.getByText(section, { exact: true }) });
     if ((await box.count()) === 0) continue;
-    shown[section] = (await box.locator('.van-grid-item').allInnerTexts()).map((text) => text.trim());
+    shown[section] = (await box.getByRole('button').allInnerTexts()).map((text) => text.trim());
   }
   return shown;
 }

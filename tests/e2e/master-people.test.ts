@@ -114,6 +114,15 @@ describePhone('procedure and employee screens', () => {
     await expectNoText(page, '删除');
     await tapButton(page, '保存');
     await expectToast(page, '用户名不能为空');
+    // a name and password given here can always be typed at login: the fields stop at 30 and 20
+    for (const [placeholder, length] of [
+      ['请输入用户名', 30],
+      ['请输入密码', 20],
+    ] as const) {
+      await fillField(page, placeholder, 'x'.repeat(40));
+      expect(await fieldValue(page, placeholder)).toHaveLength(length);
+      await fillField(page, placeholder, '');
+    }
     const username = uniqueName('emp');
     await fillField(page, '请输入用户名', username);
     await tapButton(page, '保存');

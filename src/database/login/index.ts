@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import { op } from '../../rpc/define';
 import { Field, Id, Obj } from '../../rpc/schema';
-import { TEXT_LIMITS } from '../../shared/limits';
+import { ACCOUNT_LIMITS } from '../../shared/limits';
 import { endSession } from './sessions';
 import { ok } from '../../shared/envelope';
 import { MSG } from '../../shared/messages';
@@ -11,13 +11,14 @@ export { hashPassword, verifyPassword } from './password';
 export { getUserName, keepsFirstClaim, login, modifyPassword, register, unsubscribe, usersNamed } from './service';
 export type { UserRecord } from './service';
 
-// registration takes names and passwords longer than the login screen lets anyone type
+// login and the own-account checks take the longer texts that accounts stored earlier may hold
 const Username = Field('username');
 const Password = Field('password');
-// what a new account or a password change stores: an empty name or password would leave an
+// what a new account or a password change stores: no longer than the login screen lets anyone
+// type, so the account can always be logged in to; an empty name or password would leave an
 // account anyone could log in to, so those are refused even when a client skips its own check
-const NewUsername = Type.String({ minLength: 1, maxLength: TEXT_LIMITS.username });
-const NewPassword = Type.String({ minLength: 1, maxLength: TEXT_LIMITS.new_password });
+const NewUsername = Type.String({ minLength: 1, maxLength: ACCOUNT_LIMITS.username });
+const NewPassword = Type.String({ minLength: 1, maxLength: ACCOUNT_LIMITS.password });
 
 export const loginOps = {
   login: op({
