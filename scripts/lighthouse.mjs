@@ -197,6 +197,8 @@ function transfers(lhr, origin) {
 }
 
 const sum = (values) => [...values].reduce((a, b) => a + b, 0);
+/** [address, bytes] entries, largest first. */
+const bySize = (entries) => [...entries].sort((a, b) => b[1] - a[1]);
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
 const scoreOf = (lhr, category) => Math.round((lhr.categories[category]?.score ?? 0) * 100);
 
@@ -250,13 +252,17 @@ async function main() {
     const login = results.login.sizes;
     const home = results.home.sizes;
     const loginBytes = sum(login.values());
-    const added = sum([...home].filter(([url]) => !login.has(url)).map(([, size]) => size));
+    const homeAdded = bySize([...home].filter(([url]) => !login.has(url)));
+    const added = sum(homeAdded.map(([, size]) => size));
     console.log(`\nscripts and styles, compressed, first visit to the login screen: ${kb(loginBytes)} (budget ${kb(LOGIN_BUDGET)})`);
     console.log(`added by the home tab after a login: ${kb(added)} (budget ${kb(HOME_BUDGET)})`);
-    if (loginBytes > LOGIN_BUDGET || added > HOME_BUDGET) {
-      ok = false;
-      for (const [url, size] of [...login].sort((a, b) => b[1] - a[1])) console.log(`  ${kb(size).padStart(9)}  ${new URL(url).pathname}`);
+    // what the home tab adds is short and is what a change to home moves: always listed
+    for (const [url, size] of homeAdded) console.log(`  ${kb(size).padStart(9)}  ${new URL(url).pathname}`);
+    if (loginBytes > LOGIN_BUDGET) {
+      console.log('the login screen transfers:');
+      for (const [url, size] of bySize(login)) console.log(`  ${kb(size).padStart(9)}  ${new URL(url).pathname}`);
     }
+    if (loginBytes > LOGIN_BUDGET || added > HOME_BUDGET) ok = false;
   } finally {
     await server.stop();
   }

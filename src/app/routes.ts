@@ -131,8 +131,10 @@ export function withQuery(path: string, query: Record<string, string | undefined
 }
 
 /**
- * Screen files by route: route P is the file src{P}.vue or src{P}/index.vue. Components
- * that live beside screens are in the glob too but no route names them.
+ * Screen files by route: route P is the file src{P}.vue or src{P}/index.vue. Screen files
+ * are named in lower case, components beside them in PascalCase: the glob leaves the
+ * components out, so that each is bundled with the screens using it instead of loading
+ * as a chunk of its own.
  */
 export function pageLoadersFrom(files: Record<string, () => Promise<unknown>>): Record<string, PageLoader> {
   const loaders: Record<string, PageLoader> = {};
@@ -144,6 +146,6 @@ export function pageLoadersFrom(files: Record<string, () => Promise<unknown>>): 
 }
 
 export const pageLoaders: Record<string, PageLoader> = pageLoadersFrom({
-  ...import.meta.glob('/src/pages/**/*.vue'),
-  ...import.meta.glob('/src/pagesA/**/*.vue'),
+  ...import.meta.glob('/src/pages/**/[a-z]*.vue'),
+  ...import.meta.glob('/src/pagesA/**/[a-z]*.vue'),
 });

@@ -1,5 +1,5 @@
-import { ref } from 'vue';
-import { api } from '@/app/api';
+import { ref, shallowRef } from 'vue';
+import { ApiError, api } from '@/app/api';
 import { user } from '@/app/user';
 import { formatDecimal } from '@/shared/decimal';
 import type { Figures } from '@/database/salary/service';
@@ -7,6 +7,9 @@ import type { Figures } from '@/database/salary/service';
 export type { Figures, FiguresByOperator, SalaryData, SalaryDays, SalaryStatement, StatementLine } from '@/database/salary/service';
 
 export const ZERO_FIGURES: Figures = { count: 0, approveCount: 0, salary: 0 };
+
+/** What the figures screens show while their figures load, and when they could not be loaded. */
+export const FIGURES_TEXTS = { loading: '加载中', failed: '加载失败' } as const;
 
 /** Captions of a period's totals and of one operator's share of them. */
 export const TOTAL_CAPTIONS = ['报工总数', '已审核报工总数', '工资'] as const;
@@ -41,15 +44,48 @@ export function useOperatorNames() {
   return { names, load, nameOf };
 }
 
+/** Where a screen's figures stand: asked and not answered yet, answered, or the asking failed with nothing to show. */
+export type FiguresState = 'loading' | 'shown' | 'failed';
+
 /**
- * Answers of one screen's loads in the order asked: a slow older answer that comes in after
- * a newer one (another year chosen meanwhile) is dropped.
+ * A screen's figures as they load. They are `loading` until the first answer to the current
+ * question comes, so that a screen never shows zeros or "no reports" it has not been told;
+ * asking the same again (the screen shown again, a pull-down) keeps what is shown until the
+ * answer comes, a new question (another segment, another year) shows loading again. An
+ * answer that comes after a newer question was asked is dropped. A failed load keeps what
+ * was shown and is `failed` only with nothing to show (the api client has said why).
  */
-export function latestOnly() {
-  let generation = 0;
-  return async <T>(work: Promise<T>): Promise<{ value: T; current: boolean }> => {
-    const mine = ++generation;
-    const value = await work;
-    return { value, current: mine === generation };
-  };
+export function useFigures<T>(ask: () => Promise<{ code: number; data?: T }>) {
+  const data = shallowRef<T>();
+  const state = ref<FiguresState>('loading');
+  /** a load is on its way, the first or a reload */
+  const busy = ref(false);
+  let asked = 0;
+
+  async function load(question: 'same' | 'new' = 'same'): Promise<void> {
+    const mine = ++asked;
+    if (question === 'new') data.value = undefined;
+    if (data.value === undefined) state.value = 'loading';
+    busy.value = true;
+    let answer: { code: number; data?: T } | undefined;
+    let fault: unknown;
+    try {
+      answer = await ask();
+    } catch (error) {
+      // the api client has shown its own failures; anything else is a fault to report
+      if (!(error instanceof ApiError)) fault = error;
+    }
+    if (mine === asked) {
+      busy.value = false;
+      if (answer?.code === 0 && answer.data !== undefined) {
+        data.value = answer.data;
+        state.value = 'shown';
+      } else if (data.value === undefined) {
+        state.value = 'failed';
+      }
+    }
+    if (fault !== undefined) throw fault;
+  }
+
+  return { data, state, busy, load };
 }
