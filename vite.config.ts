@@ -63,7 +63,9 @@ function serviceWorkerStamp(): Plugin {
 // index.html is compressed by the server anyway, which rewrites it (the app's name).
 const PRECOMPRESS = /\.(js|mjs|css|svg|wasm|json|txt)$/;
 const PRECOMPRESS_DIR = 'assets';
-const PRECOMPRESS_MIN_BYTES = 1024;
+// Small too: a screen loads several pieces of a few hundred bytes, and brotli still takes
+// a third to a half off each (a copy that comes out no smaller is not written).
+const PRECOMPRESS_MIN_BYTES = 256;
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
