@@ -21,7 +21,7 @@ import { SQLITE_FILE } from '../src/store/index';
 import { postgresDialect } from '../src/store/postgres/dialect';
 import { sqliteDialect } from '../src/store/sqlite/dialect';
 import { BATCH, tenantDb } from '../src/store/tenant';
-import type { AggregateSpec, Condition, Doc, Store } from '../src/store/types';
+import type { AggregateRequest, Condition, Doc, Store } from '../src/store/types';
 import { join } from 'node:path';
 import { prng, tenantName, type Plan } from './data';
 import type { Engine, RawRow } from './engines';
@@ -100,22 +100,22 @@ async function load(engine: Engine, plan: Plan, total: number): Promise<void> {
 interface Statement {
   sql: string;
   params: unknown[];
-  spec: AggregateSpec;
+  request: AggregateRequest;
 }
 
 /** The aggregate statements one service call sends, compiled as the engine compiles them. */
 async function statementsOf(engine: Engine, call: (s: Store) => Promise<unknown>): Promise<Statement[]> {
-  const sent: { collection: string; where: Condition | undefined; spec: AggregateSpec }[] = [];
+  const sent: { collection: string; where: Condition | undefined; request: AggregateRequest }[] = [];
   const noting: Store = Object.assign(Object.create(engine.store) as Store, {
-    aggregate: ((collection, where, spec) => {
-      sent.push({ collection, where, spec });
-      return engine.store.aggregate(collection, where, spec);
+    aggregate: ((collection, where, request) => {
+      sent.push({ collection, where, request });
+      return engine.store.aggregate(collection, where, request);
     }) as Store['aggregate'],
   });
   await call(noting);
   // the figures compare, range and group: no folding, so the collation does not enter the SQL
   const dialect = engine.name === 'sqlite' ? sqliteDialect : postgresDialect(undefined);
-  return sent.map((s) => ({ ...compileAggregate(dialect, s.collection, s.where, s.spec), spec: s.spec }));
+  return sent.map((s) => ({ ...compileAggregate(dialect, s.collection, s.where, s.request), request: s.request }));
 }
 
 interface Driver {
@@ -199,8 +199,8 @@ function fold(entries: Iterable<Entry>): { total: Record<string, unknown>; perio
 }
 
 /** Entries of aggregate rows (keys: period, operator; sums: count, approveCount, salary). */
-function* rowEntries(rows: unknown[][], spec: AggregateSpec, engine: Engine['name']): Iterable<Entry> {
-  for (const row of aggregateRows(rows, spec, engine)) {
+function* rowEntries(rows: unknown[][], request: AggregateRequest, engine: Engine['name']): Iterable<Entry> {
+  for (const row of aggregateRows(rows, request, engine)) {
     yield {
       key: row.keys[0] ?? '',
       operator: row.keys[1] ?? '',
@@ -323,13 +323,13 @@ export const benchFigures: BenchGroup = async (engine, plan, runs, failures) => 
       log(`  [${engine.name}] ${c.measure}`);
       const statements = await statementsOf(engine, c.call);
       if (statements.length !== 1) failures.push(`${engine.name} ${c.measure}: ${statements.length} statements for one call`);
-      const { sql, params, spec } = statements[0]!;
+      const { sql, params, request } = statements[0]!;
       const explained = await driver.explain(sql, params);
       log(`  [${engine.name}] ${c.measure} plan: ${explained}`);
       if (scansTable(explained)) failures.push(`${engine.name} ${c.measure}: the aggregate reads the whole table`);
 
       const viaStore = await c.call(engine.store);
-      const viaDriver = shaped(c, fold(rowEntries(await driver.rows(sql, params), spec, engine.name)));
+      const viaDriver = shaped(c, fold(rowEntries(await driver.rows(sql, params), request, engine.name)));
       const sameDriver = isDeepStrictEqual(viaStore, viaDriver);
       if (!sameDriver) failures.push(`${engine.name} ${c.measure}: the store and the driver answer differently`);
 

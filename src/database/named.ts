@@ -20,7 +20,7 @@ export type FieldSchemas = Record<string, TOptional<TSchema>>;
  * `get<Stem>List` (search argument `search<Stem>Name`), `getAll<Stem>List`, `get<Stem>`,
  * `<stem>Save`, `delete<Stem>`.
  */
-export interface NamedKindSpec<S extends string, F extends FieldSchemas> {
+export interface NamedKindDef<S extends string, F extends FieldSchemas> {
   stem: S;
   collection: CollectionName;
   /** the record's fields besides `master_id` and the time stamps, `name` among them */
@@ -58,19 +58,19 @@ export type NamedDoc<F extends FieldSchemas> = Doc & { master_id: string; create
  * One named kind built once: its service functions (tenant handle first) and its operation
  * table, both under the literal operation names, so the typed client and the registry see
  * `getProcedureList` and not a string. Procedures, categories, partners and movement types
- * differ only in what the spec says.
+ * differ only in what their definitions say.
  */
-export function namedKind<S extends string, F extends FieldSchemas>(spec: NamedKindSpec<S, F>) {
-  const { stem, collection: C } = spec;
+export function namedKind<S extends string, F extends FieldSchemas>(kind: NamedKindDef<S, F>) {
+  const { stem, collection: C } = kind;
   const lower = (stem.charAt(0).toLowerCase() + stem.slice(1)) as Uncapitalize<S>;
   const search = `search${stem}Name` as const;
-  const searchIn = spec.searchIn ?? ['name'];
+  const searchIn = kind.searchIn ?? ['name'];
   type Record_ = NamedDoc<F>;
   type Fields = Static<TObject<F>> & { master_id?: string };
   type ListArgs = PageArgs & Partial<Keyed<typeof search, string>>;
 
-  const FieldsSchema = Obj({ master_id: Type.Optional(MasterId), ...spec.fields });
-  const ListSchema = Obj({ ...Paging, ...keyed(search, Type.Optional(spec.searchText ?? Field('name'))) });
+  const FieldsSchema = Obj({ master_id: Type.Optional(MasterId), ...kind.fields });
+  const ListSchema = Obj({ ...Paging, ...keyed(search, Type.Optional(kind.searchText ?? Field('name'))) });
 
   async function list(db: TenantDb, args: ListArgs, tz?: string): Promise<Envelope<Record_[]>> {
     const query = () =>
@@ -79,17 +79,17 @@ export function namedKind<S extends string, F extends FieldSchemas>(spec: NamedK
         limit: args.pageSize,
       });
     const rows = await query();
-    if (rows.length > 0 || !spec.whenTenantHasNone) return ok(MSG.queried, rows);
+    if (rows.length > 0 || !kind.whenTenantHasNone) return ok(MSG.queried, rows);
     // asked again even when the tenant has records: a first list running alongside may
     // have made them since this page was read
-    if (!(await db.first(C))) await spec.whenTenantHasNone(db, tz);
+    if (!(await db.first(C))) await kind.whenTenantHasNone(db, tz);
     return ok(MSG.queried, await query());
   }
   const all = async (db: TenantDb): Promise<Envelope<Record_[]>> =>
-    spec.allInOneQuery ? ok(MSG.queried, await db.list<Record_>(C)) : fetchAllOf<Record_>(db, C);
-  const get = (db: TenantDb, args: { id: string }) => getById<Record_>(db, C, args.id, spec.texts?.notFound);
+    kind.allInOneQuery ? ok(MSG.queried, await db.list<Record_>(C)) : fetchAllOf<Record_>(db, C);
+  const get = (db: TenantDb, args: { id: string }) => getById<Record_>(db, C, args.id, kind.texts?.notFound);
   const save = (db: TenantDb, record: Fields, id?: string, tz?: string) =>
-    saveNamed(db, C, callerFields({ ...record }), id, { tz, duplicate: spec.texts?.duplicate });
+    saveNamed(db, C, callerFields({ ...record }), id, { tz, duplicate: kind.texts?.duplicate });
   const remove = (db: TenantDb, args: { id: string }) => removeById(db, C, args.id);
 
   const services = {
@@ -110,12 +110,12 @@ export function namedKind<S extends string, F extends FieldSchemas>(spec: NamedK
     ...keyed(
       `${lower}Save`,
       op({
-        access: spec.access.save,
+        access: kind.access.save,
         args: [FieldsSchema, SaveId],
         run: (ctx, record, id) => save(ctx.db, record as unknown as Fields, id, ctx.settings.tz),
       }),
     ),
-    ...keyed(`delete${stem}`, op({ access: spec.access.remove, args: [ById], run: (ctx, args) => remove(ctx.db, args) })),
+    ...keyed(`delete${stem}`, op({ access: kind.access.remove, args: [ById], run: (ctx, args) => remove(ctx.db, args) })),
   };
 
   return { services, ops, FieldsSchema };

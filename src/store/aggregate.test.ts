@@ -2,10 +2,10 @@ import { expect, it } from 'vitest';
 import { describeEngines } from './testing';
 import { tenantDb } from './tenant';
 import { where } from './types';
-import type { AggregateSpec } from './types';
+import type { AggregateRequest } from './types';
 
 const approved = where.eq('status', 'ok');
-const FIGURES: AggregateSpec['sums'] = [
+const FIGURES: AggregateRequest['sums'] = [
   { field: 'count' },
   { field: 'count', when: approved },
   { field: 'count', times: 'price', when: approved },

@@ -11,7 +11,7 @@
  */
 import { formatDecimal, parseDecimal, type Decimal } from '../shared/decimal';
 import { COLUMNS, QueryError, SqlBuilder, checkCollection, checkIdentifier, type Compiled, type Dialect } from './compiler';
-import type { AggregateRow, AggregateSpec, Condition, DecimalSum, GroupKey } from './types';
+import type { AggregateRow, AggregateRequest, Condition, DecimalSum, GroupKey } from './types';
 
 /** A plain decimal text: digits with at most one point and a sign, blanks around (the same on both engines). */
 const PLAIN_DECIMAL = '^[ \\t\\n\\r]*[-+]?([0-9]+\\.?[0-9]*|\\.[0-9]+)[ \\t\\n\\r]*$';
@@ -185,16 +185,16 @@ function keyExpr(d: Dialect, key: GroupKey): string {
  * The statement: keys, then sums, per group, groups in the order of their first document
  * (insertion order), so callers can keep the order in which keys first occur.
  */
-export function compileAggregate(dialect: Dialect, collection: string, where: Condition | undefined, spec: AggregateSpec): Compiled {
+export function compileAggregate(dialect: Dialect, collection: string, where: Condition | undefined, request: AggregateRequest): Compiled {
   const table = checkCollection(collection);
-  const groupBy = spec?.groupBy ?? [];
+  const groupBy = request?.groupBy ?? [];
   if (!Array.isArray(groupBy) || groupBy.length > 2) throw new QueryError('aggregate: at most two group keys');
-  if (!Array.isArray(spec.sums) || spec.sums.length === 0) throw new QueryError('aggregate: at least one sum');
+  if (!Array.isArray(request.sums) || request.sums.length === 0) throw new QueryError('aggregate: at least one sum');
   const b = new SqlBuilder(dialect);
   const keys = groupBy.map((k) => keyExpr(dialect, k));
-  if (dialect.name === 'sqlite') return { sql: compileSqlite(b, table, keys, spec.sums, where), params: b.params };
+  if (dialect.name === 'sqlite') return { sql: compileSqlite(b, table, keys, request.sums, where), params: b.params };
   // parameters are numbered in the order they appear: the sums' conditions come before the filter
-  const sums = spec.sums.map((s) => sumColumn(b, s));
+  const sums = request.sums.map((s) => sumColumn(b, s));
   const filter = where ? ` WHERE ${b.condition(where)}` : '';
   const select = [...keys, ...sums].join(', ');
   const grouping = keys.length > 0 ? ` GROUP BY ${keys.map((_, i) => i + 1).join(', ')} ORDER BY min(${COLUMNS.seq})` : '';
@@ -205,12 +205,12 @@ export function compileAggregate(dialect: Dialect, collection: string, where: Co
  * Rows as the engine answers them (arrays of column values) into keys and decimal texts:
  * SQLite answers a group's sums as one JSON list, PostgreSQL one column each.
  */
-export function aggregateRows(rows: unknown[][], spec: AggregateSpec, engine: Dialect['name']): AggregateRow[] {
-  const keyCount = spec.groupBy?.length ?? 0;
+export function aggregateRows(rows: unknown[][], request: AggregateRequest, engine: Dialect['name']): AggregateRow[] {
+  const keyCount = request.groupBy?.length ?? 0;
   const text = (v: unknown) => (v === null || v === undefined ? '0' : String(v));
   return rows.map((row) => {
     const keys = row.slice(0, keyCount).map((k) => (typeof k === 'string' ? k : null));
     const values = engine === 'sqlite' ? (JSON.parse(text(row[keyCount] ?? '[]')) as unknown[]) : row.slice(keyCount);
-    return { keys, sums: spec.sums.map((_, i) => formatDecimal(text(values[i]))) };
+    return { keys, sums: request.sums.map((_, i) => formatDecimal(text(values[i]))) };
   });
 }

@@ -131,11 +131,11 @@ export abstract class DocumentStore implements Store {
           if (!this.tx.getStore()?.active || typeof id !== 'string') return;
           await this.lockRow(conn, table, id);
         }),
-      aggregate: (collection, where, spec) =>
+      aggregate: (collection, where, request) =>
         refusing(async (conn) => {
           await this.table(collection);
-          const { sql, params } = compileAggregate(this.dialect, collection, where, spec);
-          return aggregateRows(await conn.rows(sql, params), spec, this.dialect.name);
+          const { sql, params } = compileAggregate(this.dialect, collection, where, request);
+          return aggregateRows(await conn.rows(sql, params), request, this.dialect.name);
         }),
     };
   }

@@ -1,5 +1,5 @@
 import type { CollectionName } from './collections';
-import type { AggregateRow, AggregateSpec, Condition, Doc, QueryOptions, Store, StoreRequests } from './types';
+import type { AggregateRow, AggregateRequest, Condition, Doc, QueryOptions, Store, StoreRequests } from './types';
 import { where } from './types';
 
 /**
@@ -34,7 +34,7 @@ export interface TenantDb {
   increment(collection: CollectionName, id: string, field: string, delta: string): Promise<string | undefined>;
   lock(collection: CollectionName, id: string): Promise<void>;
   /** exact decimal sums of the tenant's matching documents, grouped (see `aggregate.ts`) */
-  aggregate(collection: CollectionName, cond: Condition | undefined, spec: AggregateSpec): Promise<AggregateRow[]>;
+  aggregate(collection: CollectionName, cond: Condition | undefined, request: AggregateRequest): Promise<AggregateRow[]>;
   transaction<T>(fn: (db: TenantDb) => Promise<T>): Promise<T>;
 }
 
@@ -89,7 +89,7 @@ function bind(requests: StoreRequests, tenant: string, store: Store, inTx: boole
     removeWhere: (collection, cond) => requests.removeWhere(collection, scoped(collection, cond)),
     increment: (collection, id, field, delta) => requests.increment(collection, id, field, delta, tenantScope(collection, tenant)),
     lock: (collection, id) => requests.lock(collection, id),
-    aggregate: (collection, cond, spec) => requests.aggregate(collection, scoped(collection, cond), spec),
+    aggregate: (collection, cond, request) => requests.aggregate(collection, scoped(collection, cond), request),
     transaction: (fn) => (inTx ? fn(db) : store.transaction((tx) => fn(bind(tx, tenant, store, true)))),
   };
   return db;

@@ -51,7 +51,7 @@ export interface DecimalSum {
   when?: Condition;
 }
 
-export interface AggregateSpec {
+export interface AggregateRequest {
   /** up to two keys; none gives one row over all matching documents (zeros when none match) */
   groupBy?: readonly GroupKey[];
   sums: readonly DecimalSum[];
@@ -101,7 +101,7 @@ export interface StoreRequests {
    * Exact decimal sums of the matching documents in one statement, grouped by up to two
    * keys, groups in the order of their first document (see `aggregate.ts`).
    */
-  aggregate(collection: string, where: Condition | undefined, spec: AggregateSpec): Promise<AggregateRow[]>;
+  aggregate(collection: string, where: Condition | undefined, request: AggregateRequest): Promise<AggregateRow[]>;
 }
 
 export interface Store extends StoreRequests {
