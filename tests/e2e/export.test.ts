@@ -3,7 +3,7 @@ import { afterAll, expect, it } from 'vitest';
 import * as XLSX from 'xlsx';
 import { startSmtpCatcher } from '../../src/functions/testing/smtpCatcher';
 import {
-  apiCall,
+  callOk,
   describePhone,
   expectText,
   expectToast,
@@ -25,12 +25,7 @@ const { app, phones } = useAppSuite({ env: { SMTP_URL: smtp.url, MAIL_FROM: 'exp
 const ORDER_LIST = '/pagesA/pages/home/order/list';
 const RECORD_LIST = '/pagesA/pages/home/record/list';
 
-async function call(who: Session, op: string, ...args: unknown[]) {
-  const { status, body } = await apiCall(app.baseURL, op, args, who.session);
-  expect(status, JSON.stringify(body)).toBe(200);
-  expect(body.code, JSON.stringify(body)).toBe(0);
-  return body;
-}
+const call = (who: Session, op: string, ...args: unknown[]) => callOk(app.baseURL, who, op, ...args);
 
 /** A workshop with order "007" of one procedure, dispatched to an employee who reported 12 at 1.50. */
 async function workshop() {

@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import {
-  apiCall,
+  callOk,
   describePhone,
   eventually,
   expectNavTitle,
@@ -25,12 +25,7 @@ const year = String(now.getFullYear());
 const month = `${year}-${pad(now.getMonth() + 1)}`;
 const today = `${month}-${pad(now.getDate())}`;
 
-async function call(who: Session, op: string, ...args: unknown[]) {
-  const { status, body } = await apiCall(app.baseURL, op, args, who.session);
-  expect(status, JSON.stringify(body)).toBe(200);
-  expect(body.code, JSON.stringify(body)).toBe(0);
-  return body;
-}
+const call = (who: Session, op: string, ...args: unknown[]) => callOk(app.baseURL, who, op, ...args);
 
 /**
  * A workshop with one task dispatched to the master and an employee (名字 "小王"): the

@@ -8,7 +8,7 @@ import { prepareZXingModule } from 'zxing-wasm/reader';
 import { readCode, readerOptions } from '../../src/common/scan/decoder';
 import { parseTicket, ticketText } from '../../src/common/ticket/ticket';
 import {
-  apiCall,
+  callOk,
   describePhone,
   eventually,
   expectPath,
@@ -43,13 +43,7 @@ afterAll(() => {
   if (videos) rmSync(videos, { recursive: true, force: true });
 });
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-async function call(account: Session, op: string, ...args: unknown[]): Promise<any> {
-  const { status, body } = await apiCall(app.baseURL, op, args, account.session);
-  expect(status, `${op}: ${JSON.stringify(body)}`).toBe(200);
-  expect(body.code, `${op}: ${JSON.stringify(body)}`).toBe(0);
-  return body;
-}
+const call = (who: Session, op: string, ...args: unknown[]) => callOk(app.baseURL, who, op, ...args);
 
 interface Seeded {
   orderId: string;
