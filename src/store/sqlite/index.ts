@@ -72,6 +72,17 @@ const migrations: Migration[] = [
   },
 ];
 
+/** A prepared statement kept by its text; a cache grown past a few hundred starts afresh. */
+function cached(cache: Map<string, Database.Statement>, sql: string, make: () => Database.Statement): Database.Statement {
+  let stmt = cache.get(sql);
+  if (!stmt) {
+    stmt = make();
+    if (cache.size > 500) cache.clear();
+    cache.set(sql, stmt);
+  }
+  return stmt;
+}
+
 function isBusy(e: unknown): boolean {
   const code = (e as { code?: unknown })?.code;
   return code === 'SQLITE_BUSY' || code === 'SQLITE_BUSY_SNAPSHOT' || code === 'SQLITE_LOCKED';
@@ -90,13 +101,7 @@ class SqliteStore extends DocumentStore {
   }
 
   private prepare(sql: string): Database.Statement {
-    let stmt = this.statements.get(sql);
-    if (!stmt) {
-      stmt = this.db.prepare(sql);
-      if (this.statements.size > 500) this.statements.clear();
-      this.statements.set(sql, stmt);
-    }
-    return stmt;
+    return cached(this.statements, sql, () => this.db.prepare(sql));
   }
 
   /**
@@ -104,20 +109,14 @@ class SqliteStore extends DocumentStore {
    * apart from `prepare`, whose statements answer objects (`raw` callers).
    */
   private prepareRows(sql: string): Database.Statement {
-    let stmt = this.rowStatements.get(sql);
-    if (!stmt) {
-      stmt = this.db.prepare(sql).raw(true);
-      if (this.rowStatements.size > 500) this.rowStatements.clear();
-      this.rowStatements.set(sql, stmt);
-    }
-    return stmt;
+    return cached(this.rowStatements, sql, () => this.db.prepare(sql).raw(true));
   }
 
-  /** The connection itself, for work that already owns it (a transaction). */
-  private readonly direct: Connection = {
-    rows: async (sql, params) => this.prepareRows(sql).all(...params) as unknown[][],
-    run: async (sql, params) => this.prepare(sql).run(...params).changes,
-    raw: async (sql, params) => {
+  // the statements themselves, run on a connection the caller already owns
+  private readonly now = {
+    rows: (sql: string, params: unknown[]) => this.prepareRows(sql).all(...params) as unknown[][],
+    run: (sql: string, params: unknown[]) => this.prepare(sql).run(...params).changes,
+    raw: (sql: string, params: unknown[]): unknown[] => {
       const stmt = this.prepare(sql);
       if (stmt.reader) return stmt.all(...params) as unknown[];
       stmt.run(...params);
@@ -125,16 +124,18 @@ class SqliteStore extends DocumentStore {
     },
   };
 
+  /** The connection itself, for work that already owns it (a transaction). */
+  private readonly direct: Connection = {
+    rows: async (sql, params) => this.now.rows(sql, params),
+    run: async (sql, params) => this.now.run(sql, params),
+    raw: async (sql, params) => this.now.raw(sql, params),
+  };
+
   /** Outside a transaction each statement takes the connection in turn and waits out other processes' locks. */
   protected readonly shared: Connection = {
-    rows: (sql, params) => this.alone(() => this.prepareRows(sql).all(...params) as unknown[][]),
-    run: (sql, params) => this.alone(() => this.prepare(sql).run(...params).changes),
-    raw: (sql, params) => this.alone(() => {
-      const stmt = this.prepare(sql);
-      if (stmt.reader) return stmt.all(...params) as unknown[];
-      stmt.run(...params);
-      return [];
-    }),
+    rows: (sql, params) => this.alone(() => this.now.rows(sql, params)),
+    run: (sql, params) => this.alone(() => this.now.run(sql, params)),
+    raw: (sql, params) => this.alone(() => this.now.raw(sql, params)),
   };
 
   private alone<T>(work: () => T): Promise<T> {
