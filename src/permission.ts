@@ -6,12 +6,12 @@ import { user } from '@/app/user';
 export type GuardDecision = { go: true } | { go: false; restart: string };
 
 export function decide(url: string, hasToken: boolean): GuardDecision {
+  // the screen as the runtime will open it (no parameters, no trailing slash)
+  const { path } = parseUrl(url);
   if (hasToken) {
     // a logged-in user never sees the login screen again until logout
-    return parseUrl(url).path === LOGIN_PATH ? { go: false, restart: HOME_PATH } : { go: true };
+    return path === LOGIN_PATH ? { go: false, restart: HOME_PATH } : { go: true };
   }
-  const at = url.indexOf('?');
-  const path = at < 0 ? url : url.slice(0, at);
   return OPEN_PATHS.includes(path) ? { go: true } : { go: false, restart: LOGIN_PATH };
 }
 
