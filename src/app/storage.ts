@@ -48,9 +48,6 @@ export function readStored(key: string): unknown {
 }
 
 export function writeStored(key: string, value: unknown): void {
-  try {
-    storage()?.setItem(key, JSON.stringify(value));
-  } catch (error) {
-    console.warn('[storage] refused', error);
-  }
+  // a value JSON cannot hold (undefined) leaves nothing stored, as readStored would answer
+  writeKey(key, JSON.stringify(value) ?? '');
 }
