@@ -34,6 +34,9 @@ export const MasterId = Type.String({ maxLength: ID_LENGTH });
  */
 export const DecimalText = Type.String({ maxLength: DECIMAL_LENGTH, pattern: '^\\s*([+-]?(\\d+(\\.\\d*)?|\\.\\d+))?\\s*$' });
 
+/** A quantity or price inside a copied line: typed text, or a number a picker or the scanner set. */
+export const LineFigure = Type.Optional(Type.Union([DecimalText, Type.Number()]));
+
 /** Get by id and delete: the id, plus the tenant key the screens may send along. */
 export const ById = Type.Object({ id: Id, master_id: Type.Optional(MasterId) }, { additionalProperties: false });
 

@@ -1,10 +1,7 @@
 import { Type } from '@sinclair/typebox';
-import { Copies, Copy, DecimalText, Field, Id, MasterId, Obj, ScannedText } from '../../rpc/schema';
+import { Copies, Copy, Field, Id, LineFigure, MasterId, Obj, ScannedText } from '../../rpc/schema';
 
 /** The argument schemas of materials; the service's field types are derived from them. */
-
-/** A quantity or price inside a copied line: typed text, or a number a picker set. */
-const LineFigure = Type.Optional(Type.Union([DecimalText, Type.Number()]));
 
 export const ImagePathSchema = Copy({ url: Field('url') });
 
@@ -29,5 +26,5 @@ export const ProductFieldsSchema = Obj({
   productList: Type.Optional(Copies(BomLineSchema)),
   procedures: Type.Optional(Copies(ProcedureLineSchema)),
   // taken so a whole record may come back from a screen; the service drops it
-  quantity: Type.Optional(Type.Union([DecimalText, Type.Number()])),
+  quantity: LineFigure,
 });

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox';
-import { Copies, Copy, DecimalText, Field, Id, Text } from '../../rpc/schema';
+import { Copies, Copy, Field, Id, LineFigure, Text } from '../../rpc/schema';
 
 /** Schema pieces the production operations share. */
 
@@ -13,9 +13,6 @@ export const DateRange = Type.Array(DateText, { maxItems: 2 });
 export const StatusText = Text(10);
 export const StatusList = Type.Array(StatusText, { maxItems: 10 });
 
-/** A quantity or price inside a copied line: typed text, or a number a picker set. */
-export const LineFigure = Type.Optional(Type.Union([DecimalText, Type.Number()]));
-
 /** A procedure line of a work order: a procedure's copy with its plan, its task and its count. */
 export const OrderLineSchema = Copy({
   _id: Type.Optional(Id),
@@ -24,7 +21,7 @@ export const OrderLineSchema = Copy({
   price: LineFigure,
   num: LineFigure,
   task_id: Type.Optional(Id),
-  count: Type.Optional(Type.Union([DecimalText, Type.Number()])),
+  count: LineFigure,
 });
 export const OrderLines = Copies(OrderLineSchema);
 

@@ -1,12 +1,9 @@
 import { Type } from '@sinclair/typebox';
-import { Copies, Copy, DecimalText, Field, Id, MasterId, Obj, ScannedText } from '../../rpc/schema';
+import { Copies, Copy, Field, Id, LineFigure, MasterId, Obj, ScannedText } from '../../rpc/schema';
 import { ID_LENGTH, TEXT_LIMITS } from '../../shared/limits';
 
 /** Lines one voucher may carry. */
 export const MAX_LINES = 200;
-
-/** A quantity inside a line: typed text, or a number a picker or the scanner set. */
-const Figure = Type.Optional(Type.Union([DecimalText, Type.Number()]));
 
 /** A day as the date pickers give it; empty where a filter has no bound. */
 const DayText = Type.String({ maxLength: 10, pattern: '^(\\d{4}-\\d{2}-\\d{2})?$' });
@@ -19,8 +16,8 @@ const VoucherLineSchema = Copy({
   _id: Type.Optional(Id),
   name: Type.Optional(Field('name')),
   barcode: Type.Optional(ScannedText),
-  num: Figure,
-  quantity: Figure,
+  num: LineFigure,
+  quantity: LineFigure,
 });
 
 /** Each line adds its name and bar code with two separators to the composed search text. */
