@@ -3,7 +3,6 @@ import { hideLoading, showLoading, toast } from '@/app/notices';
 import { holdTaps, navigateTo } from '@/app/runtime';
 import { ROUTES, withQuery } from '@/app/routes';
 import { isMaster, user } from '@/app/user';
-import { encodeItem } from '@/app/utils';
 import { MSG } from '@/shared/messages';
 import type { TaskDoc } from '@/database/task/service';
 import { encodeProposal, operatorOf, proposedOperatorId, remainingQuantity, reportRefusal, type ProposedOperator, type ReportProposal } from './proposal';
@@ -60,7 +59,7 @@ export async function fileReport(task: TaskDoc): Promise<void> {
     const operator = await operatorRecord(operatorId);
     if (operator) proposal.operator = operator;
   }
-  await navigateTo(`${ROUTES.recordEdit}?task=${encodeItem(task)}&propose=${encodeURIComponent(encodeProposal(proposal))}`);
+  await navigateTo(withQuery(ROUTES.recordEdit, { task: JSON.stringify(task), propose: encodeProposal(proposal) }));
 }
 
 /** The operator's user record, for the name the field shows; a failed look-up proposes no one. */
