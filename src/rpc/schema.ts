@@ -34,6 +34,12 @@ export const MasterId = Type.String({ maxLength: ID_LENGTH });
  */
 export const DecimalText = Type.String({ maxLength: DECIMAL_LENGTH, pattern: '^\\s*([+-]?(\\d+(\\.\\d*)?|\\.\\d+))?\\s*$' });
 
+/** A day "YYYY-MM-DD", or empty where a stored record or a filter holds none. */
+export const DateText = Type.String({ maxLength: 10, pattern: '^(\\d{4}-\\d{2}-\\d{2})?$' });
+
+/** A date-range filter: no dates, or the first and the last day. */
+export const DateRange = Type.Array(DateText, { maxItems: 2 });
+
 /** A quantity or price inside a copied line: typed text, or a number a picker or the scanner set. */
 export const LineFigure = Type.Optional(Type.Union([DecimalText, Type.Number()]));
 

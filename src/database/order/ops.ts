@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import { op } from '../../rpc/define';
-import { ById, Copies, Copy, DecimalText, Field, Id, LineFigure, MasterId, Obj, Paging, SaveId, ScannedText, Text } from '../../rpc/schema';
-import { DateRange, DateText, OrderLines, StatusList, StatusText } from '../task/schemas';
+import { ById, Copies, Copy, DateRange, DateText, DecimalText, Field, Id, LineFigure, MasterId, Obj, Paging, SaveId, ScannedText, Text } from '../../rpc/schema';
+import { OrderLines, StatusList, StatusText } from '../task/schemas';
 import { deleteOrder, getOrder, getOrderList, orderSave, removeOrderProcedure } from './service';
 
 /** A required-material line: a material's copy with the quantity the order needs. */

@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import { op } from '../../rpc/define';
-import { ById, Copy, DecimalText, Field, Id, LineFigure, MasterId, Obj, Paging, SaveId, ScannedText, Text } from '../../rpc/schema';
-import { DateRange, DateText, StatusText } from '../task/schemas';
+import { ById, Copy, DateRange, DateText, DecimalText, Field, Id, LineFigure, MasterId, Obj, Paging, SaveId, ScannedText, Text } from '../../rpc/schema';
+import { StatusText } from '../task/schemas';
 import { approveRecord, deleteRecord, getAllRecordList, getRecord, getRecordList, getRecordedTaskIds, recordSave } from './service';
 
 export const RecordFieldsSchema = Obj({

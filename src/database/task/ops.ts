@@ -1,8 +1,8 @@
 import { Type } from '@sinclair/typebox';
 import { op } from '../../rpc/define';
 import { badArgs } from '../../rpc/errors';
-import { ById, Id, Obj, Paging, ScannedText } from '../../rpc/schema';
-import { DateRange, HeldTaskSchema, StatusList } from './schemas';
+import { ById, DateRange, Id, Obj, Paging, ScannedText } from '../../rpc/schema';
+import { HeldTaskSchema, StatusList } from './schemas';
 import { allUsersOfTenant, dispatchTask, finishTask, getTask, getTaskList, pauseTask } from './service';
 
 export const taskOps = {

@@ -3,12 +3,6 @@ import { Copies, Copy, Field, Id, LineFigure, Text } from '../../rpc/schema';
 
 /** Schema pieces the production operations share. */
 
-/** A planned date "YYYY-MM-DD", or empty where a stored record may hold nothing yet. */
-export const DateText = Type.String({ maxLength: 10, pattern: '^(\\d{4}-\\d{2}-\\d{2})?$' });
-
-/** A date-range filter: two dates, or none. */
-export const DateRange = Type.Array(DateText, { maxItems: 2 });
-
 /** A status word, and a choice of them. */
 export const StatusText = Text(10);
 export const StatusList = Type.Array(StatusText, { maxItems: 10 });

@@ -1,10 +1,10 @@
 import { Type } from '@sinclair/typebox';
 import { op } from '../../rpc/define';
-import { ById, Field, Id, MasterId, Obj, Paging, SaveId, ScannedText } from '../../rpc/schema';
+import { ById, DateRange, Field, Id, MasterId, Obj, Paging, SaveId, ScannedText } from '../../rpc/schema';
 import type { TenantDb } from '../../store/tenant';
 import { keyed, type Keyed } from '../named';
 import type { Stem, VoucherKind } from './kinds';
-import { DateRange, VoucherFieldsSchema } from './schemas';
+import { VoucherFieldsSchema } from './schemas';
 import { movementTypes } from './types';
 import { voucherService, type VoucherFields, type VoucherFilters, type VoucherSaveOptions } from './vouchers';
 

@@ -1,15 +1,9 @@
 import { Type } from '@sinclair/typebox';
-import { Copies, Copy, Field, Id, LineFigure, MasterId, Obj, ScannedText } from '../../rpc/schema';
+import { Copies, Copy, DateText, Field, Id, LineFigure, MasterId, Obj, ScannedText } from '../../rpc/schema';
 import { ID_LENGTH, TEXT_LIMITS } from '../../shared/limits';
 
 /** Lines one voucher may carry. */
 export const MAX_LINES = 200;
-
-/** A day as the date pickers give it; empty where a filter has no bound. */
-const DayText = Type.String({ maxLength: 10, pattern: '^(\\d{4}-\\d{2}-\\d{2})?$' });
-
-/** The date filter of the voucher lists: no dates, or the first and the last day. */
-export const DateRange = Type.Array(DayText, { maxItems: 2 });
 
 /** A copy of a material as put on a voucher, with the quantity moved. */
 const VoucherLineSchema = Copy({
@@ -25,7 +19,7 @@ const SEARCH_KEYWORD_LENGTH = TEXT_LIMITS.name + MAX_LINES * (TEXT_LIMITS.name +
 
 export const VoucherFieldsSchema = Obj({
   master_id: Type.Optional(MasterId),
-  date: Type.Optional(DayText),
+  date: Type.Optional(DateText),
   type_id: Type.Optional(Id),
   partner_id: Type.Optional(Id),
   productList: Type.Optional(Copies(VoucherLineSchema, MAX_LINES)),
