@@ -1,11 +1,9 @@
-import { shallowRef } from 'vue';
 import { api } from '@/app/api';
 import { user } from '@/app/user';
+import { useNameMap } from '../task/names';
 import type { VoucherScreens } from './screens';
 
-type Named = { _id: string; name?: string };
-
-const nameMap = (rows: Named[] | undefined): Record<string, string> => Object.fromEntries((rows ?? []).map((row) => [row._id, row.name ?? '']));
+const nameOf = (row: { name?: string }): string => row.name ?? '';
 
 /**
  * The names a voucher row shows beside its ids: its movement type's, and its partner's,
@@ -14,23 +12,18 @@ const nameMap = (rows: Named[] | undefined): Record<string, string> => Object.fr
  * been shown); an id without a name (a record removed since) shows blank.
  */
 export function useVoucherNames(book: VoucherScreens) {
-  const types = shallowRef<Record<string, string>>({});
-  const partners = shallowRef<Record<string, string>>({});
-
-  async function load(): Promise<void> {
+  const types = useNameMap(book.allTypes, nameOf);
+  // both partner lists or neither: half of them would blank the other half's rows
+  const partners = useNameMap(async () => {
     const tenant = { master_id: user.master_id };
-    const [t, c, s] = await Promise.all([
-      book.allTypes().catch(() => undefined),
-      api.getAllCustomerList(tenant).catch(() => undefined),
-      api.getAllSupplierList(tenant).catch(() => undefined),
-    ]);
-    if (t?.code === 0) types.value = nameMap(t.data);
-    if (c?.code === 0 && s?.code === 0) partners.value = { ...nameMap(s.data), ...nameMap(c.data) };
-  }
+    const [c, s] = await Promise.all([api.getAllCustomerList(tenant), api.getAllSupplierList(tenant)]);
+    // a customer's name wins over a supplier's of the same id, as the later rows of the map do
+    return c.code === 0 && s.code === 0 ? { code: 0, data: [...(s.data ?? []), ...(c.data ?? [])] } : { code: -1 };
+  }, nameOf);
 
   return {
-    load,
-    typeName: (id: string | undefined) => (id ? (types.value[id] ?? '') : ''),
-    partnerName: (id: string | undefined) => (id ? (partners.value[id] ?? '') : ''),
+    load: () => Promise.all([types.load(), partners.load()]).then(() => undefined),
+    typeName: types.name,
+    partnerName: partners.name,
   };
 }
