@@ -4,6 +4,9 @@ import type { ValueError } from '@sinclair/typebox/errors';
 import type { AnyOp } from './define';
 import { badArgs } from './errors';
 
+/** A JSON object (not null, not an array): what a body and a record argument must be. */
+export const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+
 /** Keys that could reach an object's prototype if any code merged the record naively. */
 const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 

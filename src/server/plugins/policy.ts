@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { AnyOp, SessionUser } from '../../rpc/define';
 import { forbidden, unauthenticated } from '../../rpc/errors';
+import { isRecord } from '../../rpc/validate';
 import type { Auth } from '../auth';
 
 /**
@@ -20,8 +21,6 @@ export function admit(def: AnyOp | undefined, auth: Auth): void {
   if (auth.orphan && !def?.allowOrphan) throw unauthenticated();
   if (def?.access === 'master' && auth.user.role !== 1) throw forbidden();
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /**
  * The rules on checked arguments, answering the arguments the handler gets: a `master_id`

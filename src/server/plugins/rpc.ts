@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { AnyOp, OpContext, PublicContext } from '../../rpc/define';
 import { badArgs, Refusal } from '../../rpc/errors';
-import { compileArgs, type ArgsChecker } from '../../rpc/validate';
+import { compileArgs, isRecord, type ArgsChecker } from '../../rpc/validate';
 import { startSession } from '../../database/login/sessions';
 import { REFUSAL } from '../../shared/messages';
 import { tenantDb } from '../../store/tenant';
@@ -40,8 +40,6 @@ export interface RpcOptions {
   store: () => Store;
   settings: Settings;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /**
  * `POST /api/<operation>`: the operation is found before any other hook runs (an unknown
