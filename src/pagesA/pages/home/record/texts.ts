@@ -2,9 +2,7 @@
 export const TEXT = {
   approveStatus: '审批状态',
   overdueStatus: '逾期状态',
-  procedure: '工序',
   operator: '生产人员',
-  master: '管理员',
   reportDate: '报工日期',
   searchHint: '任务号/物料名称/物料编号/备注',
   approve: '审批',
@@ -25,7 +23,6 @@ export const TEXT = {
   operatorRequired: '生产人员不能为空',
   countRequired: '报工数量不能为空',
   priceRequired: '生产工价不能为空',
-  confirmDelete: '是否删除该记录？',
 } as const;
 
 export const APPROVAL_OPTIONS = ['未审批', '已审批'] as const;
