@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { SQLITE_FILE } from '../src/store/index';
+import { registerDecimalAggregates } from '../src/store/aggregate';
 import { foldText } from '../src/store/common';
 import { FOLD_FUNCTION } from '../src/store/sqlite/dialect';
 import { startCluster, type Cluster } from '../src/store/testing/pg-cluster';
@@ -27,6 +28,8 @@ export interface Direct {
    * the same parsed document the store answers, so that a ratio compares equal work
    */
   select(sql: string, params: unknown[]): Promise<number>;
+  /** the rows of a statement as arrays, as the store reads them */
+  rows(sql: string, params: unknown[]): Promise<unknown[][]>;
   /** inserts many rows at once, by the fastest way the driver has (loading only, not measured) */
   bulkInsert(table: string, rows: readonly RawRow[]): Promise<void>;
   /** query plan of a SELECT, one text */
@@ -38,6 +41,7 @@ function sqliteDirect(file: string): Direct {
   const db = new Database(file);
   db.pragma('busy_timeout = 5000');
   db.function(FOLD_FUNCTION, { deterministic: true }, (text: unknown) => (typeof text === 'string' ? foldText(text) : text));
+  registerDecimalAggregates(db);
   const statements = new Map<string, Database.Statement>();
   const prepare = (sql: string) => {
     let s = statements.get(sql);
@@ -54,6 +58,9 @@ function sqliteDirect(file: string): Direct {
     async select(sql, params) {
       const rows = prepare(sql).raw(true).all(...params) as [string, string][];
       return rows.map((r) => ({ _id: r[0], ...(JSON.parse(r[1]) as object) })).length;
+    },
+    async rows(sql, params) {
+      return prepare(sql).raw(true).all(...params) as unknown[][];
     },
     async bulkInsert(table, rows) {
       await this.insertBatch(table, rows);
@@ -86,6 +93,9 @@ async function postgresDirect(url: string): Promise<Direct> {
     async select(sql, params) {
       const rows = (await client.query({ text: sql, values: params, rowMode: 'array' } as pg.QueryConfig)).rows as [string, object][];
       return rows.map((r) => ({ _id: r[0], ...r[1] })).length;
+    },
+    async rows(sql, params) {
+      return (await client.query({ text: sql, values: params, rowMode: 'array' } as pg.QueryConfig)).rows as unknown[][];
     },
     async bulkInsert(table, rows) {
       for (let i = 0; i < rows.length; i += 5000) {

@@ -11,18 +11,14 @@
  * The two limits fail the run at full scale only (BENCH_SCALE ≥ 1); equal answers always.
  */
 import { isDeepStrictEqual } from 'node:util';
-import Database from 'better-sqlite3';
-import pg from 'pg';
 import { getCounts, getSalaryData, getSalaryDays } from '../src/database/salary/service';
 import { add, mul, toExactNumber, type Decimal } from '../src/shared/decimal';
-import { aggregateRows, compileAggregate, decimalOrZero, registerDecimalAggregates } from '../src/store/aggregate';
+import { aggregateRows, compileAggregate, decimalOrZero } from '../src/store/aggregate';
 import { newId } from '../src/store/common';
-import { SQLITE_FILE } from '../src/store/index';
 import { postgresDialect } from '../src/store/postgres/dialect';
 import { sqliteDialect } from '../src/store/sqlite/dialect';
 import { BATCH, tenantDb } from '../src/store/tenant';
 import type { AggregateRequest, Condition, Doc, Store } from '../src/store/types';
-import { join } from 'node:path';
 import { prng, tenantName, type Plan } from './data';
 import type { Engine, RawRow } from './engines';
 import { comparePair, ms, now, pairRow, type BenchGroup, type Row } from './measure';
@@ -116,48 +112,6 @@ async function statementsOf(engine: Engine, call: (s: Store) => Promise<unknown>
   // the figures compare, range and group: no folding, so the collation does not enter the SQL
   const dialect = engine.name === 'sqlite' ? sqliteDialect : postgresDialect(undefined);
   return sent.map((s) => ({ ...compileAggregate(dialect, s.collection, s.where, s.request), request: s.request }));
-}
-
-interface Driver {
-  rows(sql: string, params: unknown[]): Promise<unknown[][]>;
-  explain(sql: string, params: unknown[]): Promise<string>;
-  close(): Promise<void>;
-}
-
-async function openDriver(engine: Engine): Promise<Driver> {
-  if (engine.name === 'sqlite') {
-    const db = new Database(join(engine.store.settings.dataDir, SQLITE_FILE));
-    db.pragma('busy_timeout = 5000');
-    registerDecimalAggregates(db);
-    const statements = new Map<string, Database.Statement>();
-    return {
-      async rows(sql, params) {
-        let s = statements.get(sql);
-        if (!s) statements.set(sql, (s = db.prepare(sql).raw(true)));
-        return s.all(...params) as unknown[][];
-      },
-      async explain(sql, params) {
-        return (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => r.detail).join('; ');
-      },
-      async close() {
-        db.close();
-      },
-    };
-  }
-  const client = new pg.Client({ connectionString: engine.store.settings.databaseUrl });
-  await client.connect();
-  return {
-    async rows(sql, params) {
-      return (await client.query({ text: sql, values: params, rowMode: 'array' } as pg.QueryConfig)).rows as unknown[][];
-    },
-    async explain(sql, params) {
-      const rows = (await client.query(`EXPLAIN ${sql}`, params)).rows as { 'QUERY PLAN': string }[];
-      return rows.map((r) => r['QUERY PLAN'].trim()).join('; ');
-    },
-    async close() {
-      await client.end();
-    },
-  };
 }
 
 // ---- answers built independently of the service ----------------------------------------
@@ -316,7 +270,7 @@ export const benchFigures: BenchGroup = async (engine, plan, runs, failures) => 
   await load(engine, plan, total);
   // the targets hold for a busy tenant; at a smaller scale a few batches cost little and the limits are only shown
   const enforced = plan.scale >= 1;
-  const driver = await openDriver(engine);
+  const driver = await engine.openDirect();
   const rows: Row[] = [];
   try {
     for (const c of cases()) {
