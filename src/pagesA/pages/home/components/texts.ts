@@ -1,3 +1,5 @@
+import { CONFIRM_DELETE } from '@/app/components/namedList';
+
 /** Texts the master-data screens show, word for word. */
 export const TEXT = {
   allTypes: '全部类别',
@@ -5,7 +7,7 @@ export const TEXT = {
   usernameRequired: '用户名不能为空',
   usernameSpaces: '用户名前后不能有空格',
   passwordRequired: '密码不能为空',
-  confirmDelete: '是否删除该记录？',
+  confirmDelete: CONFIRM_DELETE,
   pickProduct: '请选择产品',
   productInUse: '已有生产该物料的工单，如需删除且相关工单未开始，请先删除相关工单，否则不可以删除该物料',
   procedureInUse: '已有包含该工序的工单，请先删除相关工单，否则不可以删除该工序',
