@@ -21,7 +21,7 @@ import type { EngineName } from '../src/store/testing/fresh';
 import { CATEGORIES, batchOwners, categoryId, materialDoc, orderDoc, planFor, tenantName, type Plan } from './data';
 import { openEngine, postgresServer, type Direct, type Engine } from './engines';
 import { LANES } from './load';
-import { startWorker } from './worker';
+import { runTogether, startWorker } from './worker';
 import { RATIO_LIMIT, comparePair, ms, now, pairRow, rate, replayed, statementsOf, table, type BenchGroup, type Row } from './measure';
 import { benchLists } from './lists';
 import { benchStock } from './stock';
@@ -175,11 +175,7 @@ async function stockAcrossProcesses(engine: Engine, failures: string[]): Promise
   const workers = Array.from({ length: STOCK_PROCESSES }, (_, p) =>
     runWorker({ settings: engine.store.settings, tenant: MATERIAL_TENANT, id, nums: nums.slice(p * share, (p + 1) * share) }),
   );
-  await Promise.all(workers.map((w) => w.ready));
-  const t0 = now();
-  for (const w of workers) w.go();
-  const results = await Promise.all(workers.map((w) => w.done));
-  const wall = now() - t0;
+  const { results, wall } = await runTogether(workers);
   const refused = results.reduce((n, r) => n + r.refused, 0);
   if (refused > 0) failures.push(`${engine.name}: ${refused} stock changes were refused`);
   return {

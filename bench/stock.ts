@@ -16,8 +16,8 @@ import type { Store } from '../src/store/types';
 import { prng, tenantName, type Plan } from './data';
 import type { Engine } from './engines';
 import { loadSpread } from './load';
-import { startWorker } from './worker';
-import { comparePair, median, ms, now, pairRow, replayed, statementsOf, type BenchGroup, type Row } from './measure';
+import { runTogether, startWorker } from './worker';
+import { comparePair, median, ms, pairRow, replayed, statementsOf, type BenchGroup, type Row } from './measure';
 
 const log = (text: string) => process.stderr.write(`${text}\n`);
 
@@ -109,11 +109,7 @@ async function concurrentChanges(engine: Engine, bare: boolean, round: number, f
   const workers = Array.from({ length: PROCESSES }, (_, p) =>
     bookWorker({ settings: engine.store.settings, tenant: STOCK_TENANT, kind: 'input', productId: id, nums: nums.slice(p * share, (p + 1) * share), bare }),
   );
-  await Promise.all(workers.map((w) => w.ready));
-  const t0 = now();
-  for (const w of workers) w.go();
-  const results = await Promise.all(workers.map((w) => w.done));
-  const wall = now() - t0;
+  const { results, wall } = await runTogether(workers);
   const what = `${engine.name} ${bare ? 'bare increments' : 'voucher saves'}`;
   const refused = results.reduce((n, r) => n + r.refused, 0);
   if (refused > 0) failures.push(`${what}: ${refused} of ${SAVES} were refused`);

@@ -4,6 +4,7 @@
  * and the time is of the work, not of the starts.
  */
 import { spawn } from 'node:child_process';
+import { now } from './measure';
 
 export interface Worker<T> {
   ready: Promise<void>;
@@ -33,4 +34,13 @@ export function startWorker<T>(script: string, job: object): Worker<T> {
   // a worker that dies before it is ready must not leave the run waiting
   done.catch(() => markReady());
   return { ready, go: () => child.stdin.end('go\n'), done };
+}
+
+/** Starts the timed work of every worker at once, when all are ready: their results and the wall time from the start. */
+export async function runTogether<T>(workers: Worker<T>[]): Promise<{ results: T[]; wall: number }> {
+  await Promise.all(workers.map((w) => w.ready));
+  const t0 = now();
+  for (const w of workers) w.go();
+  const results = await Promise.all(workers.map((w) => w.done));
+  return { results, wall: now() - t0 };
 }
