@@ -17,6 +17,7 @@ import { startSmtpCatcher } from '../src/functions/testing/smtpCatcher';
 import { tenantDb } from '../src/store/tenant';
 import type { Engine } from './engines';
 import { ms, now, statsOf, statsText, type BenchGroup, type Row } from './measure';
+import { APPROVAL, OVERDUE } from '../src/shared/statuses';
 
 const log = (text: string) => process.stderr.write(`${text}\n`);
 
@@ -77,8 +78,8 @@ export const benchExport: BenchGroup = async (engine: Engine, _plan, runs, failu
           price: '1.25',
           desc: i % 7 === 0 ? '返工 <急>' : '',
           search_keyword: `26010512${i}|衬衫|`,
-          overdue_status: '未逾期',
-          status: i % 3 === 0 ? '未审批' : '已审批',
+          overdue_status: OVERDUE.onTime,
+          status: i % 3 === 0 ? APPROVAL.pending : APPROVAL.approved,
           create_user: username,
           create_time: `${day} 08:${pad(i % 60)}:${pad(Math.floor(i / 60) % 60)}`,
           update_time: `${day} 08:00:00`,

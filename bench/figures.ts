@@ -22,6 +22,7 @@ import type { AggregateRequest, Condition, Doc, Store } from '../src/store/types
 import { prng, tenantName, type Plan } from './data';
 import type { Engine, RawRow } from './engines';
 import { comparePair, ms, now, pairRow, type BenchGroup, type Row } from './measure';
+import { APPROVAL, OVERDUE } from '../src/shared/statuses';
 
 const log = (text: string) => process.stderr.write(`${text}\n`);
 
@@ -58,8 +59,8 @@ function reportDoc(n: number, total: number, days: number): Record<string, unkno
     operator_id: `bench-figures-op-${Math.floor(r() * OPERATORS)}`,
     count,
     price,
-    status: r() < 0.8 ? '已审批' : '未审批',
-    overdue_status: '未逾期',
+    status: r() < 0.8 ? APPROVAL.approved : APPROVAL.pending,
+    overdue_status: OVERDUE.onTime,
     desc: '',
   };
 }
@@ -171,7 +172,7 @@ type ReportDoc = Doc & { date?: unknown; operator_id?: unknown; count?: unknown;
 function* docEntries(docs: ReportDoc[], keyOf: (date: string) => string): Iterable<Entry> {
   for (const d of docs) {
     const count = decimalOrZero(d.count);
-    const approved = d.status === '已审批';
+    const approved = d.status === APPROVAL.approved;
     yield {
       key: keyOf(typeof d.date === 'string' ? d.date : ''),
       operator: typeof d.operator_id === 'string' ? d.operator_id : '',

@@ -23,6 +23,7 @@ import { prng, tenantName, type Plan } from './data';
 import type { Engine, RawRow } from './engines';
 import { loadSpread } from './load';
 import { comparePair, ms, now, pairRow, replayed, statementsOf, type BenchGroup, type Row, type Statement } from './measure';
+import { APPROVAL, OVERDUE, TASK_STATUS, TASK_STATUSES } from '../src/shared/statuses';
 
 const log = (text: string) => process.stderr.write(`${text}\n`);
 
@@ -37,7 +38,6 @@ const EMPLOYEE = { _id: 'bench-op-1', username: 'op1', role: 2 as const };
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
 const operatorId = (o: number) => `bench-op-${o}`;
-const STATUSES = ['已发布', '生产中', '已暂停', '已完工'];
 
 // ---- recording the statements of one store call --------------------------------------
 
@@ -203,7 +203,7 @@ async function taskWithReports(engine: Engine, db: TenantDb, reports: number): P
   const product_id = await db.insert('tally_product', { name: '外套', barcode: '' });
   const saved = await orderSave(db, MASTER, { product_id, num: '10', startTime: '2024-05-01', endTime: '2024-05-31', procedures: lines(1), number: `R${newId()}` });
   const taskId = (await tenantDb(engine.store, db.tenant).list(TASKS, { op: 'eq', field: 'order_id', value: saved.id! }))[0]!._id;
-  await db.update(TASKS, taskId, { status: '生产中', operatorIds: [EMPLOYEE._id], operatorIds_key: `${EMPLOYEE._id},` });
+  await db.update(TASKS, taskId, { status: TASK_STATUS.producing, operatorIds: [EMPLOYEE._id], operatorIds_key: `${EMPLOYEE._id},` });
   const task = (await getTask(db, { id: taskId })).data!;
   const rows: RawRow[] = [];
   for (let i = 0; i < reports; i++) {
@@ -223,7 +223,7 @@ function reportOf(task: TaskDoc, i: number): Record<string, unknown> {
     count: i % 3 ? '1.5' : '2',
     price: '0.35',
     desc: '',
-    status: '未审批',
+    status: APPROVAL.pending,
     create_user: 'op1',
     create_time: `2024-05-${pad(1 + (i % 28))} 08:00:00`,
     update_time: `2024-05-${pad(1 + (i % 28))} 08:00:00`,
@@ -287,7 +287,7 @@ function taskDoc(tenant: number, n: number): Record<string, unknown> {
     num: '100',
     startTime: start,
     endTime: `2024-${pad(month)}-28`,
-    status: STATUSES[Math.floor(r() * STATUSES.length)],
+    status: TASK_STATUSES[Math.floor(r() * TASK_STATUSES.length)],
     search_keyword: `${number}|${r() < 0.3 ? '衬衫' : '外套'}|`,
     operatorIds: ops,
     operatorIds_key: ops.map((o) => `${o},`).join(''),
@@ -309,7 +309,7 @@ function reportDoc(tenant: number, n: number): Record<string, unknown> {
     count: String(1 + Math.floor(r() * 20)),
     price: '0.5',
     desc,
-    status: r() < 0.7 ? '已审批' : '未审批',
+    status: r() < 0.7 ? APPROVAL.approved : APPROVAL.pending,
     create_user: 'op',
     create_time: `${date} ${pad(8 + Math.floor(r() * 10))}:${pad(Math.floor(r() * 60))}:00`,
     update_time: `${date} 18:00:00`,
@@ -337,19 +337,19 @@ async function lists(engine: Engine, plan: Plan, samples: number, failures: stri
   const size = `${(reportsPerTenant * plan.tenants).toLocaleString('en-US')} reports, ${(tasksPerTenant * plan.tenants).toLocaleString('en-US')} tasks`;
 
   const tasks = await listPage(engine, `task list, operator + statuses + dates (${size})`, samples, failures, async (s) => {
-    const answer = await getTaskList(tenantDb(s, tenant), { ...page, operator_id: operatorId(3), statusList: ['已发布', '生产中'], range: ['2024-03-01', '2024-08-31'] });
+    const answer = await getTaskList(tenantDb(s, tenant), { ...page, operator_id: operatorId(3), statusList: [TASK_STATUS.published, TASK_STATUS.producing], range: ['2024-03-01', '2024-08-31'] });
     return answer.data?.length ?? 0;
   });
   const searched = await listPage(engine, `task list, search + statuses (${size})`, samples, failures, async (s) => {
-    const answer = await getTaskList(tenantDb(s, tenant), { ...page, searchTaskKey: '衬衫', statusList: ['已发布', '生产中', '已暂停'] });
+    const answer = await getTaskList(tenantDb(s, tenant), { ...page, searchTaskKey: '衬衫', statusList: [TASK_STATUS.published, TASK_STATUS.producing, TASK_STATUS.paused] });
     return answer.data?.length ?? 0;
   });
   const reports = await listPage(engine, `report list, operator + approval + overdue + dates (${size})`, samples, failures, async (s) => {
     const answer = await getRecordList(tenantDb(s, tenant), {
       ...page,
       operator_id: operatorId(5),
-      approve_status: '已审批',
-      overdue_status: '未逾期',
+      approve_status: APPROVAL.approved,
+      overdue_status: OVERDUE.onTime,
       range: ['2024-02-01', '2024-10-31'],
     });
     return answer.data?.length ?? 0;

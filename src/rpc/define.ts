@@ -76,7 +76,7 @@ type FirstArgField<S extends readonly TSchema[]> = S extends readonly [infer A e
  * - `ownView: 'operator_id'`: for an employee (role 2) that field of the first argument
  *   becomes the session's own user id, whatever was sent or left out; a master account's
  *   value stays as sent;
- * - rules about records (an employee's report is "未审批", an employee touches only its
+ * - rules about records (an employee's report is unapproved, an employee touches only its
  *   own vouchers) need the record, so the service decides them with `ctx.user` as the actor.
  */
 export interface OpDef<Acc extends Access, S extends readonly TSchema[], R> {

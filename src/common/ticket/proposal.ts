@@ -1,5 +1,6 @@
 import { compare, formatDecimal, isDecimalText, sub } from '@/shared/decimal';
 import { decodeItem } from '@/app/utils';
+import { TASK_STATUS } from '@/shared/statuses';
 import type { TaskDoc } from '@/database/task/service';
 import { TICKET_TEXT } from './texts';
 
@@ -48,7 +49,7 @@ export function proposedOperatorId(operatorIds: readonly string[], me: { id: str
  * or, for an employee, a task dispatched to others.
  */
 export function reportRefusal(task: Pick<TaskDoc, 'status' | 'operatorIds'>, me: { id: string; master: boolean }): string | undefined {
-  if (task.status === '已发布') return TICKET_TEXT.dispatchFirst;
+  if (task.status === TASK_STATUS.published) return TICKET_TEXT.dispatchFirst;
   if (!me.master && !dispatchedTo(task, me.id)) return TICKET_TEXT.notYours;
   return undefined;
 }

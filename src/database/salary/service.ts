@@ -7,6 +7,7 @@ import { MSG } from '../../shared/messages';
 import { dateText, nextDay } from '../../shared/dates';
 import { add, mul, parseDecimal, toExactNumber, type Decimal } from '../../shared/decimal';
 import { allOf } from '../records';
+import { APPROVAL } from '../../shared/statuses';
 
 /**
  * Wage and count figures over a tenant's work reports. Each call is one aggregate
@@ -38,7 +39,8 @@ export interface SalaryDays {
 }
 
 const C = 'tally_record';
-export const APPROVED = '已审批';
+/** The word that makes a report earn, under the name the figures' callers know it by. */
+export const APPROVED = APPROVAL.approved;
 
 const approved = where.eq('status', APPROVED);
 

@@ -11,10 +11,7 @@ import { StoreFailure } from '../../store/failure';
  * then its task), so that two writers on one order queue up instead of deadlocking.
  */
 
-export const ORDER_STATUS = { notStarted: '未开始', producing: '生产中', finished: '已完工' } as const;
-export const TASK_STATUS = { published: '已发布', producing: '生产中', paused: '已暂停', finished: '已完工' } as const;
-export const APPROVAL = { pending: '未审批', approved: '已审批' } as const;
-export const OVERDUE = { onTime: '未逾期', late: '已逾期' } as const;
+export { ORDER_STATUS, TASK_STATUS, APPROVAL, OVERDUE } from '../../shared/statuses';
 
 /** Who is acting: a new order's author, a report's approval and an employee's limits follow it. */
 export type { Actor } from '../../rpc/define';

@@ -1,4 +1,5 @@
 import { CONFIRM_DELETE } from '@/app/components/namedList';
+import { ORDER_STATUS } from '@/shared/statuses';
 
 /** Texts the master-data screens show, word for word. */
 export const TEXT = {
@@ -9,7 +10,7 @@ export const TEXT = {
   passwordRequired: '密码不能为空',
   confirmDelete: CONFIRM_DELETE,
   pickProduct: '请选择产品',
-  productInUse: '已有生产该物料的工单，如需删除且相关工单未开始，请先删除相关工单，否则不可以删除该物料',
+  productInUse: `已有生产该物料的工单，如需删除且相关工单${ORDER_STATUS.notStarted}，请先删除相关工单，否则不可以删除该物料`,
   procedureInUse: '已有包含该工序的工单，请先删除相关工单，否则不可以删除该工序',
   typeInUse: '已有该类别产品，如需删除请先删除该类别产品',
   titleEdit: '编辑',

@@ -9,5 +9,3 @@ export const ORDER_TEXT = {
   removeLineQuestion: '移除该工序，将同时删除该工序任务，是否移除？',
   orderHasReports: (position: number, name: string) => `该工单工序【${position}、${name}】已有报工记录，请先删除相关报工记录，否则不可以删除该工单`,
 } as const;
-
-export const ORDER_STATUSES = ['未开始', '生产中', '已完工'] as const;

@@ -25,9 +25,3 @@ export const TEXT = {
   priceRequired: '生产工价不能为空',
 } as const;
 
-export const APPROVAL_OPTIONS = ['未审批', '已审批'] as const;
-export const OVERDUE_OPTIONS = ['未逾期', '已逾期'] as const;
-export const PENDING = '未审批';
-export const APPROVED = '已审批';
-export const ON_TIME = '未逾期';
-export const LATE = '已逾期';

@@ -3,6 +3,7 @@ import { ROUTES } from '@/app/routes';
 import { toast } from '@/app/notices';
 import { encodeItem } from '@/app/utils';
 import { TICKET_TEXT } from '@/common/ticket/texts';
+import { TASK_STATUS } from '@/shared/statuses';
 import type { TaskDoc } from '@/database/task/service';
 
 /** A task's names as its screens show them, added by the list that knows them. */
@@ -17,7 +18,7 @@ export const operatorNamesOf = (task: Pick<TaskDoc, 'operatorIds'>, nameOf: (id:
  * stored report of the task instead.
  */
 export function openReport(task: TaskDoc, record?: Record<string, unknown>): void {
-  if (!record && task.status === '已发布') return toast(TICKET_TEXT.dispatchFirst);
+  if (!record && task.status === TASK_STATUS.published) return toast(TICKET_TEXT.dispatchFirst);
   const item = record ? `&item=${encodeItem(record)}` : '';
   void navigateTo(`${ROUTES.recordEdit}?task=${encodeItem(task)}${item}`);
 }

@@ -5,5 +5,3 @@ export const TASK_TEXT = {
   operatorField: '生产人员',
   master: '管理员',
 } as const;
-
-export const TASK_STATUSES = ['已发布', '生产中', '已暂停', '已完工'] as const;
