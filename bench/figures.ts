@@ -12,7 +12,8 @@
  */
 import { isDeepStrictEqual } from 'node:util';
 import { getCounts, getSalaryData, getSalaryDays } from '../src/database/salary/service';
-import { add, mul, toExactNumber, type Decimal } from '../src/shared/decimal';
+import { add, toExactNumber, type Decimal } from '../src/shared/decimal';
+import { FIGURE_NAMES, sharesOf, type FigureName } from '../src/shared/figures';
 import { aggregateRows, compileAggregate, decimalOrZero } from '../src/store/aggregate';
 import { newId } from '../src/store/common';
 import { postgresDialect } from '../src/store/postgres/dialect';
@@ -23,6 +24,7 @@ import { prng, tenantName, type Plan } from './data';
 import type { Engine, RawRow } from './engines';
 import { comparePair, ms, now, pairRow, type BenchGroup, type Row } from './measure';
 import { APPROVAL, OVERDUE } from '../src/shared/statuses';
+type ReportDoc = Doc & { date?: unknown; operator_id?: unknown; count?: unknown; price?: unknown; status?: unknown };
 
 const log = (text: string) => process.stderr.write(`${text}\n`);
 
@@ -120,21 +122,17 @@ async function statementsOf(engine: Engine, call: (s: Store) => Promise<unknown>
 interface Entry {
   key: string;
   operator: string;
-  count: Decimal;
-  approveCount: Decimal;
-  salary: Decimal;
+  shares: Record<FigureName, Decimal>;
 }
 
 const ZERO: Decimal = { units: 0n, scale: 0 };
 
 /** Figures as plain numbers, keyed, with operators: the answer shapes of the three operations. */
 function fold(entries: Iterable<Entry>): { total: Record<string, unknown>; periods: Record<string, Record<string, unknown>> } {
-  type Sums = { count: Decimal; approveCount: Decimal; salary: Decimal; operators: Map<string, Sums> };
-  const empty = (): Sums => ({ count: ZERO, approveCount: ZERO, salary: ZERO, operators: new Map() });
+  type Sums = { shares: Record<FigureName, Decimal>; operators: Map<string, Sums> };
+  const empty = (): Sums => ({ shares: Object.fromEntries(FIGURE_NAMES.map((name) => [name, ZERO])) as Record<FigureName, Decimal>, operators: new Map() });
   const into = (s: Sums, e: Entry) => {
-    s.count = add(s.count, e.count);
-    s.approveCount = add(s.approveCount, e.approveCount);
-    s.salary = add(s.salary, e.salary);
+    for (const name of FIGURE_NAMES) s.shares[name] = add(s.shares[name], e.shares[name]);
   };
   const total = empty();
   const periods = new Map<string, Sums>();
@@ -145,40 +143,30 @@ function fold(entries: Iterable<Entry>): { total: Record<string, unknown>; perio
     }
   }
   const numbers = (s: Sums, withOperators: boolean): Record<string, unknown> => ({
-    count: toExactNumber(s.count),
-    approveCount: toExactNumber(s.approveCount),
-    salary: toExactNumber(s.salary),
+    ...Object.fromEntries(FIGURE_NAMES.map((name) => [name, toExactNumber(s.shares[name])])),
     ...(withOperators ? { operators: Object.fromEntries([...s.operators].map(([id, o]) => [id, numbers(o, false)])) } : {}),
   });
   return { total: numbers(total, true), periods: Object.fromEntries([...periods].map(([k, s]) => [k, numbers(s, true)])) };
 }
 
-/** Entries of aggregate rows (keys: period, operator; sums: count, approveCount, salary). */
+/** Entries of aggregate rows (keys: period, operator; sums: the figures in the table's order). */
 function* rowEntries(rows: unknown[][], request: AggregateRequest, engine: Engine['name']): Iterable<Entry> {
   for (const row of aggregateRows(rows, request, engine)) {
     yield {
       key: row.keys[0] ?? '',
       operator: row.keys[1] ?? '',
-      count: decimalOrZero(row.sums[0]),
-      approveCount: decimalOrZero(row.sums[1]),
-      salary: decimalOrZero(row.sums[2]),
+      shares: Object.fromEntries(FIGURE_NAMES.map((name, i) => [name, decimalOrZero(row.sums[i])])) as Record<FigureName, Decimal>,
     };
   }
 }
 
-type ReportDoc = Doc & { date?: unknown; operator_id?: unknown; count?: unknown; price?: unknown; status?: unknown };
-
-/** Entries of fetched reports, each summed as the phone did: only approved ones earn. */
+/** Entries of fetched reports, each summed as the phone did, report by report, by the figures' table. */
 function* docEntries(docs: ReportDoc[], keyOf: (date: string) => string): Iterable<Entry> {
   for (const d of docs) {
-    const count = decimalOrZero(d.count);
-    const approved = d.status === APPROVAL.approved;
     yield {
       key: keyOf(typeof d.date === 'string' ? d.date : ''),
       operator: typeof d.operator_id === 'string' ? d.operator_id : '',
-      count,
-      approveCount: approved ? count : ZERO,
-      salary: approved ? mul(count, decimalOrZero(d.price)) : ZERO,
+      shares: sharesOf(d, decimalOrZero),
     };
   }
 }

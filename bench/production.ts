@@ -12,7 +12,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { orderSave } from '../src/database/order/service';
 import { copiesOfTask, getRecordList, recordSave } from '../src/database/record/service';
-import type { TaskDoc } from '../src/database/task/production';
+import type { TaskDoc } from '../src/shared/records/production';
 import { runReportWorkers } from '../src/database/record/workers';
 import { getTaskList, getTask } from '../src/database/task/service';
 import { sumDecimals } from '../src/shared/decimal';

@@ -6,7 +6,7 @@ import type { TenantDb } from '../store/tenant';
 import type { Doc } from '../store/types';
 import { ok, type Envelope } from '../shared/envelope';
 import { MSG } from '../shared/messages';
-import { callerFields, fetchAllOf, getById, removeById, saveNamed, searchAny, type PageArgs } from './records';
+import { callerFields, fetchAllOf, getById, pageOf, removeById, saveNamed, searchAny, type PageArgs } from './records';
 
 /** An object of one entry whose key keeps its literal type, so tables built from stems stay typed. */
 export type Keyed<K extends string, V> = { [P in K]: V };
@@ -74,10 +74,7 @@ export function namedKind<S extends string, F extends FieldSchemas>(kind: NamedK
 
   async function list(db: TenantDb, args: ListArgs, tz?: string): Promise<Envelope<Record_[]>> {
     const query = () =>
-      db.list<Record_>(C, searchAny(args[search] as string | undefined, ...searchIn), {
-        skip: args.pageSize * args.pageNumber,
-        limit: args.pageSize,
-      });
+      db.list<Record_>(C, searchAny(args[search] as string | undefined, ...searchIn), pageOf(args));
     const rows = await query();
     if (rows.length > 0 || !kind.whenTenantHasNone) return ok(MSG.queried, rows);
     // asked again even when the tenant has records: a first list running alongside may

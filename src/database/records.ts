@@ -2,10 +2,10 @@ import type { CollectionName } from '../store/collections';
 import type { TenantDb } from '../store/tenant';
 import type { Condition, Doc } from '../store/types';
 import { where } from '../store/types';
-import { insertedOrRefused } from '../store/failure';
+import { StoreFailure } from '../store/failure';
 import { ok, refuse, storeRefused, type Envelope } from '../shared/envelope';
 import { MSG } from '../shared/messages';
-import { timestampText } from '../shared/dates';
+import { isDateText, nextDay, timestampText } from '../shared/dates';
 
 /**
  * The shapes every kind of record shares (paged list, get by id, lookup, save under a
@@ -26,6 +26,69 @@ export interface PageArgs {
 
 /** Fields a caller may never set on a save: identity, tenant and the time stamps are the server's. */
 const SERVER_FIELDS = ['_id', 'master_id', 'create_time', 'update_time'] as const;
+
+/** The store's skip and limit of one page. */
+export const pageOf = (page: Pick<PageArgs, 'pageSize' | 'pageNumber'>): { skip: number; limit: number } => ({
+  skip: page.pageSize * page.pageNumber,
+  limit: page.pageSize,
+});
+
+/** A condition given only when the value is a non-empty text. */
+export function eqIfGiven(field: string, value: string | undefined): Condition | undefined {
+  return value ? where.eq(field, value) : undefined;
+}
+
+/** `status` one of the chosen ones (an empty choice matches nothing); no choice given, no condition. */
+export function statusIn(statusList: readonly string[] | undefined): Condition | undefined {
+  return statusList === undefined ? undefined : where.in('status', [...statusList]);
+}
+
+/**
+ * The date-range filter: from the first day up to and including the whole last day. By
+ * default a range needs both days (two real dates), or it adds no condition; with
+ * `openEnds` either day may be left empty and that side is open.
+ */
+export function dateRange(field: string, range: readonly string[] | undefined, options: { openEnds?: boolean } = {}): Condition | undefined {
+  if (options.openEnds) {
+    const [from = '', to = ''] = range ?? [];
+    if (from === '' && to === '') return undefined;
+    return where.range(field, from || undefined, to ? nextDay(to) : undefined);
+  }
+  if (!range || range.length < 2) return undefined;
+  const [from, to] = range as [string, string];
+  if (!isDateText(from) || !isDateText(to)) return undefined;
+  return where.range(field, from, nextDay(to));
+}
+
+/**
+ * A refused insert inside a transaction: thrown on so that the transaction rolls back
+ * whole, and answered by the operation as code -2 once it has.
+ */
+export class InsertRefused extends Error {}
+
+/** Inserts, turning the store's refusal into `InsertRefused` (any other error passes on). */
+export async function insertOrThrow<C extends string>(
+  db: { insert(collection: C, doc: Record<string, unknown>): Promise<string> },
+  collection: C,
+  doc: Record<string, unknown>,
+): Promise<string> {
+  try {
+    return await db.insert(collection, doc);
+  } catch (e) {
+    if (e instanceof StoreFailure) throw new InsertRefused(e.message, { cause: e });
+    throw e;
+  }
+}
+
+/** Runs `run` (a transaction, or a lone insert) whose refused insert answers code -2, not a server error. */
+export async function refusedInsertAnswers<T>(run: () => Promise<T>): Promise<T | Envelope<never>> {
+  try {
+    return await run();
+  } catch (e) {
+    if (!(e instanceof InsertRefused)) throw e;
+    return storeRefused(e.message);
+  }
+}
 
 /** `text` as a literal search over any of `fields`; nothing when the text is empty. */
 export function searchAny(text: string | undefined, ...fields: string[]): Condition | undefined {
@@ -48,7 +111,7 @@ export async function listPage<T extends Doc>(
   page: PageArgs,
   cond?: Condition,
 ): Promise<Envelope<T[]>> {
-  return ok(MSG.queried, await db.list<T>(collection, cond, { skip: page.pageSize * page.pageNumber, limit: page.pageSize }));
+  return ok(MSG.queried, await db.list<T>(collection, cond, pageOf(page)));
 }
 
 /** Every record of the tenant, in batches of 100; never a part of them. */
@@ -115,8 +178,10 @@ export async function saveNamed(
     await db.update(collection, id, { ...fields, update_time: now });
     return ok<never>(MSG.saved);
   }
-  const newId = await insertedOrRefused(db.insert(collection, { ...options.defaults, ...fields, create_time: now, update_time: now }));
-  return newId === undefined ? storeRefused() : ok<never>(MSG.saved, undefined, { id: newId });
+  return refusedInsertAnswers(async () => {
+    const newId = await insertOrThrow(db, collection, { ...options.defaults, ...fields, create_time: now, update_time: now });
+    return ok<never>(MSG.saved, undefined, { id: newId });
+  });
 }
 
 /** Removes the tenant's record; an id of no such record removes nothing and answers the same (a refusal throws). */

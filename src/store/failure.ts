@@ -15,18 +15,3 @@ export class StoreFailure extends Error {
 }
 
 export const asStoreFailure = (e: unknown): StoreFailure => (e instanceof StoreFailure ? e : new StoreFailure(errorText(e), { cause: e }));
-
-/**
- * The new id, or undefined when the store refused the insert: for the operations that
- * answer a refused insert as a business result (code -2) instead of a server error. Any
- * other error passes on.
- */
-export async function insertedOrRefused(insert: Promise<string>): Promise<string | undefined> {
-  try {
-    return await insert;
-  } catch (e) {
-    if (!(e instanceof StoreFailure)) throw e;
-    console.warn(`[store] insert refused: ${e.message}`);
-    return undefined;
-  }
-}

@@ -26,4 +26,4 @@ export async function openStore(settings: StoreSettings): Promise<Store> {
 
 export type { Store, StoreRequests, Condition, Doc, QueryOptions, SortKey } from './types';
 export { where } from './types';
-export { StoreFailure, insertedOrRefused } from './failure';
+export { StoreFailure } from './failure';

@@ -11,7 +11,7 @@ import { where } from './types';
  * A request the store refuses throws `StoreFailure` (inside a transaction that rolls it
  * all back), so "nothing found", false and 0 always mean the store looked and matched
  * nothing. An operation that answers a refused insert as a business result (code -2)
- * catches it with `insertedOrRefused`.
+ * catches it (`refusedInsertAnswers` in `database/records.ts`).
  */
 export interface TenantDb {
   readonly tenant: string;

@@ -1,7 +1,7 @@
 import { compare, formatDecimal, isDecimalText, sub } from '@/shared/decimal';
 import { decodeItem } from '@/app/utils';
 import { TASK_STATUS } from '@/shared/statuses';
-import type { TaskDoc } from '@/database/task/service';
+import type { TaskDoc } from '@/shared/records/production';
 import { TICKET_TEXT } from './texts';
 
 /** An operator as the work report edit screen's operator field holds it. */

@@ -4,7 +4,7 @@ import { holdTaps, navigateTo } from '@/app/runtime';
 import { ROUTES, withQuery } from '@/app/routes';
 import { isMaster, user } from '@/app/user';
 import { MSG } from '@/shared/messages';
-import type { TaskDoc } from '@/database/task/service';
+import type { TaskDoc } from '@/shared/records/production';
 import { encodeProposal, operatorOf, proposedOperatorId, remainingQuantity, reportRefusal, type ProposedOperator, type ReportProposal } from './proposal';
 import { parseTicket } from './ticket';
 import { TICKET_TEXT } from './texts';

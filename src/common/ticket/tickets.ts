@@ -1,6 +1,6 @@
 import { api } from '@/app/api';
 import { user } from '@/app/user';
-import type { TaskDoc } from '@/database/task/service';
+import type { TaskDoc } from '@/shared/records/production';
 import { ticketText } from './ticket';
 
 /** One printed ticket: the task with the names it shows and the text of its QR code. */

@@ -2,14 +2,13 @@ import type { Static } from '@sinclair/typebox';
 import type { Store } from '../../store/types';
 import { where } from '../../store/types';
 import type { TenantDb } from '../../store/tenant';
-import { insertedOrRefused } from '../../store/failure';
-import { ok, refuse, storeRefused, type Envelope } from '../../shared/envelope';
+import { ok, refuse, type Envelope } from '../../shared/envelope';
 import { MSG } from '../../shared/messages';
 import { timestampText } from '../../shared/dates';
 import { hashPassword } from '../login/password';
 import { keepsFirstClaim, usersNamed } from '../login/service';
 import { endSessionsOf } from '../login/sessions';
-import { allOf, searchAny, type PageArgs } from '../records';
+import { allOf, insertOrThrow, pageOf, refusedInsertAnswers, searchAny, type PageArgs } from '../records';
 import type { EmployeeFieldsSchema } from './schemas';
 
 const C = 'tally_user';
@@ -43,10 +42,7 @@ function withoutPassword(user: Record<string, unknown>): EmployeeDoc {
 }
 
 export async function getEmployeeList(db: TenantDb, args: PageArgs & { searchEmployeeName?: string }): Promise<Envelope<EmployeeDoc[]>> {
-  const answer = await db.list(C, allOf(employeesOf(db), searchAny(args.searchEmployeeName, 'username', 'name')), {
-    skip: args.pageSize * args.pageNumber,
-    limit: args.pageSize,
-  });
+  const answer = await db.list(C, allOf(employeesOf(db), searchAny(args.searchEmployeeName, 'username', 'name')), pageOf(args));
   return ok(MSG.queried, answer.map(withoutPassword));
 }
 
@@ -89,10 +85,9 @@ export async function employeeSave(
   }
 
   if (await usernameTaken(store, fields.username)) return refuse(MSG.duplicateUsername);
-  const newId = await insertedOrRefused(
-    db.insert(C, { name: '', desc: '', ...changes, password: await hashPassword(fields.password), register_time: now }),
-  );
-  if (newId === undefined) return storeRefused();
+  const password = await hashPassword(fields.password);
+  const newId = await refusedInsertAnswers(() => insertOrThrow(db, C, { name: '', desc: '', ...changes, password, register_time: now }));
+  if (typeof newId !== 'string') return newId;
   // the same rule as registration: of two simultaneous claims of a name, the older record keeps it
   if (!(await keepsFirstClaim(store, fields.username, newId))) return refuse(MSG.duplicateUsername);
   return ok<never>(MSG.saved, undefined, { id: newId });

@@ -1,8 +1,8 @@
 import type { Store } from '../../store/types';
 import type { TenantDb } from '../../store/tenant';
 import { where } from '../../store/types';
-import { insertedOrRefused } from '../../store/failure';
-import { ok, refuse, storeRefused } from '../../shared/envelope';
+import { ok, refuse } from '../../shared/envelope';
+import { insertOrThrow, refusedInsertAnswers } from '../records';
 import { loginFailure, MSG } from '../../shared/messages';
 import { timestampText } from '../../shared/dates';
 import type { Settings } from '../../rpc/settings';
@@ -72,9 +72,10 @@ export async function register(
 ) {
   if ((await usersNamed(store, args.username)).length > 0) return refuse(MSG.alreadyRegistered);
   const now = timestampText(new Date(), settings.tz);
-  const newId = await insertedOrRefused(store.insert(USERS, {
+  const password = await hashPassword(args.password);
+  const newId = await refusedInsertAnswers(() => insertOrThrow(store, USERS, {
     username: args.username,
-    password: await hashPassword(args.password),
+    password,
     device_type: args.device_type,
     master_id: '',
     register_time: now,
@@ -82,7 +83,7 @@ export async function register(
     role: 1,
     name: '管理员',
   }));
-  if (newId === undefined) return storeRefused();
+  if (typeof newId !== 'string') return newId;
   if (!(await keepsFirstClaim(store, args.username, newId))) return refuse(MSG.alreadyRegistered);
   return ok(MSG.registered);
 }

@@ -3,7 +3,7 @@ import type { Doc } from '../../store/types';
 import { where } from '../../store/types';
 import { ok, type Envelope } from '../../shared/envelope';
 import { MSG } from '../../shared/messages';
-import { allOf, searchAny, type PageArgs } from '../records';
+import { allOf, pageOf, searchAny, type PageArgs } from '../records';
 
 /** A user of the tenant as a task's operator: the master account (role 1) or an employee (role 2). */
 export type OperatorDoc = Doc & {
@@ -31,7 +31,7 @@ export async function getOperatorList(db: TenantDb, args: OperatorListArgs): Pro
     args.operatorIds && args.operatorIds.length > 0 ? where.in('_id', [...args.operatorIds]) : undefined,
     searchAny(args.searchOperatorName, 'username', 'name'),
   );
-  const rows = await db.list(C, cond, { skip: args.pageSize * args.pageNumber, limit: args.pageSize });
+  const rows = await db.list(C, cond, pageOf(args));
   return ok(MSG.queried, rows.map(withoutPassword));
 }
 

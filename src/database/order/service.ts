@@ -3,53 +3,23 @@ import { where } from '../../store/types';
 import { ok, refuse, type Envelope } from '../../shared/envelope';
 import { MSG } from '../../shared/messages';
 import { partsIn, timestampText } from '../../shared/dates';
-import { allOf, callerFields, getById, searchAny, type PageArgs } from '../records';
-import {
-  NEWEST_PLAN_FIRST,
-  ORDER_STATUS,
-  TASK_STATUS,
-  dateRange,
-  insertOrThrow,
-  refusedInsertAnswers,
-  statusIn,
-  tasksOfOrder,
-  type Actor,
-  type OrderDoc,
-  type OrderLine,
-  type TaskDoc,
-} from '../task/production';
+import { allOf, callerFields, dateRange, getById, insertOrThrow, pageOf, refusedInsertAnswers, searchAny, statusIn, type PageArgs } from '../records';
+import { ORDER_STATUS, TASK_STATUS } from '../../shared/statuses';
+import type { OrderFilters } from '../../shared/records/production';
+import { NEWEST_PLAN_FIRST, type Actor, type OrderDoc, type OrderFields, type OrderLine, type TaskDoc } from '../production/shapes';
+import { tasksOfOrder } from '../production/locks';
 
-export type { OrderDoc, OrderLine } from '../task/production';
+export type { OrderDoc, OrderFields, OrderLine };
 
 const C = 'tally_order';
 const TASKS = 'tally_task';
 
-export interface OrderListArgs extends PageArgs {
-  searchOrderKey?: string;
-  range?: string[];
-  statusList?: string[];
-}
-
-/** What the edit screen sends; a whole stored record may come back too, its server fields dropped. */
-export interface OrderFields extends Record<string, unknown> {
-  master_id?: string;
-  product_id?: string;
-  num?: string;
-  startTime?: string;
-  endTime?: string;
-  productList?: Record<string, unknown>[];
-  procedures?: OrderLine[];
-  number?: string;
-  desc?: string;
-  create_user?: string;
-  status?: string;
-}
-
+export type OrderListArgs = PageArgs & OrderFilters;
 
 export function getOrderList(db: TenantDb, args: OrderListArgs): Promise<Envelope<OrderDoc[]>> {
   const cond = allOf(searchAny(args.searchOrderKey, 'search_keyword'), dateRange('startTime', args.range), statusIn(args.statusList));
   return db
-    .list<OrderDoc>(C, cond, { sort: NEWEST_PLAN_FIRST, skip: args.pageSize * args.pageNumber, limit: args.pageSize })
+    .list<OrderDoc>(C, cond, { sort: NEWEST_PLAN_FIRST, ...pageOf(args) })
     .then((rows) => ok(MSG.queried, rows));
 }
 

@@ -6,7 +6,7 @@ import { countingTenant, freshTenant } from '../testing';
 import { getOrder } from '../order/service';
 import { dispatchTask, getTask } from '../task/service';
 import { EMPLOYEE, MASTER, line, newOrder } from '../task/testing';
-import type { TaskDoc } from '../task/production';
+import type { TaskDoc } from '../production/shapes';
 import { sumDecimals } from '../../shared/decimal';
 import { runReportWorkers } from './workers';
 import { approveRecord, deleteRecord, getAllRecordList, getRecord, getRecordList, getRecordedTaskIds, recordSave } from './service';

@@ -1,70 +1,19 @@
 import type { TenantDb } from '../../store/tenant';
-import type { Doc } from '../../store/types';
 import { where } from '../../store/types';
 import { ok, refuse, type Envelope } from '../../shared/envelope';
 import { MSG } from '../../shared/messages';
 import { timestampText } from '../../shared/dates';
-import { forbidden } from '../../rpc/errors';
-import { allOf, getById, searchAny, type PageArgs } from '../records';
-import { APPROVAL, OVERDUE, dateRange, eqIfGiven, lockTaskWithOrder, insertOrThrow, refusedInsertAnswers, type Actor, type OrderDoc, type TaskDoc } from '../task/production';
-
-export type RecordDoc = Doc & {
-  master_id: string;
-  task_id: string;
-  number: string;
-  procedure_id: string;
-  product_id: string;
-  num: string | number;
-  startTime: string;
-  endTime: string;
-  date: string;
-  operator_id: string;
-  count: string;
-  price: string;
-  desc: string;
-  search_keyword: string;
-  overdue_status: string;
-  status: string;
-  create_user: string;
-  create_time: string;
-  update_time: string;
-};
-
-export interface RecordFields {
-  master_id?: string;
-  task_id?: string;
-  date?: string;
-  operator_id?: string;
-  count?: string;
-  price?: string;
-  desc?: string;
-  // copies of the task and figures a screen works out: the server takes them from the stored task
-  number?: string;
-  procedure_id?: string;
-  product_id?: string;
-  num?: string | number;
-  startTime?: string;
-  endTime?: string;
-  search_keyword?: string;
-  overdue_status?: string;
-  status?: string;
-  create_user?: string;
-}
-
-
-export interface RecordListArgs extends PageArgs {
-  searchRecordKey?: string;
-  operator_id?: string;
-  procedure_id?: string;
-  range?: string[];
-  approve_status?: string;
-  overdue_status?: string;
-}
+import { OVERDUE } from '../../shared/statuses';
+import type { ReportFilters } from '../../shared/records/production';
+import { allOf, dateRange, eqIfGiven, getById, insertOrThrow, pageOf, refusedInsertAnswers, searchAny, type PageArgs } from '../records';
+import { approvalOnSave, approvalToggled, checkChangeable, checkFileable } from '../production/filedPolicy';
+import { lockTaskWithOrder } from '../production/locks';
+import type { Actor, OrderDoc, ReportDoc, ReportFields, TaskDoc } from '../production/shapes';
 
 const C = 'tally_record';
 const NEWEST_FIRST = [{ field: 'create_time', dir: 'desc' }] as const;
 
-export async function getRecordList(db: TenantDb, args: RecordListArgs): Promise<Envelope<RecordDoc[]>> {
+export async function getRecordList(db: TenantDb, args: PageArgs & ReportFilters): Promise<Envelope<ReportDoc[]>> {
   const cond = allOf(
     searchAny(args.searchRecordKey, 'search_keyword'),
     eqIfGiven('operator_id', args.operator_id),
@@ -73,17 +22,17 @@ export async function getRecordList(db: TenantDb, args: RecordListArgs): Promise
     eqIfGiven('status', args.approve_status),
     eqIfGiven('overdue_status', args.overdue_status),
   );
-  const rows = await db.list<RecordDoc>(C, cond, { sort: NEWEST_FIRST, skip: args.pageSize * args.pageNumber, limit: args.pageSize });
+  const rows = await db.list<ReportDoc>(C, cond, { sort: NEWEST_FIRST, ...pageOf(args) });
   return ok(MSG.queried, rows);
 }
 
 /** Every report of the tenant, or of one task, in one query and in insertion order. */
-export async function getAllRecordList(db: TenantDb, args: { task_id?: string }): Promise<Envelope<RecordDoc[]>> {
-  return ok(MSG.queried, await db.list<RecordDoc>(C, eqIfGiven('task_id', args.task_id)));
+export async function getAllRecordList(db: TenantDb, args: { task_id?: string }): Promise<Envelope<ReportDoc[]>> {
+  return ok(MSG.queried, await db.list<ReportDoc>(C, eqIfGiven('task_id', args.task_id)));
 }
 
-export function getRecord(db: TenantDb, args: { id: string }): Promise<Envelope<RecordDoc>> {
-  return getById<RecordDoc>(db, C, args.id, MSG.noReport);
+export function getRecord(db: TenantDb, args: { id: string }): Promise<Envelope<ReportDoc>> {
+  return getById<ReportDoc>(db, C, args.id, MSG.noReport);
 }
 
 /**
@@ -132,14 +81,6 @@ async function recount(db: TenantDb, task: TaskDoc, order: OrderDoc | undefined)
   await db.update('tally_order', order._id, { procedures: lines.map((line) => (line.task_id === task._id ? { ...line, count } : line)) });
 }
 
-const isEmployee = (actor: Actor): boolean => actor.role !== 1;
-
-/** Whether an employee may file a report on the task for that operator: both among the task's operators. */
-function reportableBy(task: TaskDoc, actor: Actor, operatorId: string): boolean {
-  const operators = task.operatorIds ?? [];
-  return operators.includes(actor._id) && operators.includes(operatorId);
-}
-
 /**
  * Files or changes a report, then recounts its task, in one transaction under the locks
  * of the task's order and the task. The task's copies on the report (number, procedure,
@@ -147,25 +88,24 @@ function reportableBy(task: TaskDoc, actor: Actor, operatorId: string): boolean 
  * from the stored task and the saver's role, whatever the phone sent. An employee may
  * change only an unapproved report.
  */
-export async function recordSave(db: TenantDb, actor: Actor, fields: RecordFields, id?: string, tz?: string): Promise<Envelope<never>> {
+export async function recordSave(db: TenantDb, actor: Actor, fields: ReportFields, id?: string, tz?: string): Promise<Envelope<never>> {
   return refusedInsertAnswers(() => db.transaction(async (tx) => {
-    const stored = id ? await tx.get<RecordDoc>(C, id) : undefined;
+    const stored = id ? await tx.get<ReportDoc>(C, id) : undefined;
     // another tenant's report, or none: nothing is written
     if (id && !stored) return ok<never>(MSG.saved);
     const taskId = stored?.task_id ?? fields.task_id ?? '';
     const { task, order } = await lockTaskWithOrder(tx, taskId);
     if (!task) return refuse(MSG.noTask);
-    const current = id ? await tx.get<RecordDoc>(C, id) : undefined;
+    const current = id ? await tx.get<ReportDoc>(C, id) : undefined;
     if (id && !current) return ok<never>(MSG.saved);
-    if (current && isEmployee(actor) && current.status !== APPROVAL.pending) throw forbidden();
-    // the screens let an employee report only on a task dispatched to it, for one of that
-    // task's operators: a forged call may not book pieces on someone else's task
-    if (isEmployee(actor) && !reportableBy(task, actor, fields.operator_id ?? current?.operator_id ?? '')) throw forbidden();
+    checkChangeable(actor, current);
+    // a forged call may not book pieces on someone else's task
+    checkFileable(actor, task, fields.operator_id ?? current?.operator_id ?? '');
 
     const now = timestampText(new Date(), tz);
     const desc = fields.desc ?? current?.desc ?? '';
     const date = fields.date ?? current?.date ?? '';
-    const status = isEmployee(actor) ? APPROVAL.pending : APPROVAL.approved;
+    const status = approvalOnSave(actor);
     const record: Record<string, unknown> = {
       ...(fields.operator_id !== undefined ? { operator_id: fields.operator_id } : {}),
       ...(fields.count !== undefined ? { count: fields.count } : {}),
@@ -200,10 +140,10 @@ export async function recordSave(db: TenantDb, actor: Actor, fields: RecordField
 /** Deletes a report and recounts its task in one transaction; an employee may delete only an unapproved one. */
 export async function deleteRecord(db: TenantDb, actor: Actor, args: { id: string; task_id?: string }): Promise<Envelope<Record<string, never>>> {
   await db.transaction(async (tx) => {
-    const seen = await tx.get<RecordDoc>(C, args.id);
+    const seen = await tx.get<ReportDoc>(C, args.id);
     const { task, order } = await lockTaskWithOrder(tx, seen?.task_id ?? args.task_id ?? '');
-    const current = await tx.get<RecordDoc>(C, args.id);
-    if (current && isEmployee(actor) && current.status !== APPROVAL.pending) throw forbidden();
+    const current = await tx.get<ReportDoc>(C, args.id);
+    checkChangeable(actor, current);
     if (current) await tx.remove(C, current._id);
     // also with no such report: a count left stale by an interrupted save is repaired
     if (task) await recount(tx, task, order);
@@ -213,7 +153,7 @@ export async function deleteRecord(db: TenantDb, actor: Actor, args: { id: strin
 
 /** Approves an unapproved report, or takes the approval back, by the status the caller shows; only `status` changes. */
 export async function approveRecord(db: TenantDb, record: { _id: string; status?: string }): Promise<Envelope<never>> {
-  const next = record.status === APPROVAL.pending ? APPROVAL.approved : record.status === APPROVAL.approved ? APPROVAL.pending : undefined;
+  const next = approvalToggled(record.status);
   if (next) await db.update(C, record._id, { status: next });
   return ok<never>(MSG.modified);
 }

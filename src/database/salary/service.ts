@@ -5,8 +5,10 @@ import { Total, decimalOrZero } from '../../store/aggregate';
 import { ok, type Envelope } from '../../shared/envelope';
 import { MSG } from '../../shared/messages';
 import { dateText, nextDay } from '../../shared/dates';
-import { add, mul, parseDecimal, toExactNumber, type Decimal } from '../../shared/decimal';
+import { add, parseDecimal, toExactNumber, type Decimal } from '../../shared/decimal';
+import { FIGURE_NAMES, FIGURE_RULES, STATEMENT_FIGURES, shareOf, type FigureRule, type Figures, type ReportPick } from '../../shared/figures';
 import { allOf } from '../records';
+import type { ReportDoc } from '../../shared/records/production';
 import { APPROVAL } from '../../shared/statuses';
 
 /**
@@ -17,12 +19,8 @@ import { APPROVAL } from '../../shared/statuses';
  * into the answer's maps here, again exactly; only the final figures become numbers.
  */
 
-/** Period figures: all reports' quantity, the approved quantity and the approved wage. */
-export interface Figures {
-  count: number;
-  approveCount: number;
-  salary: number;
-}
+/** Period figures: all reports' quantity, the approved quantity and the approved wage (`FIGURE_RULES`). */
+export type { Figures } from '../../shared/figures';
 
 /** Period figures with every operator's share, keyed by `operator_id`. */
 export interface FiguresByOperator extends Figures {
@@ -42,14 +40,13 @@ const C = 'tally_record';
 /** The word that makes a report earn, under the name the figures' callers know it by. */
 export const APPROVED = APPROVAL.approved;
 
-const approved = where.eq('status', APPROVED);
+const pickCondition = (pick: ReportPick): Condition => where.eq(pick.field, pick.equals);
 
-/** count, approveCount, salary — in this order in every aggregate row. */
-const FIGURE_SUMS: readonly DecimalSum[] = [
-  { field: 'count' },
-  { field: 'count', when: approved },
-  { field: 'count', times: 'price', when: approved },
-];
+/** The figures of the table, in its order in every aggregate row. */
+const FIGURE_SUMS: readonly DecimalSum[] = FIGURE_NAMES.map((name): DecimalSum => {
+  const rule: FigureRule = FIGURE_RULES[name];
+  return { field: rule.field, ...(rule.times ? { times: rule.times } : {}), ...(rule.when ? { when: pickCondition(rule.when) } : {}) };
+});
 
 const pad4 = (n: number) => String(n).padStart(4, '0');
 
@@ -71,24 +68,19 @@ export function monthEnd(month: string): string | undefined {
   return yearEnd(pad4(y));
 }
 
-/** Exact running sums of one figure set. */
+/** Exact running sums of one figure set, one per entry of the table. */
 class Tally {
-  readonly count = new Total();
-  readonly approveCount = new Total();
-  readonly salary = new Total();
+  readonly totals = FIGURE_NAMES.map(() => new Total());
 
+  /** `sums` in the table's order, as the aggregate rows hold them */
   add(sums: readonly Decimal[]): void {
-    this.count.add(sums[0]!);
-    this.approveCount.add(sums[1]!);
-    this.salary.add(sums[2]!);
+    this.totals.forEach((total, i) => total.add(sums[i]!));
   }
 
   figures(): Figures {
-    return {
-      count: toExactNumber(this.count.value),
-      approveCount: toExactNumber(this.approveCount.value),
-      salary: toExactNumber(this.salary.value),
-    };
+    const figures = {} as Figures;
+    FIGURE_NAMES.forEach((name, i) => (figures[name] = toExactNumber(this.totals[i]!.value)));
+    return figures;
   }
 }
 
@@ -188,7 +180,6 @@ export interface SalaryStatement {
   salary: number;
 }
 
-type ReportDoc = Doc & { date?: string; number?: string; procedure_id?: string; count?: unknown; price?: unknown };
 
 /**
  * One operator's approved reports of a month or a day, oldest first, each with its wage,
@@ -200,7 +191,7 @@ export async function getSalaryStatement(
   args: { period: string; operator_id: string },
 ): Promise<Envelope<SalaryStatement>> {
   const until = args.period.length === 7 ? monthEnd(args.period) : nextDay(args.period);
-  const cond = where.and(periodOf(args.period, until, args.operator_id), approved);
+  const cond = where.and(periodOf(args.period, until, args.operator_id), pickCondition(STATEMENT_FIGURES.lines));
   const reports = await db.list<ReportDoc>(C, cond, {
     sort: [
       { field: 'date', dir: 'asc' },
@@ -217,9 +208,9 @@ export async function getSalaryStatement(
   let approveCount: Decimal = { units: 0n, scale: 0 };
   let salary: Decimal = { units: 0n, scale: 0 };
   const lines = reports.map((r): StatementLine => {
-    const count = decimalOrZero(r.count);
+    const count = shareOf(FIGURE_RULES[STATEMENT_FIGURES.count], r, decimalOrZero);
     const price = decimalOrZero(r.price);
-    const wage = mul(count, price);
+    const wage = shareOf(FIGURE_RULES[STATEMENT_FIGURES.wage], r, decimalOrZero);
     approveCount = add(approveCount, count);
     salary = add(salary, wage);
     return {

@@ -2,32 +2,18 @@ import type { TenantDb } from '../../store/tenant';
 import { where } from '../../store/types';
 import { ok, type Envelope } from '../../shared/envelope';
 import { MSG } from '../../shared/messages';
-import { allOf, getById, searchAny, type PageArgs } from '../records';
-import {
-  NEWEST_PLAN_FIRST,
-  ORDER_STATUS,
-  TASK_STATUS,
-  dateRange,
-  eqIfGiven,
-  lockTaskWithOrder,
-  statusIn,
-  tasksOfOrder,
-  type TaskDoc,
-} from './production';
+import { allOf, dateRange, eqIfGiven, getById, pageOf, searchAny, statusIn, type PageArgs } from '../records';
+import { ORDER_STATUS, TASK_STATUS } from '../../shared/statuses';
+import type { TaskFilters } from '../../shared/records/production';
+import { NEWEST_PLAN_FIRST, type TaskDoc } from '../production/shapes';
+import { lockTaskWithOrder, tasksOfOrder } from '../production/locks';
 
-export type { TaskDoc } from './production';
+export type { TaskDoc };
 
 const C = 'tally_task';
 const ORDERS = 'tally_order';
 
-export interface TaskListArgs extends PageArgs {
-  searchTaskKey?: string;
-  operator_id?: string;
-  procedure_id?: string;
-  product_id?: string;
-  range?: string[];
-  statusList?: string[];
-}
+export type TaskListArgs = PageArgs & TaskFilters;
 
 /**
  * The key lists every operator id followed by a comma. Store ids have one length and no
@@ -44,7 +30,7 @@ export async function getTaskList(db: TenantDb, args: TaskListArgs): Promise<Env
     dateRange('startTime', args.range),
     statusIn(args.statusList),
   );
-  const rows = await db.list<TaskDoc>(C, cond, { sort: NEWEST_PLAN_FIRST, skip: args.pageSize * args.pageNumber, limit: args.pageSize });
+  const rows = await db.list<TaskDoc>(C, cond, { sort: NEWEST_PLAN_FIRST, ...pageOf(args) });
   return ok(MSG.queried, rows);
 }
 

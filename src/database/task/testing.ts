@@ -1,7 +1,7 @@
 /** Fixtures of the production road for the service tests: a material, an order with its tasks. */
 import type { TenantDb } from '../../store/tenant';
 import { orderSave, type OrderDoc } from '../order/service';
-import type { Actor, TaskDoc } from './production';
+import type { Actor, TaskDoc } from '../production/shapes';
 
 export const MASTER: Actor = { _id: 'm', username: 'boss', role: 1 };
 export const EMPLOYEE: Actor = { _id: 'e', username: 'worker', role: 2 };

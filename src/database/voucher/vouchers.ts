@@ -1,13 +1,12 @@
 import type { TenantDb } from '../../store/tenant';
-import type { Condition, Doc } from '../../store/types';
+import type { Doc } from '../../store/types';
 import { where } from '../../store/types';
-import { ok, refuse, storeRefused, type Envelope } from '../../shared/envelope';
+import { ok, refuse, type Envelope } from '../../shared/envelope';
 import { MSG } from '../../shared/messages';
-import { nextDay, timestampText } from '../../shared/dates';
+import { timestampText } from '../../shared/dates';
 import { forbidden } from '../../rpc/errors';
 import type { Actor } from '../../rpc/define';
-import { StoreFailure } from '../../store/failure';
-import { allOf, callerFields, getById, lookup, searchAny, type PageArgs } from '../records';
+import { allOf, callerFields, dateRange, eqIfGiven, getById, insertOrThrow, lookup, pageOf, refusedInsertAnswers, searchAny, type PageArgs } from '../records';
 import { changeProductsStorage, type StockLine } from '../product/storage';
 import type { VoucherKind } from './kinds';
 
@@ -59,15 +58,6 @@ export interface VoucherSaveOptions {
   actor?: VoucherActor;
 }
 
-/** A refused insert inside the voucher's transaction: thrown to roll its stock move back, answered as -2. */
-class InsertRefused extends Error {}
-
-function dateRange(field: string, range: readonly string[] | undefined): Condition | undefined {
-  const [from = '', to = ''] = range ?? [];
-  if (from === '' && to === '') return undefined;
-  return where.range(field, from || undefined, to ? nextDay(to) : undefined);
-}
-
 const linesOf = (value: unknown): StockLine[] => (Array.isArray(value) ? (value as StockLine[]) : []);
 
 /** An employee may change or delete only the vouchers it created; the master account any. */
@@ -91,12 +81,12 @@ export function voucherService(kind: VoucherKind) {
   function list(db: TenantDb, args: VoucherFilters, search: string | undefined): Promise<Envelope<VoucherDoc[]>> {
     const cond = allOf(
       searchAny(search, 'search_keyword', 'desc'),
-      args.type_id ? where.eq('type_id', args.type_id) : undefined,
-      args.operator_username ? where.eq('create_user', args.operator_username) : undefined,
-      dateRange('date', args.range),
+      eqIfGiven('type_id', args.type_id),
+      eqIfGiven('create_user', args.operator_username),
+      dateRange('date', args.range, { openEnds: true }),
     );
     return db
-      .list<VoucherDoc>(C, cond, { sort: [{ field: 'create_time', dir: 'desc' }], skip: args.pageSize * args.pageNumber, limit: args.pageSize })
+      .list<VoucherDoc>(C, cond, { sort: [{ field: 'create_time', dir: 'desc' }], ...pageOf(args) })
       .then((rows) => ok(MSG.queried, rows));
   }
 
@@ -114,8 +104,9 @@ export function voucherService(kind: VoucherKind) {
     // the creator and the creation time stay as first stored, whatever an edit sends
     const fields = callerFields({ ...record }, ['create_user']);
     const now = timestampText(new Date(), options.tz);
-    try {
-      return await db.transaction(async (tx) => {
+    // a refused insert rolls the stock move back with the voucher, and answers -2
+    return refusedInsertAnswers(() =>
+      db.transaction(async (tx) => {
         if (id) {
           // edits of one voucher queue up, so each moves stock from what the other left
           await tx.lock(C, id);
@@ -130,15 +121,10 @@ export function voucherService(kind: VoucherKind) {
         }
         await moveStock(tx, linesOf(fields.productList), []);
         const create_user = options.actor ? options.actor.username : (record.create_user ?? '');
-        const newId = await tx.insert(C, { ...fields, create_user, create_time: now, update_time: now }).catch((e: unknown) => {
-          throw e instanceof StoreFailure ? new InsertRefused(e.message) : e;
-        });
+        const newId = await insertOrThrow(tx, C, { ...fields, create_user, create_time: now, update_time: now });
         return ok<never>(MSG.saved, undefined, { id: newId });
-      });
-    } catch (e) {
-      if (e instanceof InsertRefused) return storeRefused(e.message);
-      throw e;
-    }
+      }),
+    );
   }
 
   async function remove(db: TenantDb, args: { id: string }, options: Pick<VoucherSaveOptions, 'actor'> = {}): Promise<Envelope<Record<string, never>>> {

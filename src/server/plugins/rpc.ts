@@ -5,6 +5,7 @@ import { badArgs, Refusal } from '../../rpc/errors';
 import { compileArgs, isRecord, type ArgsChecker } from '../../rpc/validate';
 import { startSession } from '../../database/login/sessions';
 import { REFUSAL } from '../../shared/messages';
+import { refusalDetail } from '../../shared/envelope';
 import { tenantDb } from '../../store/tenant';
 import type { Store } from '../../store/types';
 import { attempt, limitsFor } from '../ratelimit';
@@ -89,6 +90,8 @@ export const rpcRoute = fp(
           : base;
         const run = operation.def.run as (ctx: PublicContext | OpContext, ...args: unknown[]) => Promise<unknown>;
         let answer = await run(ctx, ...args);
+        const refused = refusalDetail(answer);
+        if (refused) request.log.warn({ op: operation.name, detail: refused }, 'insert refused');
         if (operation.def.opensSession && isRecord(answer) && answer.code === 0 && typeof answer.user_id === 'string') {
           answer = { ...answer, session: await startSession(store, answer.user_id, settings.sessionDays) };
         }

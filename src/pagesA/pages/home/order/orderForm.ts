@@ -1,7 +1,7 @@
 import { compare, formatDecimal, isDecimalText, isZero, mul, sub, type DecimalInput } from '@/shared/decimal';
 import { decimalForSave } from '@/app/utils';
 import { ORDER_TEXT } from './texts';
-import type { OrderLine } from '@/database/order/service';
+import type { OrderLine } from '@/shared/records/production';
 
 /** A required-material line of a work order: a material's copy with what the order needs. */
 export type OrderBomLine = {

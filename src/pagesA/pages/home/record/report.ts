@@ -1,8 +1,7 @@
 import { formatDecimal, mul } from '@/shared/decimal';
-import type { RecordDoc } from '@/database/record/service';
-import type { TaskDoc } from '@/database/task/production';
+import type { ReportDoc, TaskDoc } from '@/shared/records/production';
 
-export type { RecordDoc, TaskDoc };
+export type { ReportDoc, TaskDoc };
 
 /** The chosen operator the operator picker hands back: a user record, or an empty object for none. */
 export type { ChosenOperator as OperatorChoice } from '../task/choices';

@@ -4,7 +4,7 @@ import { toast } from '@/app/notices';
 import { encodeItem } from '@/app/utils';
 import { TICKET_TEXT } from '@/common/ticket/texts';
 import { TASK_STATUS } from '@/shared/statuses';
-import type { TaskDoc } from '@/database/task/service';
+import type { TaskDoc } from '@/shared/records/production';
 
 /** A task's names as its screens show them, added by the list that knows them. */
 export type ShownTask = TaskDoc & { productName?: string; operatorNames?: string; procedureName?: string };

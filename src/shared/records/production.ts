@@ -1,0 +1,123 @@
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
+
+/**
+ * The stored shapes of the production road (work orders, their procedure lines, tasks,
+ * work reports), one schema each. Both sides read them: the services store and answer
+ * these, the screens show and send them back. The argument schemas of the operations
+ * (with their length bounds) sit beside the operations; these say what a record holds.
+ */
+
+/** What every stored record has beside its fields; copies carry whatever the copied record held. */
+export type Stored<T> = { _id: string } & T & Record<string, unknown>;
+
+const Str = Type.String();
+/** A quantity or price: typed text, or a number a picker or the scanner set. */
+const Figure = Type.Union([Type.String(), Type.Number()]);
+const Opt = <S extends TSchema>(s: S) => Type.Optional(s);
+
+/** A procedure line of a work order: a copy of a procedure with its plan, its task and its reported count. */
+export const OrderLineSchema = Type.Object({
+  _id: Opt(Str),
+  name: Opt(Str),
+  price: Opt(Figure),
+  num: Opt(Figure),
+  task_id: Opt(Str),
+  /** the task's reported count (a number only where a phone sent one back) */
+  count: Opt(Figure),
+});
+export type OrderLine = Static<typeof OrderLineSchema> & Record<string, unknown>;
+
+export const OrderSchema = Type.Object({
+  master_id: Str,
+  number: Str,
+  product_id: Str,
+  num: Str,
+  startTime: Str,
+  endTime: Str,
+  procedures: Type.Array(OrderLineSchema),
+  productList: Type.Array(Type.Record(Str, Type.Unknown())),
+  desc: Str,
+  status: Str,
+  create_user: Str,
+  search_keyword: Str,
+  create_time: Str,
+  update_time: Str,
+});
+export type OrderDoc = Stored<Omit<Static<typeof OrderSchema>, 'procedures'> & { procedures: OrderLine[] }>;
+
+export const TaskSchema = Type.Object({
+  master_id: Str,
+  order_id: Str,
+  procedure_id: Str,
+  product_id: Str,
+  number: Str,
+  price: Figure,
+  num: Figure,
+  startTime: Str,
+  endTime: Str,
+  status: Str,
+  search_keyword: Str,
+  operatorIds: Opt(Type.Array(Str)),
+  operatorIds_key: Opt(Str),
+  count: Opt(Str),
+  create_time: Str,
+});
+export type TaskDoc = Stored<Static<typeof TaskSchema>>;
+
+/** The fields a report copies from its task: the server takes them from the stored task. */
+export const TASK_COPIES = ['number', 'procedure_id', 'product_id', 'num', 'startTime', 'endTime', 'search_keyword'] as const;
+
+export const ReportSchema = Type.Object({
+  master_id: Str,
+  task_id: Str,
+  number: Str,
+  procedure_id: Str,
+  product_id: Str,
+  num: Figure,
+  startTime: Str,
+  endTime: Str,
+  date: Str,
+  operator_id: Str,
+  count: Str,
+  price: Str,
+  desc: Str,
+  search_keyword: Str,
+  overdue_status: Str,
+  status: Str,
+  create_user: Str,
+  create_time: Str,
+  update_time: Str,
+});
+/** A work report as stored (`tally_record`). */
+export type ReportDoc = Stored<Static<typeof ReportSchema>>;
+
+/** What a report save sends: any of its fields but the time stamps (copies and statuses are the server's). */
+export type ReportFields = Partial<Omit<Static<typeof ReportSchema>, 'create_time' | 'update_time'>>;
+
+/** What the report list filters on, by wire name (`approve_status` is the filter of `status`). */
+export type ReportFilters = Partial<Pick<Static<typeof ReportSchema>, 'operator_id' | 'procedure_id' | 'overdue_status'>> & {
+  searchRecordKey?: string;
+  range?: string[];
+  approve_status?: string;
+};
+
+/** What the task list filters on, by wire name. */
+export type TaskFilters = Partial<Pick<Static<typeof TaskSchema>, 'procedure_id' | 'product_id'>> & {
+  searchTaskKey?: string;
+  operator_id?: string;
+  range?: string[];
+  statusList?: string[];
+};
+
+/** What a work order save sends; a whole stored record may come back too, its server fields dropped. */
+export type OrderFields = Partial<
+  Pick<OrderDoc, 'master_id' | 'product_id' | 'num' | 'startTime' | 'endTime' | 'productList' | 'procedures' | 'number' | 'desc' | 'create_user' | 'status'>
+> &
+  Record<string, unknown>;
+
+/** What the work order list filters on, by wire name. */
+export interface OrderFilters {
+  searchOrderKey?: string;
+  range?: string[];
+  statusList?: string[];
+}
