@@ -39,6 +39,34 @@ export const FIGURE_NAMES = Object.keys(FIGURE_RULES) as FigureName[];
 /** Period figures, each the exact decimal value as a JSON number. */
 export type Figures = Record<FigureName, number>;
 
+/** Period figures with every operator's share, and the answers built of them. */
+export interface FiguresByOperator extends Figures {
+  operators: Record<string, Figures>;
+}
+
+export interface SalaryData {
+  total: FiguresByOperator;
+  months: Record<string, FiguresByOperator>;
+}
+
+export interface SalaryDays {
+  days: Record<string, FiguresByOperator>;
+}
+
+/** One approved report on a wage statement. */
+export interface StatementLine {
+  _id: string;
+  date: string;
+  number: string;
+  procedure_name: string;
+  count: number;
+  price: number;
+  salary: number;
+}
+
+/** The lines, and their sums: equal to the period's figures of that operator. */
+export type SalaryStatement = { lines: StatementLine[] } & Pick<Figures, (typeof STATEMENT_FIGURES)['count'] | (typeof STATEMENT_FIGURES)['wage']>;
+
 /**
  * The wage statement lists the reports its wage figure counts: each line's quantity is
  * one figure's share of the report and its wage another's, so the lines add up to the

@@ -10,21 +10,12 @@ import { keepsFirstClaim, usersNamed } from '../login/service';
 import { endSessionsOf } from '../login/sessions';
 import { allOf, insertOrThrow, pageOf, refusedInsertAnswers, searchAny, type PageArgs } from '../records';
 import type { EmployeeFieldsSchema } from './schemas';
+import type { EmployeeDoc } from '../../shared/records/masterData';
 
 const C = 'tally_user';
 const EMPLOYEE_ROLE = 2;
 
-/** An employee account as it leaves the server: never with its password hash. */
-export interface EmployeeDoc {
-  _id: string;
-  master_id: string;
-  username: string;
-  name: string;
-  desc: string;
-  role: 2;
-  register_time: string;
-  update_time: string;
-}
+export type { EmployeeDoc };
 
 /** What a save sends; `role` may come along with the record, and an employee is always stored as role 2. */
 export type EmployeeFields = Static<typeof EmployeeFieldsSchema>;

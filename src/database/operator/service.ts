@@ -1,17 +1,12 @@
 import type { TenantDb } from '../../store/tenant';
 import type { Doc } from '../../store/types';
+import type { OperatorDoc } from '../../shared/records/masterData';
 import { where } from '../../store/types';
 import { ok, type Envelope } from '../../shared/envelope';
 import { MSG } from '../../shared/messages';
 import { allOf, pageOf, searchAny, type PageArgs } from '../records';
 
-/** A user of the tenant as a task's operator: the master account (role 1) or an employee (role 2). */
-export type OperatorDoc = Doc & {
-  master_id: string;
-  username: string;
-  name?: string;
-  role: 1 | 2;
-};
+export type { OperatorDoc };
 
 export interface OperatorListArgs extends PageArgs {
   searchOperatorName?: string;

@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import { Field } from '../../rpc/schema';
 import type { CollectionName } from '../../store/collections';
-import { namedKind, type NamedDoc } from '../named';
+import { namedKind } from '../named';
 
 /** A partner's own fields, the same for customers and suppliers. */
 const PARTNER_FIELDS = {
@@ -12,7 +12,7 @@ const PARTNER_FIELDS = {
   desc: Type.Optional(Field('desc')),
 };
 
-export type PartnerDoc = NamedDoc<typeof PARTNER_FIELDS>;
+export type { PartnerDoc } from '../../shared/records/masterData';
 
 /**
  * One kind of business partner (customers, suppliers) under its own operation names: the

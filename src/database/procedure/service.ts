@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import { DecimalText, Field } from '../../rpc/schema';
-import { namedKind, type NamedDoc } from '../named';
+import { namedKind } from '../named';
 
 /**
  * Procedures: process steps with a standard piece price (a decimal text as typed; may be
@@ -18,7 +18,7 @@ export const procedures = namedKind({
   access: { save: 'member', remove: 'master' },
 });
 
-export type ProcedureDoc = NamedDoc<typeof procedures.FieldsSchema.properties>;
+export type { ProcedureDoc } from '../../shared/records/masterData';
 export type ProcedureFields = Parameters<typeof procedures.services.procedureSave>[1];
 
 export const { getProcedureList, getAllProcedureList, getProcedure, procedureSave, deleteProcedure } = procedures.services;

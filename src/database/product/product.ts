@@ -1,37 +1,13 @@
 import type { Static } from '@sinclair/typebox';
 import type { TenantDb } from '../../store/tenant';
-import type { Doc } from '../../store/types';
 import { where } from '../../store/types';
 import { refuse, type Envelope } from '../../shared/envelope';
 import { MSG } from '../../shared/messages';
-import type { BomLineSchema, ImagePathSchema, ProcedureLineSchema, ProductFieldsSchema } from './schemas';
+import type { ProductFieldsSchema } from './schemas';
+import type { ProductDoc } from '../../shared/records/masterData';
 import { allOf, callerFields, fetchAllOf, getById, listPage, lookup, removeById, saveNamed, searchAny, type PageArgs } from '../records';
 
-/** One uploaded picture; the screens use only its address. */
-export type ImagePath = Static<typeof ImagePathSchema> & Record<string, unknown>;
-
-/** A copy of a material as picked, with the quantity one unit of the owner needs. */
-export type BomLine = Static<typeof BomLineSchema> & Record<string, unknown>;
-
-/** A copy of a procedure with this material's piece price and a planned quantity. */
-export type ProcedureLine = Static<typeof ProcedureLineSchema> & Record<string, unknown>;
-
-export type ProductDoc = Doc & {
-  master_id: string;
-  name: string;
-  barcode: string;
-  type_id: string;
-  specification: string;
-  unit: string;
-  desc: string;
-  imagePaths: ImagePath[];
-  productList: BomLine[];
-  procedures: ProcedureLine[];
-  /** stock on hand, four decimals; absent until the first stock movement */
-  quantity?: string;
-  create_time: string;
-  update_time: string;
-};
+export type { BomLine, ImagePath, ProcedureLine, ProductDoc } from '../../shared/records/masterData';
 
 /** What a save sends; `quantity` is taken so a screen may send a whole record back, and ignored: only stock changes write it. */
 export type ProductFields = Static<typeof ProductFieldsSchema>;

@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import { Field } from '../../rpc/schema';
-import { namedKind, type NamedDoc } from '../named';
+import { namedKind } from '../named';
 
 /** Material categories: a name only. The category screen checks no role, so every user of the tenant keeps them. */
 export const productTypes = namedKind({
@@ -10,7 +10,7 @@ export const productTypes = namedKind({
   access: { save: 'member', remove: 'member' },
 });
 
-export type ProductTypeDoc = NamedDoc<typeof productTypes.FieldsSchema.properties>;
+export type { ProductTypeDoc } from '../../shared/records/masterData';
 export type ProductTypeFields = Parameters<typeof productTypes.services.productTypeSave>[1];
 
 export const { getProductTypeList, getAllProductTypeList, getProductType, productTypeSave, deleteProductType } = productTypes.services;

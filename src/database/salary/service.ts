@@ -6,7 +6,7 @@ import { ok, type Envelope } from '../../shared/envelope';
 import { MSG } from '../../shared/messages';
 import { dateText, nextDay } from '../../shared/dates';
 import { add, parseDecimal, toExactNumber, type Decimal } from '../../shared/decimal';
-import { FIGURE_NAMES, FIGURE_RULES, STATEMENT_FIGURES, shareOf, type FigureRule, type Figures, type ReportPick } from '../../shared/figures';
+import { FIGURE_NAMES, FIGURE_RULES, STATEMENT_FIGURES, shareOf, type FigureRule, type Figures, type FiguresByOperator, type ReportPick, type SalaryData, type SalaryDays, type SalaryStatement, type StatementLine } from '../../shared/figures';
 import { allOf } from '../records';
 import type { ReportDoc } from '../../shared/records/production';
 import { APPROVAL } from '../../shared/statuses';
@@ -19,22 +19,7 @@ import { APPROVAL } from '../../shared/statuses';
  * into the answer's maps here, again exactly; only the final figures become numbers.
  */
 
-/** Period figures: all reports' quantity, the approved quantity and the approved wage (`FIGURE_RULES`). */
-export type { Figures } from '../../shared/figures';
-
-/** Period figures with every operator's share, keyed by `operator_id`. */
-export interface FiguresByOperator extends Figures {
-  operators: Record<string, Figures>;
-}
-
-export interface SalaryData {
-  total: FiguresByOperator;
-  months: Record<string, FiguresByOperator>;
-}
-
-export interface SalaryDays {
-  days: Record<string, FiguresByOperator>;
-}
+export type { Figures, FiguresByOperator, SalaryData, SalaryDays, SalaryStatement, StatementLine } from '../../shared/figures';
 
 const C = 'tally_record';
 /** The word that makes a report earn, under the name the figures' callers know it by. */
@@ -162,25 +147,6 @@ export async function getSalaryDays(db: TenantDb, args: { month: string; operato
   return ok(MSG.queried, { days: byPeriod(rows) });
 }
 
-/** One approved report on a wage statement. */
-export interface StatementLine {
-  _id: string;
-  date: string;
-  number: string;
-  procedure_name: string;
-  count: number;
-  price: number;
-  salary: number;
-}
-
-export interface SalaryStatement {
-  lines: StatementLine[];
-  /** the sums of the lines: equal to the period's figures of that operator */
-  approveCount: number;
-  salary: number;
-}
-
-
 /**
  * One operator's approved reports of a month or a day, oldest first, each with its wage,
  * and their sums. Values are read as the figures read them (something that is no
@@ -223,5 +189,5 @@ export async function getSalaryStatement(
       salary: toExactNumber(wage),
     };
   });
-  return ok(MSG.queried, { lines, approveCount: toExactNumber(approveCount), salary: toExactNumber(salary) });
+  return ok(MSG.queried, { lines, [STATEMENT_FIGURES.count]: toExactNumber(approveCount), [STATEMENT_FIGURES.wage]: toExactNumber(salary) });
 }

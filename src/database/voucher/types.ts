@@ -2,12 +2,12 @@ import { Type } from '@sinclair/typebox';
 import { Field } from '../../rpc/schema';
 import type { TenantDb } from '../../store/tenant';
 import { timestampText } from '../../shared/dates';
-import { namedKind, type NamedDoc } from '../named';
+import { namedKind } from '../named';
 import type { Stem, VoucherKind } from './kinds';
 
 const TYPE_FIELDS = { name: Type.Optional(Field('name')) };
 
-export type MovementTypeDoc = NamedDoc<typeof TYPE_FIELDS>;
+export type { MovementTypeDoc } from '../../shared/records/masterData';
 
 /**
  * The movement types of one kind (`getInputTypeList`, `inputTypeSave`, …). A tenant gets

@@ -1,5 +1,4 @@
 import type { TenantDb } from '../../store/tenant';
-import type { Doc } from '../../store/types';
 import { where } from '../../store/types';
 import { ok, refuse, type Envelope } from '../../shared/envelope';
 import { MSG } from '../../shared/messages';
@@ -9,48 +8,14 @@ import type { Actor } from '../../rpc/define';
 import { allOf, callerFields, dateRange, eqIfGiven, getById, insertOrThrow, lookup, pageOf, refusedInsertAnswers, searchAny, type PageArgs } from '../records';
 import { changeProductsStorage, type StockLine } from '../product/storage';
 import type { VoucherKind } from './kinds';
+import type { VoucherDoc, VoucherFields, VoucherFilters as VoucherListFilters, VoucherLine } from '../../shared/records/stock';
 
-/** A copy of a material as it was when put on the voucher, with the quantity moved. */
-export type VoucherLine = { _id?: string; name?: string; barcode?: string; num?: string | number; quantity?: string | number } & Record<
-  string,
-  unknown
->;
-
-export type VoucherDoc = Doc & {
-  master_id: string;
-  date: string;
-  type_id: string;
-  partner_id: string;
-  productList: VoucherLine[];
-  desc: string;
-  search_keyword: string;
-  product_ids: string;
-  create_user: string;
-  create_time: string;
-  update_time: string;
-};
-
-export interface VoucherFields {
-  master_id?: string;
-  date?: string;
-  type_id?: string;
-  partner_id?: string;
-  productList?: VoucherLine[];
-  desc?: string;
-  search_keyword?: string;
-  product_ids?: string;
-  create_user?: string;
-}
+export type { VoucherDoc, VoucherFields, VoucherLine };
 
 /** Who is acting, for the rule that an employee keeps only the vouchers it created. */
 export type VoucherActor = Pick<Actor, 'username' | 'role'>;
 
-export interface VoucherFilters extends PageArgs {
-  type_id?: string;
-  operator_username?: string;
-  /** empty, or the first and last day ("YYYY-MM-DD"); the last day counts whole */
-  range?: string[];
-}
+export type VoucherFilters = PageArgs & VoucherListFilters;
 
 export interface VoucherSaveOptions {
   tz?: string;

@@ -2,9 +2,9 @@ import { ref, shallowRef } from 'vue';
 import { ApiError, api } from '@/app/api';
 import { user } from '@/app/user';
 import { formatDecimal } from '@/shared/decimal';
-import type { Figures } from '@/database/salary/service';
+import type { Figures } from '@/shared/figures';
 
-export type { Figures, FiguresByOperator, SalaryData, SalaryDays, SalaryStatement, StatementLine } from '@/database/salary/service';
+export type { Figures, FiguresByOperator, SalaryData, SalaryDays, SalaryStatement, StatementLine } from '@/shared/figures';
 
 export const ZERO_FIGURES: Figures = { count: 0, approveCount: 0, salary: 0 };
 

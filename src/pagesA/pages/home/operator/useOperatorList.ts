@@ -1,7 +1,7 @@
 import { ref } from 'vue';
 import { api } from '@/app/api';
 import { useSearchedList } from '@/app/composables/useSearchedList';
-import type { OperatorDoc } from '@/database/operator/service';
+import type { OperatorDoc } from '@/shared/records/masterData';
 
 /** The tenant's users, searched by user name or name; `only` narrows them to the listed ids. */
 export function useOperatorList() {

@@ -5,7 +5,7 @@ import type { Answer } from '@/app/composables/useRecordEdit';
 import { heldBackBy } from '@/app/deleteGuards';
 import { ROUTES } from '@/app/routes';
 import { user } from '@/app/user';
-import type { PartnerDoc } from '@/database/partner/book';
+import type { PartnerDoc } from '@/shared/records/masterData';
 
 export type { PartnerDoc };
 

@@ -5,8 +5,8 @@ import type { Answer } from '@/app/composables/useRecordEdit';
 import { heldBackBy } from '@/app/deleteGuards';
 import { ROUTES } from '@/app/routes';
 import { user } from '@/app/user';
-import type { MovementTypeDoc } from '@/database/voucher/types';
-import type { VoucherDoc, VoucherFields, VoucherLine } from '@/database/voucher/vouchers';
+import type { MovementTypeDoc } from '@/shared/records/masterData';
+import type { VoucherDoc, VoucherFields, VoucherLine } from '@/shared/records/stock';
 
 export type { MovementTypeDoc, VoucherDoc, VoucherFields, VoucherLine };
 

@@ -1,0 +1,42 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { Stored } from './production';
+
+/** The stored shape of a stock voucher (stock-in and stock-out alike), read by both sides. */
+
+const Str = Type.String();
+
+/** A copy of a material as it was when put on the voucher, with the quantity moved. */
+export const VoucherLineSchema = Type.Object({
+  _id: Type.Optional(Str),
+  name: Type.Optional(Str),
+  barcode: Type.Optional(Str),
+  num: Type.Optional(Type.Union([Str, Type.Number()])),
+  quantity: Type.Optional(Type.Union([Str, Type.Number()])),
+});
+export type VoucherLine = Static<typeof VoucherLineSchema> & Record<string, unknown>;
+
+export const VoucherSchema = Type.Object({
+  master_id: Str,
+  date: Str,
+  type_id: Str,
+  partner_id: Str,
+  productList: Type.Array(VoucherLineSchema),
+  desc: Str,
+  search_keyword: Str,
+  product_ids: Str,
+  create_user: Str,
+  create_time: Str,
+  update_time: Str,
+});
+export type VoucherDoc = Stored<Omit<Static<typeof VoucherSchema>, 'productList'> & { productList: VoucherLine[] }>;
+
+/** What a voucher save sends: any field but the time stamps. */
+export type VoucherFields = Partial<Omit<Static<typeof VoucherSchema>, 'create_time' | 'update_time' | 'productList'>> & { productList?: VoucherLine[] };
+
+/** What a voucher list filters on, by wire name (`operator_username` is the filter of `create_user`). */
+export interface VoucherFilters {
+  type_id?: string;
+  operator_username?: string;
+  /** empty, or the first and last day ("YYYY-MM-DD"); the last day counts whole */
+  range?: string[];
+}
