@@ -144,3 +144,15 @@ export function installApiErrorHandler(target: Pick<Window, 'addEventListener'> 
     if ((event as PromiseRejectionEvent).reason instanceof ApiError) event.preventDefault();
   });
 }
+
+type Call = (...args: never[]) => Promise<unknown>;
+
+/**
+ * An operation of the typed client by a name a twin builds from its stem
+ * (`get${stem}List`): the name is checked against the client's, so a misspelt twin fails
+ * the type check, and it is looked up when called. The twins' operations take the same
+ * arguments, so `As` states that shared shape.
+ */
+export const twinOperation =
+  <As extends Call>(name: keyof Api): As =>
+  ((...args: Parameters<As>) => (api[name] as unknown as As)(...args)) as As;

@@ -4,17 +4,41 @@ import { readStored, writeStored } from '@/app/storage';
 import { user } from '@/app/user';
 import { usePagedList, type PagedAnswer, type PagedList } from './usePagedList';
 
-/** What every list call carries: the tenant, the page and the search bar's text. */
-export interface ListQuery {
+/** What every list call carries: the tenant, the page and the search bar's text (under `search`, or the name the list declares). */
+export interface PageQuery {
   master_id: string;
   pageNumber: number;
   pageSize: number;
-  search: string;
+}
+export type ListQuery<S extends string = 'search'> = PageQuery & { [K in S]: string };
+
+/** A filter a screen declares: anything with a value (a ref, a computed, a saved filter); its value is always sent. */
+export type Filter = { readonly value: unknown };
+
+/** A filter whose value is sent only when given: an empty choice sends no condition. */
+export interface SentWhenGiven<V> {
+  readonly filter: { readonly value: V };
+  given(value: V): boolean;
 }
 
-/** A filter a screen declares: anything with a value (a ref, a computed, a saved filter). */
-export type Filter = { readonly value: unknown };
-export type FilterValues<F extends Record<string, Filter>> = { [K in keyof F]: F[K]['value'] };
+export type DeclaredFilter = Filter | SentWhenGiven<unknown>;
+
+const isGiven = (value: unknown): boolean => (Array.isArray(value) ? value.length > 0 : value !== '' && value !== undefined && value !== null);
+
+/** The filter's value goes along only when it is not empty (an empty text or list). */
+export const whenGiven = <V>(filter: { readonly value: V }): SentWhenGiven<V> => ({ filter, given: isGiven });
+
+/** A date range goes along only with both of its days. */
+export const whenBothDays = (filter: { readonly value: string[] }): SentWhenGiven<string[]> => ({ filter, given: (days) => days.length === 2 });
+
+type AlwaysKeys<F> = { [K in keyof F]: F[K] extends SentWhenGiven<unknown> ? never : K }[keyof F];
+type GivenKeys<F> = { [K in keyof F]: F[K] extends SentWhenGiven<unknown> ? K : never }[keyof F];
+/** The wire arguments the declared filters make, under the names they were declared with. */
+export type FilterValues<F extends Record<string, DeclaredFilter>> = { [K in AlwaysKeys<F>]: F[K] extends Filter ? F[K]['value'] : never } & {
+  [K in GivenKeys<F>]?: F[K] extends SentWhenGiven<infer V> ? V : never;
+};
+
+const sentWhenGiven = (filter: DeclaredFilter): filter is SentWhenGiven<unknown> => 'given' in filter && 'filter' in filter;
 
 export interface SearchedList<T> {
   /** the search bar's text; a change reloads from page 0 */
@@ -27,23 +51,30 @@ export interface SearchedList<T> {
 }
 
 /**
- * A list screen's data: `fetch` gets the tenant, the page, the search text and the value of
- * every declared filter. Opening the page loads page 0; a new search text, a change of any
- * filter, a return with refreshIfNeeded and a pull-down refresh load it again.
+ * A list screen's data. Filters are declared under the wire name each feeds
+ * (`{ operator_id: whenGiven(operatorId), statusList }`), and the search text goes under
+ * `search` or the name given (`search: 'searchRecordKey'`), so `fetch` gets the list
+ * operation's arguments as they are sent. Opening the page loads page 0; a new search
+ * text, a change of any filter, a return with refreshIfNeeded and a pull-down refresh load
+ * it again.
  */
-export function useSearchedList<T, F extends Record<string, Filter> = Record<never, Filter>>(
-  fetch: (query: ListQuery & FilterValues<F>) => Promise<PagedAnswer<T>>,
-  options: { filters?: F; pageSize?: number } = {},
+export function useSearchedList<T, F extends Record<string, DeclaredFilter> = Record<never, Filter>, S extends string = 'search'>(
+  fetch: (query: ListQuery<NoInfer<S>> & FilterValues<F>) => Promise<PagedAnswer<T>>,
+  options: { filters?: F; search?: S; pageSize?: number } = {},
 ): SearchedList<T> {
   const filters = (options.filters ?? {}) as F;
+  const searchName = (options.search ?? 'search') as S;
   const search = ref('');
   const filterValues = () => {
-    const values = {} as FilterValues<F>;
-    for (const key of Object.keys(filters) as (keyof F)[]) values[key] = filters[key]!.value as FilterValues<F>[keyof F];
-    return values;
+    const values: Record<string, unknown> = {};
+    for (const [name, filter] of Object.entries(filters)) {
+      if (!sentWhenGiven(filter)) values[name] = filter.value;
+      else if (filter.given(filter.filter.value)) values[name] = filter.filter.value;
+    }
+    return values as FilterValues<F>;
   };
   const fetchPage = (pageNumber: number, pageSize: number) =>
-    fetch({ ...filterValues(), master_id: user.master_id, pageNumber, pageSize, search: search.value });
+    fetch({ ...filterValues(), master_id: user.master_id, pageNumber, pageSize, [searchName]: search.value } as ListQuery<S> & FilterValues<F>);
   const list = usePagedList<T>(fetchPage, { pageSize: options.pageSize, wire: false });
 
   const page = currentPage();

@@ -1,5 +1,5 @@
 import { api } from '@/app/api';
-import { useSearchedList } from '@/app/composables/useSearchedList';
+import { useSearchedList, whenGiven, type SentWhenGiven } from '@/app/composables/useSearchedList';
 import { useCategoryFilter } from './useCategoryFilter';
 import type { ProductDoc } from './types';
 
@@ -9,10 +9,9 @@ import type { ProductDoc } from './types';
  */
 export function useProductList() {
   const { typeId, typeName, pickType } = useCategoryFilter();
-  const { search, searchFor, list } = useSearchedList<ProductDoc, { typeId: typeof typeId }>(
-    ({ search: searchProductName, typeId: type_id, ...page }) =>
-      api.getProductList({ ...page, searchProductName, ...(type_id ? { type_id } : {}) }),
-    { filters: { typeId } },
-  );
+  const { search, searchFor, list } = useSearchedList<ProductDoc, { type_id: SentWhenGiven<string> }, 'searchProductName'>((query) => api.getProductList(query), {
+    search: 'searchProductName',
+    filters: { type_id: whenGiven(typeId) },
+  });
   return { search, searchFor, typeName, pickType, list };
 }

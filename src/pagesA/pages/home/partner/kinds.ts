@@ -1,4 +1,4 @@
-import { callOperation, type Api } from '@/app/api';
+import { twinOperation as typed } from '@/app/api';
 import { namedListKind, type NamedListKind } from '@/app/components/namedList';
 import type { PagedAnswer } from '@/app/composables/usePagedList';
 import type { Answer } from '@/app/composables/useRecordEdit';
@@ -27,13 +27,11 @@ export interface PartnerScreens {
   heldBack: (id: string) => Promise<boolean>;
 }
 
-/** Names checked against the client's operations, so a misspelt twin fails the type check. */
-const op = <K extends keyof Api>(name: K): K => name;
 
 /** Whether a voucher of one book names the partner (the look-ups answer 0 when one exists). */
 function namedBy(book: 'Input' | 'Output', stem: Stem) {
   return async (id: string) => {
-    const answer = await callOperation<Answer>(op(`get${book}By${stem}ID`), [{ master_id: user.master_id, [`${stem.toLowerCase()}_id`]: id }]);
+    const answer = await typed<(args: Record<string, string>) => Promise<Answer>>(`get${book}By${stem}ID`)({ master_id: user.master_id, [`${stem.toLowerCase()}_id`]: id });
     return answer.code === 0;
   };
 }
@@ -47,15 +45,15 @@ export const partnerGuardTexts = (word: string): [string, string] => [
 function partnerScreens(stem: Stem, word: string, routes: { edit: string; picker: string }): PartnerScreens {
   const lower = stem === 'Customer' ? 'customer' : 'supplier';
   const [inputText, outputText] = partnerGuardTexts(word);
-  const remove = (id: string) => callOperation<Answer>(op(`delete${stem}`), [{ id }]);
+  const remove = (id: string) => typed<(args: { id: string }) => Promise<Answer>>(`delete${stem}`)({ id });
   return {
     kind: namedListKind<PartnerDoc>({
-      fetch: ({ search, ...page }) => callOperation<PagedAnswer<PartnerDoc>>(op(`get${stem}List`), [{ ...page, [`search${stem}Name`]: search }]),
+      fetch: ({ search, ...page }) => typed<(args: Record<string, unknown>) => Promise<PagedAnswer<PartnerDoc>>>(`get${stem}List`)({ ...page, [`search${stem}Name`]: search }),
       searchPlaceholder: '名称/联系人/电话',
       editRoute: routes.edit,
     }),
     pickerRoute: routes.picker,
-    save: (record, id) => callOperation(op(`${lower}Save`), [record, id]),
+    save: (record, id) => typed<PartnerScreens['save']>(`${lower}Save`)(record, id),
     remove,
     heldBack: heldBackBy<string>({ refers: namedBy('Input', stem), text: inputText }, { refers: namedBy('Output', stem), text: outputText }),
   };

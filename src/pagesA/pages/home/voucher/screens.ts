@@ -1,12 +1,13 @@
-import { callOperation, type Api } from '@/app/api';
+import { twinOperation as typed } from '@/app/api';
 import { namedListKind, type NamedListKind } from '@/app/components/namedList';
 import type { PagedAnswer } from '@/app/composables/usePagedList';
+import type { PageQuery } from '@/app/composables/useSearchedList';
 import type { Answer } from '@/app/composables/useRecordEdit';
 import { heldBackBy } from '@/app/deleteGuards';
 import { ROUTES } from '@/app/routes';
 import { user } from '@/app/user';
 import type { MovementTypeDoc } from '@/shared/records/masterData';
-import type { VoucherDoc, VoucherFields, VoucherLine } from '@/shared/records/stock';
+import type { VoucherDoc, VoucherFields, VoucherFilters, VoucherLine } from '@/shared/records/stock';
 
 export type { MovementTypeDoc, VoucherDoc, VoucherFields, VoucherLine };
 
@@ -15,16 +16,11 @@ type Stem = 'Input' | 'Output';
 /** A record answer: the record, or the not-found refusal. */
 export type RecordAnswer<T> = Answer & { data?: T };
 
-/** What a voucher list asks for beyond the page: only the conditions that are set. */
-export interface VoucherQuery {
-  master_id: string;
-  pageNumber: number;
-  pageSize: number;
-  search: string;
-  type_id: string;
-  operator_username: string;
-  range: string[];
-}
+/** The search argument of one book's list. */
+export type VoucherSearch = `search${Stem}Name`;
+
+/** What a voucher list asks for beyond the page: only the conditions that are set, under their wire names. */
+export type VoucherQuery = PageQuery & VoucherFilters & { [K in VoucherSearch]?: string };
 
 /** The texts of one book, made from its word (入库, 出库) exactly as the screens show them. */
 export function voucherTexts(word: '入库' | '出库') {
@@ -49,6 +45,8 @@ export interface VoucherScreens {
   routes: { list: string; edit: string; typeList: string; typeEdit: string };
   /** a stock-out may not take out more than is in stock */
   checksStock: boolean;
+  /** the wire name the list's search text goes under */
+  searchName: VoucherSearch;
   list: (query: VoucherQuery) => Promise<PagedAnswer<VoucherDoc>>;
   save: (record: VoucherFields, id?: string) => Promise<Answer & { id?: string }>;
   remove: (id: string) => Promise<Answer>;
@@ -58,9 +56,6 @@ export interface VoucherScreens {
   saveType: (record: { master_id: string; name: string }, id?: string) => Promise<Answer & { id?: string }>;
 }
 
-/** Names checked against the client's operations, so a misspelt twin fails the type check. */
-const op = <K extends keyof Api>(name: K): K => name;
-
 function voucherScreens(stem: Stem, word: '入库' | '出库', routes: VoucherScreens['routes'], checksStock: boolean): VoucherScreens {
   const lower = stem === 'Input' ? 'input' : 'output';
   const texts = voucherTexts(word);
@@ -69,33 +64,25 @@ function voucherScreens(stem: Stem, word: '入库' | '出库', routes: VoucherSc
     texts,
     routes,
     checksStock,
-    list: ({ search, type_id, operator_username, range, ...page }) =>
-      callOperation(op(`get${stem}List`), [
-        {
-          ...page,
-          [`search${stem}Name`]: search,
-          // an empty choice sends no condition
-          ...(type_id ? { type_id } : {}),
-          ...(operator_username ? { operator_username } : {}),
-          ...(range.length === 2 ? { range } : {}),
-        },
-      ]),
-    save: (record, id) => callOperation(op(`${lower}Save`), [record, id]),
-    remove: (id) => callOperation(op(`delete${stem}`), [{ id }]),
-    allTypes: () => callOperation(op(`getAll${stem}TypeList`), [tenant()]),
-    getType: (id) => callOperation(op(`get${stem}Type`), [{ id }]),
+    searchName: `search${stem}Name`,
+    list: (query) => typed<VoucherScreens['list']>(`get${stem}List`)(query),
+    save: (record, id) => typed<VoucherScreens['save']>(`${lower}Save`)(record, id),
+    remove: (id) => typed<(args: { id: string }) => Promise<Answer>>(`delete${stem}`)({ id }),
+    allTypes: () => typed<(args: { master_id: string }) => Promise<PagedAnswer<MovementTypeDoc>>>(`getAll${stem}TypeList`)(tenant()),
+    getType: (id) => typed<(args: { id: string }) => Promise<RecordAnswer<MovementTypeDoc>>>(`get${stem}Type`)({ id }),
     typeKind: namedListKind<MovementTypeDoc>({
-      fetch: ({ search, ...page }) => callOperation(op(`get${stem}TypeList`), [{ ...page, [`search${stem}TypeName`]: search }]),
+      fetch: ({ search, ...page }) =>
+        typed<(args: Record<string, unknown>) => Promise<PagedAnswer<MovementTypeDoc>>>(`get${stem}TypeList`)({ ...page, [`search${stem}TypeName`]: search }),
       searchPlaceholder: '名称',
       editRoute: routes.typeEdit,
-      remove: (row) => callOperation(op(`delete${stem}Type`), [{ id: row._id }]),
+      remove: (row) => typed<(args: { id: string }) => Promise<Answer>>(`delete${stem}Type`)({ id: row._id }),
       // a type some voucher is of stays
       heldBack: heldBackBy({
-        refers: async (row) => (await callOperation<Answer>(op(`get${stem}ByTypeID`), [{ ...tenant(), type_id: row._id }])).code === 0,
+        refers: async (row) => (await typed<(args: { master_id: string; type_id: string }) => Promise<Answer>>(`get${stem}ByTypeID`)({ ...tenant(), type_id: row._id })).code === 0,
         text: texts.typeInUse,
       }),
     }),
-    saveType: (record, id) => callOperation(op(`${lower}TypeSave`), [record, id]),
+    saveType: (record, id) => typed<VoucherScreens['saveType']>(`${lower}TypeSave`)(record, id),
   };
 }
 
