@@ -4,12 +4,14 @@
  */
 import { join } from 'node:path';
 import { openSqliteStore } from './sqlite';
-import type { Store } from './types';
+import type { Store, StoreLog } from './types';
 
 export interface StoreSettings {
   /** `postgres://…` or `postgresql://…`; empty or absent selects SQLite */
   databaseUrl?: string;
   dataDir: string;
+  /** where the engine's notices go: the server's logger (the console when none is given) */
+  log?: StoreLog;
 }
 
 export const SQLITE_FILE = 'store.sqlite';
@@ -19,11 +21,11 @@ export async function openStore(settings: StoreSettings): Promise<Store> {
   if (url) {
     if (!/^postgres(ql)?:\/\//i.test(url)) throw new Error('DATABASE_URL must start with postgres:// or postgresql://');
     const { openPostgresStore } = await import('./postgres');
-    return openPostgresStore(url);
+    return openPostgresStore(url, 10, settings.log);
   }
   return openSqliteStore(join(settings.dataDir, SQLITE_FILE));
 }
 
-export type { Store, StoreRequests, Condition, Doc, QueryOptions, SortKey } from './types';
+export type { Store, StoreLog, StoreRequests, Condition, Doc, QueryOptions, SortKey } from './types';
 export { where } from './types';
 export { StoreFailure } from './failure';

@@ -6,6 +6,12 @@
 
 export type Scalar = string | number | boolean | null;
 
+/** Where an engine's notices go (a degraded search, a dropped idle connection): the server's logger. */
+export interface StoreLog {
+  warn(msg: string): void;
+  error(msg: string): void;
+}
+
 /** A stored document. `_id` is given by the store on insert and never changes. */
 export type Doc = { _id: string } & Record<string, unknown>;
 

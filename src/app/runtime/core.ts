@@ -12,49 +12,73 @@ const LOAD_FAILED_MSG = '页面加载失败，请检查网络后重试';
 export const stack = shallowReactive<PageEntry[]>([]);
 export const tabPages = shallowReactive<PageEntry[]>([]);
 
-let routes: readonly RouteDef[] = [];
-let loaders: Record<string, PageLoader> = {};
-let guard: NavigationGuard | undefined;
-let history: HistoryPort | undefined;
-let unlisten: (() => void) | undefined;
-let framesMounted = 0;
-let nextId = 1;
-/** the page whose hooks are running: page functions called from a hook act on it */
-let activeEntry: PageEntry | undefined;
+/** Everything the runtime keeps besides the page stacks, in one place (a reset starts it afresh). */
+interface RuntimeState {
+  routes: readonly RouteDef[];
+  loaders: Record<string, PageLoader>;
+  guard: NavigationGuard | undefined;
+  history: HistoryPort | undefined;
+  unlisten: (() => void) | undefined;
+  framesMounted: number;
+  nextId: number;
+  /** the page whose hooks are running: page functions called from a hook act on it */
+  activeEntry: PageEntry | undefined;
+  /** the pages a navigation waits on until their component has run its setup */
+  mountWaiters: Map<number, () => void>;
+  /** a reset forgets the holds of the runtime before it; their late releases count for nothing */
+  holdGeneration: number;
+  /** ends the wait of a history rewind in progress */
+  rewinding: (() => void) | undefined;
+  /** navigations run one at a time, in the order asked */
+  queue: Promise<unknown>;
+}
 
-const mountWaiters = new Map<number, () => void>();
+const rt: RuntimeState = {
+  routes: [],
+  loaders: {},
+  guard: undefined,
+  history: undefined,
+  unlisten: undefined,
+  framesMounted: 0,
+  nextId: 1,
+  activeEntry: undefined,
+  mountWaiters: new Map(),
+  holdGeneration: 0,
+  rewinding: undefined,
+  queue: Promise.resolve(),
+};
 
 export function top(): PageEntry | undefined {
   return stack[stack.length - 1];
 }
 
 export function getActiveEntry(): PageEntry | undefined {
-  return activeEntry;
+  return rt.activeEntry;
 }
 
 export function findRoute(path: string): RouteDef | undefined {
-  return routes.find((route) => route.path === path);
+  return rt.routes.find((route) => route.path === path);
 }
 
 /** A route exists once its screen file exists. */
 export function hasRoute(path: string): boolean {
   const clean = parseUrl(path).path;
-  return Boolean(findRoute(clean) && loaders[clean]);
+  return Boolean(findRoute(clean) && rt.loaders[clean]);
 }
 
 export function liveTabs(): RouteDef[] {
-  return routes.filter((route) => route.tab && loaders[route.path]);
+  return rt.routes.filter((route) => route.tab && rt.loaders[route.path]);
 }
 
 /** The hook that sees navigateTo, redirectTo, reLaunch and switchTab (never going back). */
 export function setNavigationGuard(fn: NavigationGuard | undefined): void {
-  guard = fn;
+  rt.guard = fn;
 }
 
 /** Replaces the route table and screen files (tests, or a shell that brings its own). */
 export function installRoutes(table: readonly RouteDef[], pages: Record<string, PageLoader>): void {
-  routes = table;
-  loaders = pages;
+  rt.routes = table;
+  rt.loaders = pages;
 }
 
 /**
@@ -87,16 +111,14 @@ export function configureShell(options: ShellOptions): void {
  */
 export const taps = shallowReactive({ held: 0 });
 export const SETTLE_HOLD_MS = 350;
-/** a reset forgets the holds of the runtime before it; their late releases count for nothing */
-let holdGeneration = 0;
 
 /** Holds taps until the answered release is called (once; later calls do nothing). */
 export function holdTaps(): () => void {
   taps.held += 1;
-  const generation = holdGeneration;
+  const generation = rt.holdGeneration;
   let released = false;
   return () => {
-    if (released || generation !== holdGeneration) return;
+    if (released || generation !== rt.holdGeneration) return;
     released = true;
     taps.held -= 1;
   };
@@ -111,8 +133,8 @@ function holdTapsWhile<T>(work: Promise<T>): Promise<T> {
 // ---------------------------------------------------------------- lifecycle
 
 function runHooks<K extends HookName>(entry: PageEntry, name: K, ...args: Parameters<PageHooks[K][number]>): unknown[] {
-  const previous = activeEntry;
-  activeEntry = entry;
+  const previous = rt.activeEntry;
+  rt.activeEntry = entry;
   const results: unknown[] = [];
   try {
     for (const fn of [...entry.hooks[name]] as Array<(...a: unknown[]) => unknown>) {
@@ -124,7 +146,7 @@ function runHooks<K extends HookName>(entry: PageEntry, name: K, ...args: Parame
       }
     }
   } finally {
-    activeEntry = previous;
+    rt.activeEntry = previous;
   }
   return results;
 }
@@ -170,26 +192,26 @@ function unload(entry: PageEntry): void {
   runHooks(entry, 'unload');
   const inTabs = tabPages.indexOf(entry);
   if (inTabs >= 0) tabPages.splice(inTabs, 1);
-  mountWaiters.delete(entry.id);
+  rt.mountWaiters.delete(entry.id);
 }
 
 export function frameMounted(delta: 1 | -1): void {
-  framesMounted += delta;
+  rt.framesMounted += delta;
 }
 
 export function notifyMounted(entry: PageEntry): void {
   entry.mounted = true;
-  mountWaiters.get(entry.id)?.();
-  mountWaiters.delete(entry.id);
+  rt.mountWaiters.get(entry.id)?.();
+  rt.mountWaiters.delete(entry.id);
 }
 
 /** Waits until the page's component has run its setup, so its hooks are registered. */
 function whenMounted(entry: PageEntry): Promise<void> {
-  if (framesMounted === 0 || entry.mounted) return Promise.resolve();
+  if (rt.framesMounted === 0 || entry.mounted) return Promise.resolve();
   return new Promise((resolve) => {
     // a page whose setup throws never mounts; do not hold the navigation queue forever
     const timer = setTimeout(resolve, 3000);
-    mountWaiters.set(entry.id, () => {
+    rt.mountWaiters.set(entry.id, () => {
       clearTimeout(timer);
       resolve();
     });
@@ -212,15 +234,13 @@ function historyState(entry: PageEntry): HistoryState {
 }
 
 function writeHistory(mode: 'push' | 'replace' | 'none', entry: PageEntry): void {
-  if (!history || mode === 'none') return;
-  history[mode](historyState(entry), visibleUrl(entry));
+  if (!rt.history || mode === 'none') return;
+  rt.history[mode](historyState(entry), visibleUrl(entry));
 }
-
-let rewinding: (() => void) | undefined;
 
 /** Moves the browser back by `count` entries and waits for it (no page is popped for it). */
 function rewind(count: number): Promise<void> {
-  const port = history;
+  const port = rt.history;
   if (!port || count <= 0) return Promise.resolve();
   return new Promise((resolve) => {
     // the browser answers go() with a popstate; the timer only covers a go() that had
@@ -228,17 +248,17 @@ function rewind(count: number): Promise<void> {
     const timer = setTimeout(done, 2500);
     function done() {
       clearTimeout(timer);
-      if (rewinding === done) rewinding = undefined;
+      if (rt.rewinding === done) rt.rewinding = undefined;
       resolve();
     }
-    rewinding = done;
+    rt.rewinding = done;
     port.go(-count);
   });
 }
 
 function onPopState(state: unknown): void {
-  if (rewinding) {
-    rewinding();
+  if (rt.rewinding) {
+    rt.rewinding();
     return;
   }
   if (!isHistoryState(state)) return;
@@ -275,18 +295,16 @@ async function followHistory(state: HistoryState): Promise<void> {
 
 // ---------------------------------------------------------------- navigation
 
-let queue: Promise<unknown> = Promise.resolve();
-
 /** Navigations run one at a time, in the order asked. */
 function enqueue<T>(task: () => Promise<T>): Promise<T> {
-  const run = queue.then(task);
-  queue = run.catch(() => undefined);
+  const run = rt.queue.then(task);
+  rt.queue = run.catch(() => undefined);
   return run;
 }
 
 function createEntry(route: RouteDef, path: string, query: Query, component: Component, depth: number): PageEntry {
   return reactive({
-    id: nextId++,
+    id: rt.nextId++,
     route: markRaw(route),
     path,
     query,
@@ -322,9 +340,9 @@ interface OpenOptions {
 
 /** The hook's verdict: go on, stop, or stop and restart with the path answered. */
 async function allowed(kind: NavKind, url: string, path: string, query: Query): Promise<boolean | string> {
-  if (!guard) return true;
+  if (!rt.guard) return true;
   try {
-    const verdict = await guard({ kind, url, path, query });
+    const verdict = await rt.guard({ kind, url, path, query });
     return typeof verdict === 'string' ? verdict : verdict !== false;
   } catch (error) {
     console.error('[runtime] navigation hook failed', error);
@@ -335,6 +353,19 @@ async function allowed(kind: NavKind, url: string, path: string, query: Query): 
 /** A hook that keeps redirecting to screens it refuses must not loop. */
 const MAX_REDIRECTS = 3;
 
+/** A screen about to be opened: its route, address and component, and how it is reached. */
+interface Screen {
+  kind: NavKind;
+  route: RouteDef;
+  path: string;
+  query: Query;
+  component: Component;
+}
+
+/**
+ * Opens `url` the way `kind` says: the hook first (which may stop it or send it elsewhere),
+ * then the screen's file, then the one function of the kind that puts it on the stack.
+ */
 async function open(kind: NavKind, url: string, options: OpenOptions = {}): Promise<void> {
   const { path, query } = parseUrl(url, top()?.path ?? '/');
   if (options.guarded !== false) {
@@ -347,7 +378,7 @@ async function open(kind: NavKind, url: string, options: OpenOptions = {}): Prom
     if (!verdict) return;
   }
   const route = findRoute(path);
-  const loader = loaders[path];
+  const loader = rt.loaders[path];
   if (!route || !loader) {
     console.warn(`[runtime] no screen for ${path}`);
     return;
@@ -356,7 +387,6 @@ async function open(kind: NavKind, url: string, options: OpenOptions = {}): Prom
   let effective = kind;
   if (route.tab && (kind === 'navigateTo' || kind === 'redirectTo')) effective = 'switchTab';
   if (!route.tab && kind === 'switchTab') effective = 'reLaunch';
-  const current = top();
   let component: Component;
   try {
     component = await loadComponent(loader);
@@ -364,44 +394,70 @@ async function open(kind: NavKind, url: string, options: OpenOptions = {}): Prom
     await screenFileFailed(effective, path, query, error);
     return;
   }
-
-  if (effective === 'navigateTo') {
-    const entry = createEntry(route, path, query, component, options.depth ?? (current ? current.depth + 1 : 0));
-    entry.callerLost = options.callerLost ?? false;
-    if (current) hide(current);
-    stack.push(entry);
-    writeHistory(options.history ?? (current ? 'push' : 'replace'), entry);
-    if (options.show !== false) await settle(entry);
-  } else if (effective === 'redirectTo') {
-    const entry = createEntry(route, path, query, component, options.depth ?? current?.depth ?? 0);
-    if (current) {
-      stack.pop();
-      if (current.route.tab) hide(current);
-      else unload(current);
-    }
-    stack.push(entry);
-    writeHistory(options.history ?? 'replace', entry);
-    await settle(entry);
-  } else {
-    const baseDepth = options.depth ?? stack[0]?.depth ?? 0;
-    const rewindBy = options.history === 'none' ? 0 : (current?.depth ?? baseDepth) - baseDepth;
-    const keepTab = effective === 'switchTab' ? tabPages.find((page) => page.path === path) : undefined;
-    for (const page of [...stack].reverse()) {
-      if (page === keepTab) continue;
-      if (page.route.tab && effective === 'switchTab') hide(page);
-      else unload(page);
-    }
-    if (effective === 'reLaunch') for (const page of [...tabPages]) unload(page);
-    stack.splice(0, stack.length);
-    const entry = keepTab ?? createEntry(route, path, query, component, baseDepth);
-    entry.depth = baseDepth;
-    if (route.tab && !keepTab) tabPages.push(entry);
-    stack.push(entry);
-    await rewind(rewindBy);
-    writeHistory(options.history ?? 'replace', entry);
-    if (options.show !== false) await settle(entry);
-  }
+  await PLACE[effective]({ kind: effective, route, path, query, component }, options);
 }
+
+/** navigateTo: the screen goes on top, the one below stays as it was. */
+async function pushScreen(screen: Screen, options: OpenOptions): Promise<void> {
+  const current = top();
+  const entry = createEntry(screen.route, screen.path, screen.query, screen.component, options.depth ?? (current ? current.depth + 1 : 0));
+  entry.callerLost = options.callerLost ?? false;
+  if (current) hide(current);
+  stack.push(entry);
+  writeHistory(options.history ?? (current ? 'push' : 'replace'), entry);
+  if (options.show !== false) await settle(entry);
+}
+
+/** redirectTo: the screen takes the top page's place (a tab below stays alive, hidden). */
+async function replaceScreen(screen: Screen, options: OpenOptions): Promise<void> {
+  const current = top();
+  const entry = createEntry(screen.route, screen.path, screen.query, screen.component, options.depth ?? current?.depth ?? 0);
+  if (current) {
+    stack.pop();
+    if (current.route.tab) hide(current);
+    else unload(current);
+  }
+  stack.push(entry);
+  writeHistory(options.history ?? 'replace', entry);
+  await settle(entry);
+}
+
+/** reLaunch: every page closes, tabs too, and the screen is the only one. */
+const restartAt = (screen: Screen, options: OpenOptions): Promise<void> => startOver(screen, options, undefined);
+
+/** switchTab: every page above the tabs closes; the tab shows as it was left, or opens. */
+const switchToTab = (screen: Screen, options: OpenOptions): Promise<void> =>
+  startOver(screen, options, tabPages.find((page) => page.path === screen.path));
+
+/** The stack emptied down to one page (`keepTab` when it lives on), the browser's entries rewound to match. */
+async function startOver(screen: Screen, options: OpenOptions, keepTab: PageEntry | undefined): Promise<void> {
+  const current = top();
+  const baseDepth = options.depth ?? stack[0]?.depth ?? 0;
+  const rewindBy = options.history === 'none' ? 0 : (current?.depth ?? baseDepth) - baseDepth;
+  const switching = screen.kind === 'switchTab';
+  for (const page of [...stack].reverse()) {
+    if (page === keepTab) continue;
+    if (page.route.tab && switching) hide(page);
+    else unload(page);
+  }
+  if (!switching) for (const page of [...tabPages]) unload(page);
+  stack.splice(0, stack.length);
+  const entry = keepTab ?? createEntry(screen.route, screen.path, screen.query, screen.component, baseDepth);
+  entry.depth = baseDepth;
+  if (screen.route.tab && !keepTab) tabPages.push(entry);
+  stack.push(entry);
+  await rewind(rewindBy);
+  writeHistory(options.history ?? 'replace', entry);
+  if (options.show !== false) await settle(entry);
+}
+
+/** Where each kind of navigation puts its screen. */
+const PLACE: Record<NavKind, (screen: Screen, options: OpenOptions) => Promise<void>> = {
+  navigateTo: pushScreen,
+  redirectTo: replaceScreen,
+  reLaunch: restartAt,
+  switchTab: switchToTab,
+};
 
 /**
  * A screen's file could not be fetched: the network is gone, or a new release replaced
@@ -410,7 +466,7 @@ async function open(kind: NavKind, url: string, options: OpenOptions = {}): Prom
  */
 async function screenFileFailed(kind: NavKind, path: string, query: Query, error: unknown): Promise<void> {
   console.error(`[runtime] the screen ${path} could not be loaded`, error);
-  const port = history;
+  const port = rt.history;
   const current = top();
   if (port?.reload) {
     const depth = kind === 'navigateTo' ? (current ? current.depth + 1 : 0) : kind === 'redirectTo' ? (current?.depth ?? 0) : (stack[0]?.depth ?? 0);
@@ -510,13 +566,13 @@ function declaredBelow(path: string, base: StartOptions['base']): string[] {
  * out; a refused screen restarts where the hook says.
  */
 export function startRuntime(options: StartOptions): Promise<void> {
-  unlisten?.();
-  if (options.routes) installRoutes(options.routes, options.pages ?? loaders);
+  rt.unlisten?.();
+  if (options.routes) installRoutes(options.routes, options.pages ?? rt.loaders);
   configureShell(options);
-  history = options.history;
-  unlisten = history?.listen(onPopState);
+  rt.history = options.history;
+  rt.unlisten = rt.history?.listen(onPopState);
   return enqueue(async () => {
-    const place = history?.location() ?? { path: '/', search: '', state: null };
+    const place = rt.history?.location() ?? { path: '/', search: '', state: null };
     const saved = isHistoryState(place.state) && parseUrl(place.state.url).path === place.path ? place.state : undefined;
     const url = saved ? saved.url : place.path + place.search;
     const { path, query } = parseUrl(url);
@@ -561,21 +617,21 @@ export function startRuntime(options: StartOptions): Promise<void> {
 
 /** Forgets every page and setting (tests). */
 export function resetRuntime(): void {
-  unlisten?.();
-  unlisten = undefined;
-  history = undefined;
-  guard = undefined;
+  rt.unlisten?.();
+  rt.unlisten = undefined;
+  rt.history = undefined;
+  rt.guard = undefined;
   // settle what still waits, so that no timer of the old runtime fires after it is gone
-  rewinding?.();
-  rewinding = undefined;
-  for (const settle of mountWaiters.values()) settle();
-  routes = [];
-  loaders = {};
-  holdGeneration += 1;
+  rt.rewinding?.();
+  rt.rewinding = undefined;
+  for (const settle of rt.mountWaiters.values()) settle();
+  rt.routes = [];
+  rt.loaders = {};
+  rt.holdGeneration += 1;
   taps.held = 0;
   stack.splice(0, stack.length);
   tabPages.splice(0, tabPages.length);
-  mountWaiters.clear();
-  queue = Promise.resolve();
-  activeEntry = undefined;
+  rt.mountWaiters.clear();
+  rt.queue = Promise.resolve();
+  rt.activeEntry = undefined;
 }

@@ -9,7 +9,7 @@ import { collections, type CollectionFields } from '../collections';
 import { checkCollection, indexDefinitions, type Dialect } from '../compiler';
 import { sleep } from '../common';
 import { DocumentStore, type Connection, type TxConnection } from '../engine';
-import type { Store } from '../types';
+import type { Store, StoreLog } from '../types';
 import { postgresDialect } from './dialect';
 
 type Executor = (sql: string, params?: unknown[]) => Promise<pg.QueryResult>;
@@ -226,13 +226,13 @@ function connectionOf(send: (config: pg.QueryConfig) => Promise<pg.QueryResult>)
 }
 
 /** A collation whose lower() folds non-ASCII letters, preferring ICU's root locale. */
-async function findFoldCollation(exec: Executor): Promise<string | undefined> {
+async function findFoldCollation(exec: Executor, log: StoreLog): Promise<string | undefined> {
   const icu = await exec(`SELECT collname FROM pg_collation WHERE collname = 'und-x-icu' LIMIT 1`);
   if (icu.rows.length > 0) return 'und-x-icu';
   const db = await exec('SELECT datctype FROM pg_database WHERE datname = current_database()');
   const ctype = (db.rows[0] as { datctype?: string } | undefined)?.datctype ?? 'C';
   if (ctype === 'C' || ctype === 'POSIX') {
-    console.warn('[store] PostgreSQL has no ICU and a C locale: search folds ASCII letters only');
+    log.warn('[store] PostgreSQL has no ICU and a C locale: search folds ASCII letters only');
   }
   return undefined;
 }
@@ -241,7 +241,7 @@ async function findFoldCollation(exec: Executor): Promise<string | undefined> {
  * Installs pg_trgm when it is missing (a trusted extension: the database's owner may).
  * Without it searches still work, by scanning.
  */
-async function ensureTrigram(exec: Executor): Promise<boolean> {
+async function ensureTrigram(exec: Executor, log: StoreLog): Promise<boolean> {
   const installed = async () => (await exec(`SELECT 1 FROM pg_extension WHERE extname = 'pg_trgm'`)).rows.length > 0;
   if (await installed()) return true;
   try {
@@ -249,7 +249,7 @@ async function ensureTrigram(exec: Executor): Promise<boolean> {
   } catch (e) {
     // another process installing it at the same moment is as good
     if (await installed()) return true;
-    console.warn(`[store] pg_trgm is not available, searches scan: ${(e as Error).message}`);
+    log.warn(`[store] pg_trgm is not available, searches scan: ${(e as Error).message}`);
     return false;
   }
   return true;
@@ -294,14 +294,14 @@ async function migrate(pool: pg.Pool, dialect: Dialect) {
   }
 }
 
-export async function openPostgresStore(url: string, poolSize = 10): Promise<Store> {
+export async function openPostgresStore(url: string, poolSize = 10, log: StoreLog = console): Promise<Store> {
   const pool = new pg.Pool({ connectionString: url, max: poolSize });
   // an idle connection dropped by the server must not take the process down
-  pool.on('error', (e) => console.error(`[store] PostgreSQL connection error: ${e.message}`));
+  pool.on('error', (e) => log.error(`[store] PostgreSQL connection error: ${e.message}`));
   try {
     const exec: Executor = (sql, params) => pool.query(sql, params);
-    const collation = await findFoldCollation(exec);
-    const dialect = postgresDialect(collation, await ensureTrigram(exec));
+    const collation = await findFoldCollation(exec, log);
+    const dialect = postgresDialect(collation, await ensureTrigram(exec, log));
     await migrate(pool, dialect);
     return new PostgresStore(pool, dialect);
   } catch (e) {
