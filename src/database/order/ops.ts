@@ -1,6 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import { op } from '../../rpc/define';
-import { ById, Copies, Copy, DateRange, DateText, DecimalText, Field, Id, LineFigure, MasterId, Obj, Paging, SaveId, ScannedText, Text } from '../../rpc/schema';
+import { byIdOp } from '../recordOps';
+import { Copies, Copy, DateRange, DateText, DecimalText, Field, Id, LineFigure, MasterId, Obj, Paging, SaveId, ScannedText, Text } from '../../rpc/schema';
 import { OrderLines, StatusList, StatusText } from '../task/schemas';
 import { deleteOrder, getOrder, getOrderList, orderSave, removeOrderProcedure } from './service';
 
@@ -40,11 +41,7 @@ export const orderOps = {
     args: [Obj({ ...Paging, searchOrderKey: Type.Optional(ScannedText), range: Type.Optional(DateRange), statusList: Type.Optional(StatusList) })],
     run: (ctx, args) => getOrderList(ctx.db, args),
   }),
-  getOrder: op({
-    access: 'member',
-    args: [ById],
-    run: (ctx, args) => getOrder(ctx.db, args),
-  }),
+  getOrder: byIdOp('member', (ctx, args) => getOrder(ctx.db, args)),
   orderSave: op({
     access: 'master',
     args: [OrderFieldsSchema, SaveId],
@@ -53,11 +50,7 @@ export const orderOps = {
       return orderSave(ctx.db, ctx.user, fields, id, ctx.settings.tz);
     },
   }),
-  deleteOrder: op({
-    access: 'master',
-    args: [ById],
-    run: (ctx, args) => deleteOrder(ctx.db, args),
-  }),
+  deleteOrder: byIdOp('master', (ctx, args) => deleteOrder(ctx.db, args)),
   removeOrderProcedure: op({
     access: 'master',
     args: [Obj({ id: Id, task_id: Id, procedures: OrderLines, master_id: Type.Optional(MasterId) })],

@@ -1,6 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import { op } from '../../rpc/define';
-import { AllOfTenant, ById, Id, MasterId, Obj, Paging, SaveId, ScannedText } from '../../rpc/schema';
+import { byIdOp, saveOp } from '../recordOps';
+import { AllOfTenant, Id, MasterId, Obj, Paging, ScannedText } from '../../rpc/schema';
 import {
   deleteProduct,
   getAllProductList,
@@ -27,11 +28,7 @@ export const productOps = {
     args: [AllOfTenant],
     run: (ctx) => getAllProductList(ctx.db),
   }),
-  getProduct: op({
-    access: 'member',
-    args: [ById],
-    run: (ctx, args) => getProduct(ctx.db, args),
-  }),
+  getProduct: byIdOp('member', (ctx, args) => getProduct(ctx.db, args)),
   getProductByBarcode: op({
     access: 'member',
     args: [Obj({ master_id: MasterId, barcode: ScannedText })],
@@ -42,16 +39,8 @@ export const productOps = {
     args: [Obj({ master_id: MasterId, type_id: Id })],
     run: (ctx, args) => getProductByTypeID(ctx.db, args),
   }),
-  productSave: op({
-    access: 'master',
-    args: [ProductFieldsSchema, SaveId],
-    run: (ctx, record, id) => productSave(ctx.db, record, id, ctx.settings.tz),
-  }),
-  deleteProduct: op({
-    access: 'master',
-    args: [ById],
-    run: (ctx, args) => deleteProduct(ctx.db, args),
-  }),
+  productSave: saveOp('master', ProductFieldsSchema, (ctx, record, id) => productSave(ctx.db, record, id, ctx.settings.tz)),
+  deleteProduct: byIdOp('master', (ctx, args) => deleteProduct(ctx.db, args)),
 
   ...productTypes.ops,
 };

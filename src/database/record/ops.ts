@@ -1,6 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import { op } from '../../rpc/define';
-import { ById, Copy, DateRange, DateText, DecimalText, Field, Id, LineFigure, MasterId, Obj, Paging, SaveId, ScannedText, Text } from '../../rpc/schema';
+import { byIdOp, saveOp } from '../recordOps';
+import { Copy, DateRange, DateText, DecimalText, Field, Id, LineFigure, MasterId, Obj, Paging, ScannedText, Text } from '../../rpc/schema';
 import { StatusText } from '../task/schemas';
 import { approveRecord, deleteRecord, getAllRecordList, getRecord, getRecordList, getRecordedTaskIds, recordSave } from './service';
 
@@ -48,22 +49,14 @@ export const recordOps = {
     args: [Obj({ master_id: MasterId, task_id: Type.Optional(Id) })],
     run: (ctx, args) => getAllRecordList(ctx.db, args),
   }),
-  getRecord: op({
-    access: 'member',
-    args: [ById],
-    run: (ctx, args) => getRecord(ctx.db, args),
-  }),
+  getRecord: byIdOp('member', (ctx, args) => getRecord(ctx.db, args)),
   // the guards that keep an order, or a procedure line, while its task has reports
   getRecordedTaskIds: op({
     access: 'member',
     args: [Obj({ master_id: Type.Optional(MasterId), task_ids: Type.Array(Id, { maxItems: 200 }) })],
     run: (ctx, args) => getRecordedTaskIds(ctx.db, args),
   }),
-  recordSave: op({
-    access: 'member',
-    args: [RecordFieldsSchema, SaveId],
-    run: (ctx, record, id) => recordSave(ctx.db, ctx.user, record, id, ctx.settings.tz),
-  }),
+  recordSave: saveOp('member', RecordFieldsSchema, (ctx, record, id) => recordSave(ctx.db, ctx.user, record, id, ctx.settings.tz)),
   deleteRecord: op({
     access: 'member',
     args: [Obj({ id: Id, task_id: Type.Optional(Id), master_id: Type.Optional(MasterId) })],

@@ -1,7 +1,8 @@
 import { Type } from '@sinclair/typebox';
 import { op } from '../../rpc/define';
+import { byIdOp } from '../recordOps';
 import { badArgs } from '../../rpc/errors';
-import { ById, DateRange, Id, Obj, Paging, ScannedText } from '../../rpc/schema';
+import { DateRange, Id, Obj, Paging, ScannedText } from '../../rpc/schema';
 import { HeldTaskSchema, StatusList } from './schemas';
 import { allUsersOfTenant, dispatchTask, finishTask, getTask, getTaskList, pauseTask } from './service';
 
@@ -23,11 +24,7 @@ export const taskOps = {
     ownView: 'operator_id',
     run: (ctx, args) => getTaskList(ctx.db, args),
   }),
-  getTask: op({
-    access: 'member',
-    args: [ById],
-    run: (ctx, args) => getTask(ctx.db, args),
-  }),
+  getTask: byIdOp('member', (ctx, args) => getTask(ctx.db, args)),
   dispatchTask: op({
     access: 'master',
     args: [HeldTaskSchema, Type.Array(Id, { minItems: 1, maxItems: 200 })],

@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
-import type { Stored } from './production';
+import { COPIED, Figure, NAMED_STAMPS as NamedStamps, Opt, Str, type Stored } from './kit';
 
 /**
  * The stored shapes of the master records (materials and their categories, procedures,
@@ -7,27 +7,17 @@ import type { Stored } from './production';
  * sides. The operations' argument schemas, with their length bounds, sit beside them.
  */
 
-const Str = Type.String();
-const Figure = Type.Union([Type.String(), Type.Number()]);
-
-/** What every named record holds beside its own fields. */
-const NamedStamps = { master_id: Str, create_time: Str, update_time: Str };
 
 /** One uploaded picture; the screens use only its address. */
 export const PictureSchema = Type.Object({ url: Str });
 export type ImagePath = Static<typeof PictureSchema> & Record<string, unknown>;
 
 /** A copy of a material as picked, with the quantity one unit of the owner needs. */
-export const BomLineSchema = Type.Object({ _id: Type.Optional(Str), name: Type.Optional(Str), num: Type.Optional(Figure) });
+export const BomLineSchema = Type.Object({ ...COPIED, num: Opt(Figure) });
 export type BomLine = Static<typeof BomLineSchema> & Record<string, unknown>;
 
 /** A copy of a procedure with this material's piece price and a planned quantity. */
-export const ProcedureLineSchema = Type.Object({
-  _id: Type.Optional(Str),
-  name: Type.Optional(Str),
-  price: Type.Optional(Figure),
-  num: Type.Optional(Figure),
-});
+export const ProcedureLineSchema = Type.Object({ ...COPIED, price: Opt(Figure), num: Opt(Figure) });
 export type ProcedureLine = Static<typeof ProcedureLineSchema> & Record<string, unknown>;
 
 export const ProductSchema = Type.Object({
@@ -42,7 +32,7 @@ export const ProductSchema = Type.Object({
   productList: Type.Array(BomLineSchema),
   procedures: Type.Array(ProcedureLineSchema),
   /** stock on hand, four decimals; absent until the first stock movement */
-  quantity: Type.Optional(Str),
+  quantity: Opt(Str),
 });
 export type ProductDoc = Stored<
   Omit<Static<typeof ProductSchema>, 'imagePaths' | 'productList' | 'procedures'> & { imagePaths: ImagePath[]; productList: BomLine[]; procedures: ProcedureLine[] }
@@ -80,7 +70,7 @@ export type EmployeeDoc = Static<typeof EmployeeSchema>;
 export const OperatorSchema = Type.Object({
   master_id: Str,
   username: Str,
-  name: Type.Optional(Str),
+  name: Opt(Str),
   role: Type.Union([Type.Literal(1), Type.Literal(2)]),
 });
 export type OperatorDoc = Stored<Static<typeof OperatorSchema>>;

@@ -1,4 +1,5 @@
-import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { Type, type Static } from '@sinclair/typebox';
+import { COPIED, Figure, Opt, Str, type Stored } from './kit';
 
 /**
  * The stored shapes of the production road (work orders, their procedure lines, tasks,
@@ -7,18 +8,11 @@ import { Type, type Static, type TSchema } from '@sinclair/typebox';
  * (with their length bounds) sit beside the operations; these say what a record holds.
  */
 
-/** What every stored record has beside its fields; copies carry whatever the copied record held. */
-export type Stored<T> = { _id: string } & T & Record<string, unknown>;
-
-const Str = Type.String();
-/** A quantity or price: typed text, or a number a picker or the scanner set. */
-const Figure = Type.Union([Type.String(), Type.Number()]);
-const Opt = <S extends TSchema>(s: S) => Type.Optional(s);
+export type { Stored } from './kit';
 
 /** A procedure line of a work order: a copy of a procedure with its plan, its task and its reported count. */
 export const OrderLineSchema = Type.Object({
-  _id: Opt(Str),
-  name: Opt(Str),
+  ...COPIED,
   price: Opt(Figure),
   num: Opt(Figure),
   task_id: Opt(Str),

@@ -1,17 +1,14 @@
 import { Type, type Static } from '@sinclair/typebox';
-import type { Stored } from './production';
+import { COPIED, Figure, Opt, Str, type Stored } from './kit';
 
 /** The stored shape of a stock voucher (stock-in and stock-out alike), read by both sides. */
 
-const Str = Type.String();
-
 /** A copy of a material as it was when put on the voucher, with the quantity moved. */
 export const VoucherLineSchema = Type.Object({
-  _id: Type.Optional(Str),
-  name: Type.Optional(Str),
-  barcode: Type.Optional(Str),
-  num: Type.Optional(Type.Union([Str, Type.Number()])),
-  quantity: Type.Optional(Type.Union([Str, Type.Number()])),
+  ...COPIED,
+  barcode: Opt(Str),
+  num: Opt(Figure),
+  quantity: Opt(Figure),
 });
 export type VoucherLine = Static<typeof VoucherLineSchema> & Record<string, unknown>;
 
