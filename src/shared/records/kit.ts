@@ -1,4 +1,4 @@
-import { Type, type TSchema } from '@sinclair/typebox';
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
 
 /** The pieces every record schema is built of. */
 
@@ -12,6 +12,9 @@ export const Opt = <S extends TSchema>(s: S) => Type.Optional(s);
 
 /** What a copy of another record keeps of it (a line of a bill of materials, an order, a voucher): its id and name. */
 export const COPIED = { _id: Opt(Str), name: Opt(Str) };
+
+/** The type of a copy: its declared fields, and whatever else the copied record held. */
+export type Copy<S extends TSchema> = Static<S> & Record<string, unknown>;
 
 /** The stamps of a record kept under a name in the tenant. */
 export const NAMED_STAMPS = { master_id: Str, create_time: Str, update_time: Str };

@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { COPIED, Figure, NAMED_STAMPS as NamedStamps, Opt, Str, type Stored } from './kit';
+import { COPIED, Figure, NAMED_STAMPS as NamedStamps, Opt, Str, type Copy, type Stored } from './kit';
 
 /**
  * The stored shapes of the master records (materials and their categories, procedures,
@@ -10,15 +10,15 @@ import { COPIED, Figure, NAMED_STAMPS as NamedStamps, Opt, Str, type Stored } fr
 
 /** One uploaded picture; the screens use only its address. */
 export const PictureSchema = Type.Object({ url: Str });
-export type ImagePath = Static<typeof PictureSchema> & Record<string, unknown>;
+export type ImagePath = Copy<typeof PictureSchema>;
 
 /** A copy of a material as picked, with the quantity one unit of the owner needs. */
 export const BomLineSchema = Type.Object({ ...COPIED, num: Opt(Figure) });
-export type BomLine = Static<typeof BomLineSchema> & Record<string, unknown>;
+export type BomLine = Copy<typeof BomLineSchema>;
 
 /** A copy of a procedure with this material's piece price and a planned quantity. */
 export const ProcedureLineSchema = Type.Object({ ...COPIED, price: Opt(Figure), num: Opt(Figure) });
-export type ProcedureLine = Static<typeof ProcedureLineSchema> & Record<string, unknown>;
+export type ProcedureLine = Copy<typeof ProcedureLineSchema>;
 
 export const ProductSchema = Type.Object({
   ...NamedStamps,

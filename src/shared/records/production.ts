@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { COPIED, Figure, Opt, Str, type Stored } from './kit';
+import { COPIED, Figure, Opt, Str, type Copy, type Stored } from './kit';
 
 /**
  * The stored shapes of the production road (work orders, their procedure lines, tasks,
@@ -19,7 +19,7 @@ export const OrderLineSchema = Type.Object({
   /** the task's reported count (a number only where a phone sent one back) */
   count: Opt(Figure),
 });
-export type OrderLine = Static<typeof OrderLineSchema> & Record<string, unknown>;
+export type OrderLine = Copy<typeof OrderLineSchema>;
 
 export const OrderSchema = Type.Object({
   master_id: Str,

@@ -1,16 +1,11 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { COPIED, Figure, Opt, Str, type Stored } from './kit';
+import { COPIED, Figure, Opt, Str, type Copy, type Stored } from './kit';
 
 /** The stored shape of a stock voucher (stock-in and stock-out alike), read by both sides. */
 
 /** A copy of a material as it was when put on the voucher, with the quantity moved. */
-export const VoucherLineSchema = Type.Object({
-  ...COPIED,
-  barcode: Opt(Str),
-  num: Opt(Figure),
-  quantity: Opt(Figure),
-});
-export type VoucherLine = Static<typeof VoucherLineSchema> & Record<string, unknown>;
+export const VoucherLineSchema = Type.Object({ ...COPIED, barcode: Opt(Str), num: Opt(Figure), quantity: Opt(Figure) });
+export type VoucherLine = Copy<typeof VoucherLineSchema>;
 
 export const VoucherSchema = Type.Object({
   master_id: Str,
