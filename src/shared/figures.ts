@@ -15,8 +15,13 @@ export interface ReportPick {
   equals: string;
 }
 
+/** The work reports: what a figure sums unless its rule names another kind of production record. */
+export const REPORTS = 'tally_record';
+
 export interface FigureRule {
-  /** the report's decimal text field summed */
+  /** the collection whose records the figure sums (each with `date` and `operator_id`); the work reports when none */
+  from?: string;
+  /** the record's decimal text field summed */
   field: string;
   /** when given, each report adds `field` × `times` */
   times?: string;

@@ -1,3 +1,4 @@
+import type { CollectionName } from '../../store/collections';
 import type { TenantDb } from '../../store/tenant';
 import type { AggregateRow, Condition, DecimalSum, Doc, GroupKey } from '../../store/types';
 import { where } from '../../store/types';
@@ -6,7 +7,7 @@ import { ok, type Envelope } from '../../shared/envelope';
 import { MSG } from '../../shared/messages';
 import { dateText, nextDay } from '../../shared/dates';
 import { add, parseDecimal, toExactNumber, type Decimal } from '../../shared/decimal';
-import { FIGURE_NAMES, FIGURE_RULES, STATEMENT_FIGURES, shareOf, type FigureRule, type Figures, type FiguresByOperator, type ReportPick, type SalaryData, type SalaryDays, type SalaryStatement, type StatementLine } from '../../shared/figures';
+import { FIGURE_NAMES, FIGURE_RULES, REPORTS, STATEMENT_FIGURES, shareOf, type FigureRule, type Figures, type FiguresByOperator, type ReportPick, type SalaryData, type SalaryDays, type SalaryStatement, type StatementLine } from '../../shared/figures';
 import { allOf } from '../records';
 import type { ReportDoc } from '../../shared/records/production';
 import { APPROVAL } from '../../shared/statuses';
@@ -21,17 +22,23 @@ import { APPROVAL } from '../../shared/statuses';
 
 export type { Figures, FiguresByOperator, SalaryData, SalaryDays, SalaryStatement, StatementLine } from '../../shared/figures';
 
-const C = 'tally_record';
 /** The word that makes a report earn, under the name the figures' callers know it by. */
 export const APPROVED = APPROVAL.approved;
 
 const pickCondition = (pick: ReportPick): Condition => where.eq(pick.field, pick.equals);
 
-/** The figures of the table, in its order in every aggregate row. */
-const FIGURE_SUMS: readonly DecimalSum[] = FIGURE_NAMES.map((name): DecimalSum => {
-  const rule: FigureRule = FIGURE_RULES[name];
-  return { field: rule.field, ...(rule.times ? { times: rule.times } : {}), ...(rule.when ? { when: pickCondition(rule.when) } : {}) };
-});
+/** The figures of the table by the collection they sum, each with its place in the table (the place of its sum in every row). */
+const SOURCES = (() => {
+  const sources = new Map<CollectionName, { sums: DecimalSum[]; at: number[] }>();
+  FIGURE_NAMES.forEach((name, at) => {
+    const rule: FigureRule = FIGURE_RULES[name];
+    const from = (rule.from ?? REPORTS) as CollectionName;
+    const source = sources.get(from) ?? sources.set(from, { sums: [], at: [] }).get(from)!;
+    source.sums.push({ field: rule.field, ...(rule.times ? { times: rule.times } : {}), ...(rule.when ? { when: pickCondition(rule.when) } : {}) });
+    source.at.push(at);
+  });
+  return [...sources].map(([collection, source]) => ({ collection, ...source }));
+})();
 
 const pad4 = (n: number) => String(n).padStart(4, '0');
 
@@ -89,9 +96,21 @@ class OperatorTally extends Tally {
 
 const keyText = (key: string | null | undefined): string => key ?? '';
 
-/** The figures of the period's reports grouped by `groupBy`; groups come in the order their first report was filed. */
-function sumFigures(db: TenantDb, cond: Condition, groupBy: readonly GroupKey[]): Promise<AggregateRow[]> {
-  return db.aggregate(C, cond, { groupBy, sums: FIGURE_SUMS });
+/**
+ * The figures of the period's records grouped by `groupBy`, one aggregate statement per
+ * collection the table sums (the work reports alone today: one statement); groups come in
+ * the order their first record was filed, and a group one collection lacks sums 0 there.
+ */
+async function sumFigures(db: TenantDb, cond: Condition, groupBy: readonly GroupKey[]): Promise<AggregateRow[]> {
+  const groups = new Map<string, AggregateRow>();
+  for (const source of SOURCES) {
+    for (const row of await db.aggregate(source.collection, cond, { groupBy, sums: source.sums })) {
+      const key = JSON.stringify(row.keys);
+      const group = groups.get(key) ?? groups.set(key, { keys: row.keys, sums: FIGURE_NAMES.map(() => '0') }).get(key)!;
+      source.at.forEach((at, i) => (group.sums[at] = row.sums[i]!));
+    }
+  }
+  return [...groups.values()];
 }
 
 /** Groups of (period key, operator) folded into a map of periods, each with its operators, in order of first occurrence. */
@@ -158,7 +177,7 @@ export async function getSalaryStatement(
 ): Promise<Envelope<SalaryStatement>> {
   const until = args.period.length === 7 ? monthEnd(args.period) : nextDay(args.period);
   const cond = where.and(periodOf(args.period, until, args.operator_id), pickCondition(STATEMENT_FIGURES.lines));
-  const reports = await db.list<ReportDoc>(C, cond, {
+  const reports = await db.list<ReportDoc>(REPORTS, cond, {
     sort: [
       { field: 'date', dir: 'asc' },
       { field: 'create_time', dir: 'asc' },
