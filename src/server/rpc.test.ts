@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import { Type } from '@sinclair/typebox';
 import { operations } from '../database/index';
-import { ok } from '../shared/envelope';
+import { ok, storeRefused } from '../shared/envelope';
 import { where } from '../store/types';
 import { op } from '../rpc/define';
 import { Copies, DecimalText, MasterId, Obj, SaveId, Text } from '../rpc/schema';
@@ -32,6 +32,7 @@ const testOps = {
     },
   }),
   users: op({ access: 'member', args: [], run: async (ctx) => ok('查询成功', { nested: await ctx.db.fetchAll('tally_user') }) }),
+  refusedInsert: op({ access: 'member', args: [], run: async () => storeRefused('table tally_gone refused the row') }),
 };
 
 const logLines: string[] = [];
@@ -210,6 +211,13 @@ describeHttp(
       const res = await h.call(t.session, 'boom');
       expect(res).toEqual({ status: 500, body: { code: -1, msg: '服务器错误' } });
       expect(logLines.join('')).toContain('secret-internal-detail');
+    });
+
+    it('answers a refused insert in words for the user and gives the store its text to the server log only', async () => {
+      const t = await h.newTenant();
+      const res = await h.call(t.session, 'refusedInsert');
+      expect(res).toEqual({ status: 200, body: { code: -2, msg: '保存失败，请稍后再试' } });
+      expect(logLines.join('')).toContain('table tally_gone refused the row');
     });
 
     it('login opens a session that getUserName works with at once; no answer carries a password', async () => {
