@@ -19,12 +19,12 @@ import { newId } from '../src/store/common';
 import { postgresDialect } from '../src/store/postgres/dialect';
 import { sqliteDialect } from '../src/store/sqlite/dialect';
 import { BATCH, tenantDb } from '../src/store/tenant';
-import type { AggregateRequest, Condition, Doc, Store } from '../src/store/types';
+import type { AggregateRequest, Condition, Store } from '../src/store/types';
 import { prng, tenantName, type Plan } from './data';
 import type { Engine, RawRow } from './engines';
 import { comparePair, ms, now, pairRow, type BenchGroup, type Row } from './measure';
 import { APPROVAL, OVERDUE } from '../src/shared/statuses';
-type ReportDoc = Doc & { date?: unknown; operator_id?: unknown; count?: unknown; price?: unknown; status?: unknown };
+import type { ReportDoc } from '../src/shared/records/production';
 
 const log = (text: string) => process.stderr.write(`${text}\n`);
 
