@@ -3,6 +3,7 @@ import { op } from '../../rpc/define';
 import { byIdOp, saveOp } from '../recordOps';
 import { Copy, DateRange, DateText, DecimalText, Field, Id, LineFigure, MasterId, Obj, Paging, ScannedText, Text } from '../../rpc/schema';
 import { StatusText } from '../task/schemas';
+import { APPROVER } from '../production/filedPolicy';
 import { approveRecord, deleteRecord, getAllRecordList, getRecord, getRecordList, getRecordedTaskIds, recordSave } from './service';
 
 export const RecordFieldsSchema = Obj({
@@ -63,7 +64,7 @@ export const recordOps = {
     run: (ctx, args) => deleteRecord(ctx.db, ctx.user, args),
   }),
   approveRecord: op({
-    access: 'master',
+    access: APPROVER,
     args: [Copy({ _id: Id, status: Type.Optional(StatusText) })],
     run: (ctx, record) => approveRecord(ctx.db, record),
   }),

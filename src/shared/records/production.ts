@@ -58,9 +58,6 @@ export const TaskSchema = Type.Object({
 });
 export type TaskDoc = Stored<Static<typeof TaskSchema>>;
 
-/** The fields a report copies from its task: the server takes them from the stored task. */
-export const TASK_COPIES = ['number', 'procedure_id', 'product_id', 'num', 'startTime', 'endTime', 'search_keyword'] as const;
-
 export const ReportSchema = Type.Object({
   master_id: Str,
   task_id: Str,
