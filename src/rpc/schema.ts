@@ -1,4 +1,6 @@
-import { Type, type TObject, type TSchema } from '@sinclair/typebox';
+import { FormatRegistry, Kind, Type, TypeRegistry, type TObject, type TSchema, type TUnsafe } from '@sinclair/typebox';
+import { isCalendarDate, isCalendarMonth } from '../shared/dates';
+import { QUANTITY_SCALES, quantityFault, type QuantityKind } from '../shared/quantities';
 import { COPY_TEXT_LENGTH, DECIMAL_LENGTH, ID_LENGTH, SEARCH_LENGTH, TEXT_LIMITS } from '../shared/limits';
 
 /**
@@ -34,13 +36,55 @@ export const MasterId = Type.String({ maxLength: ID_LENGTH });
  */
 export const DecimalText = Type.String({ maxLength: DECIMAL_LENGTH, pattern: '^\\s*([+-]?(\\d+(\\.\\d*)?|\\.\\d+))?\\s*$' });
 
-/** A day "YYYY-MM-DD", or empty where a stored record or a filter holds none. */
-export const DateText = Type.String({ maxLength: 10, pattern: '^(\\d{4}-\\d{2}-\\d{2})?$' });
+// Checks of calendar values, by name, for the schemas below: a pattern alone takes 2026-02-30.
+FormatRegistry.Set('calendar-date', (v) => v === '' || isCalendarDate(v));
+FormatRegistry.Set('calendar-month', isCalendarMonth);
+FormatRegistry.Set('calendar-period', (v) => isCalendarMonth(v) || isCalendarDate(v));
+
+/** What a `Quantity` schema carries: the decimals its field keeps, and whether a number stands for the text. */
+export interface QuantitySchema extends TSchema {
+  [Kind]: 'Quantity';
+  scale: number;
+  numbers: boolean;
+}
+
+export const isQuantitySchema = (schema: TSchema): schema is QuantitySchema => schema[Kind] === 'Quantity';
+
+TypeRegistry.Set<QuantitySchema>(
+  'Quantity',
+  (schema, value) =>
+    ((typeof value === 'string' && value.length <= DECIMAL_LENGTH) || (schema.numbers && typeof value === 'number')) &&
+    quantityFault(value, schema.scale) === undefined,
+);
+
+/**
+ * A quantity or price kept as typed: a decimal text (empty counts as zero) of at least
+ * zero, with no more decimals than its kind keeps and a bounded whole part
+ * (`shared/quantities`); the refusal names the field and says which rule it broke.
+ */
+export const Quantity = (kind: QuantityKind): TUnsafe<string> =>
+  Type.Unsafe<string>({ [Kind]: 'Quantity', scale: QUANTITY_SCALES[kind], numbers: false });
+
+/** A quantity inside a copied line: typed text, or a number a picker or the scanner set. */
+export const LineQuantity = (kind: QuantityKind) =>
+  Type.Optional(Type.Unsafe<string | number>({ [Kind]: 'Quantity', scale: QUANTITY_SCALES[kind], numbers: true }));
+
+/** A day "YYYY-MM-DD" the calendar has, or empty where a stored record or a filter holds none. */
+export const DateText = Type.String({ maxLength: 10, format: 'calendar-date' });
+
+/** A month "YYYY-MM" the calendar has. */
+export const MonthText = Type.String({ maxLength: 7, format: 'calendar-month' });
+
+/** A month "YYYY-MM" or one day "YYYY-MM-DD", both real. */
+export const PeriodText = Type.String({ maxLength: 10, format: 'calendar-period' });
 
 /** A date-range filter: no dates, or the first and the last day. */
 export const DateRange = Type.Array(DateText, { maxItems: 2 });
 
-/** A quantity or price inside a copied line: typed text, or a number a picker or the scanner set. */
+/**
+ * A figure inside a copied line that the server writes itself (a task's count, a
+ * material's stock): typed text or a number, read but never kept from the caller.
+ */
 export const LineFigure = Type.Optional(Type.Union([DecimalText, Type.Number()]));
 
 /** Get by id and delete: the id, plus the tenant key the screens may send along. */

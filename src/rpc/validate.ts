@@ -2,7 +2,11 @@ import { KindGuard, type TSchema } from '@sinclair/typebox';
 import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler';
 import type { ValueError } from '@sinclair/typebox/errors';
 import type { AnyOp } from './define';
-import { badArgs } from './errors';
+import { Refusal, badArgs } from './errors';
+import { isQuantitySchema } from './schema';
+import { FIELD_LABELS } from '../shared/limits';
+import { REFUSAL } from '../shared/messages';
+import { quantityFault, quantityRefusal } from '../shared/quantities';
 
 /** A JSON object (not null, not an array): what a body and a record argument must be. */
 export const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -18,12 +22,21 @@ const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 export const MAX_DEPTH = 64;
 
 /**
+ * A NUL character, or half of a surrogate pair standing alone (JSON's "\ud800" escape
+ * makes one): no engine can store either, and PostgreSQL refuses the whole text, so such a
+ * text could never be saved however often it is sent.
+ */
+const UNSTORABLE = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** Whether a text holds a character no engine can store. */
+export const isUnstorableText = (text: string): boolean => UNSTORABLE.test(text);
+
+/**
  * The path of the first forbidden key anywhere in `value`, of a part nested too deeply, or
- * of a text holding a NUL character (neither engine can store one, so it would only fail
- * later as a server error); undefined when none.
+ * of a text (value or key) no engine can store; undefined when none.
  */
 export function forbiddenKeyPath(value: unknown, path = '', depth = 0): string | undefined {
-  if (typeof value === 'string') return value.includes('\u0000') ? path || 'body' : undefined;
+  if (typeof value === 'string') return isUnstorableText(value) ? path || 'body' : undefined;
   if (value === null || typeof value !== 'object') return undefined;
   if (depth >= MAX_DEPTH) return path.length > 80 ? `${path.slice(0, 80)}…` : path || 'body';
   if (Array.isArray(value)) {
@@ -35,7 +48,7 @@ export function forbiddenKeyPath(value: unknown, path = '', depth = 0): string |
   }
   for (const key of Object.keys(value)) {
     const here = path ? `${path}.${key}` : key;
-    if (FORBIDDEN_KEYS.has(key) || key.includes('\u0000')) return here;
+    if (FORBIDDEN_KEYS.has(key) || isUnstorableText(key)) return here;
     const found = forbiddenKeyPath((value as Record<string, unknown>)[key], here, depth + 1);
     if (found) return found;
   }
@@ -67,6 +80,18 @@ function deepest(error: ValueError): ValueError {
   return best;
 }
 
+/**
+ * The refusal of a field: a quantity's carries the rule it broke in plain words
+ * ("参数错误: productList[0].num（数量最多2位小数）"), which the screens show as it stands.
+ */
+function refusalOf(error: ValueError, name: string): Refusal {
+  if (!isQuantitySchema(error.schema)) return badArgs(name);
+  const fault = quantityFault(error.value, error.schema.scale) ?? 'unreadable';
+  const field = /([A-Za-z_]+)(?:\[\d+\])*$/.exec(name)?.[1] ?? '';
+  const label = (Object.hasOwn(FIELD_LABELS, field) ? FIELD_LABELS[field] : undefined) ?? FIELD_LABELS.num ?? '';
+  return new Refusal(400, `${REFUSAL.badArgs}: ${name}（${quantityRefusal(label, fault, error.schema.scale)}）`);
+}
+
 export interface ArgsChecker {
   /** checks the positional arguments and answers them, an absent optional one as undefined */
   (args: unknown): unknown[];
@@ -93,8 +118,9 @@ export function compileArgs(def: AnyOp): ArgsChecker {
       const check = checks[i] as TypeCheck<TSchema>;
       if (!check.Check(value)) {
         const first = check.Errors(value).First();
-        const name = first ? fieldName(deepest(first).path) : '';
-        throw badArgs(name || `args[${i}]`);
+        if (!first) throw badArgs(`args[${i}]`);
+        const found = deepest(first);
+        throw refusalOf(found, fieldName(found.path) || `args[${i}]`);
       }
       out.push(value);
     }

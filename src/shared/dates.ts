@@ -72,3 +72,23 @@ export function nextDay(date: string): string {
 }
 
 export const isDateText = (s: string): boolean => /^\d{4}-\d{2}-\d{2}$/.test(s);
+
+/** Days in a month of a year (month 1–12), by the calendar's leap-year rule. */
+const daysIn = (year: number, month: number): number => new Date(Date.UTC(year, month, 0)).getUTCDate();
+
+/** Whether "YYYY-MM" names a month the calendar has (01–12). */
+export const isCalendarMonth = (s: string): boolean => {
+  const m = /^(\d{4})-(\d{2})$/.exec(s);
+  return m !== null && Number(m[2]) >= 1 && Number(m[2]) <= 12;
+};
+
+/**
+ * Whether "YYYY-MM-DD" names a day the calendar has: 2026-02-30, 2025-13-01 and
+ * 2025-00-10 do not, and a figure grouped by their month or day would show a period
+ * that never was.
+ */
+export const isCalendarDate = (s: string): boolean => {
+  if (!isDateText(s) || !isCalendarMonth(s.slice(0, 7))) return false;
+  const day = Number(s.slice(8, 10));
+  return day >= 1 && day <= daysIn(Number(s.slice(0, 4)), Number(s.slice(5, 7)));
+};

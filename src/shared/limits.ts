@@ -65,6 +65,7 @@ export const FIELD_LABELS: Readonly<Record<string, string>> = {
   barcode: '编号',
   price: '工价',
   num: '数量',
+  count: '数量',
 };
 
 /**

@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import { op } from '../../rpc/define';
 import { byIdOp } from '../recordOps';
-import { Copies, Copy, DateRange, DateText, DecimalText, Field, Id, LineFigure, MasterId, Obj, Paging, SaveId, ScannedText, Text } from '../../rpc/schema';
+import { Copies, Copy, DateRange, DateText, Field, Id, LineFigure, LineQuantity, MasterId, Obj, Paging, Quantity, SaveId, ScannedText, Text } from '../../rpc/schema';
 import { OrderLines, StatusList, StatusText } from '../task/schemas';
 import { deleteOrder, getOrder, getOrderList, orderSave, removeOrderProcedure } from './service';
 
@@ -9,7 +9,8 @@ import { deleteOrder, getOrder, getOrderList, orderSave, removeOrderProcedure } 
 const BomLineSchema = Copy({
   _id: Type.Optional(Id),
   name: Type.Optional(Field('name')),
-  num: LineFigure,
+  num: LineQuantity('need'),
+  // copies the screen read: the material's need per piece and its stock
   unitRequirement: LineFigure,
   quantity: LineFigure,
 });
@@ -17,7 +18,7 @@ const BomLineSchema = Copy({
 export const OrderFieldsSchema = Obj({
   master_id: Type.Optional(MasterId),
   product_id: Type.Optional(Id),
-  num: Type.Optional(DecimalText),
+  num: Type.Optional(Quantity('plan')),
   startTime: Type.Optional(DateText),
   endTime: Type.Optional(DateText),
   productList: Type.Optional(Copies(BomLineSchema)),

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox';
-import { DecimalText, Field } from '../../rpc/schema';
+import { Field, Quantity } from '../../rpc/schema';
 import { namedKind } from '../named';
 
 /**
@@ -12,7 +12,7 @@ export const procedures = namedKind({
   collection: 'tally_procedure',
   fields: {
     name: Type.Optional(Field('name')),
-    price: Type.Optional(DecimalText),
+    price: Type.Optional(Quantity('price')),
     desc: Type.Optional(Field('desc')),
   },
   access: { save: 'member', remove: 'master' },

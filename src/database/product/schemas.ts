@@ -1,17 +1,17 @@
 import { Type } from '@sinclair/typebox';
-import { Copies, Copy, Field, Id, LineFigure, MasterId, Obj, ScannedText } from '../../rpc/schema';
+import { Copies, Copy, Field, Id, LineFigure, LineQuantity, MasterId, Obj, ScannedText } from '../../rpc/schema';
 
 /** The argument schemas of materials; the service's field types are derived from them. */
 
 export const ImagePathSchema = Copy({ url: Field('url') });
 
-export const BomLineSchema = Copy({ _id: Type.Optional(Id), name: Type.Optional(Field('name')), num: LineFigure });
+export const BomLineSchema = Copy({ _id: Type.Optional(Id), name: Type.Optional(Field('name')), num: LineQuantity('num') });
 
 export const ProcedureLineSchema = Copy({
   _id: Type.Optional(Id),
   name: Type.Optional(Field('name')),
-  price: LineFigure,
-  num: LineFigure,
+  price: LineQuantity('price'),
+  num: LineQuantity('plan'),
 });
 
 export const ProductFieldsSchema = Obj({

@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import { op } from '../../rpc/define';
 import { byIdOp, saveOp } from '../recordOps';
-import { Copy, DateRange, DateText, DecimalText, Field, Id, LineFigure, MasterId, Obj, Paging, ScannedText, Text } from '../../rpc/schema';
+import { Copy, DateRange, DateText, Field, Id, LineFigure, MasterId, Obj, Paging, Quantity, ScannedText, Text } from '../../rpc/schema';
 import { StatusText } from '../task/schemas';
 import { APPROVER } from '../production/filedPolicy';
 import { approveRecord, deleteRecord, getAllRecordList, getRecord, getRecordList, getRecordedTaskIds, recordSave } from './service';
@@ -11,8 +11,8 @@ export const RecordFieldsSchema = Obj({
   task_id: Type.Optional(Id),
   date: Type.Optional(DateText),
   operator_id: Type.Optional(Id),
-  count: Type.Optional(DecimalText),
-  price: Type.Optional(DecimalText),
+  count: Type.Optional(Quantity('count')),
+  price: Type.Optional(Quantity('price')),
   desc: Type.Optional(Field('desc')),
   // the task's copies and the statuses a screen works out: the server writes its own
   number: Type.Optional(Text(64)),

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox';
-import { Copies, Copy, Field, Id, LineFigure, Text } from '../../rpc/schema';
+import { Copies, Copy, Field, Id, LineFigure, LineQuantity, Text } from '../../rpc/schema';
 
 /** Schema pieces the production operations share. */
 
@@ -12,9 +12,10 @@ export const OrderLineSchema = Copy({
   _id: Type.Optional(Id),
   name: Type.Optional(Field('name')),
   desc: Type.Optional(Field('desc')),
-  price: LineFigure,
-  num: LineFigure,
+  price: LineQuantity('price'),
+  num: LineQuantity('plan'),
   task_id: Type.Optional(Id),
+  // the task's count as the screen last read it: the server writes the stored one
   count: LineFigure,
 });
 export const OrderLines = Copies(OrderLineSchema);

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox';
-import { Copies, Copy, DateText, Field, Id, LineFigure, MasterId, Obj, ScannedText } from '../../rpc/schema';
+import { Copies, Copy, DateText, Field, Id, LineFigure, LineQuantity, MasterId, Obj, ScannedText } from '../../rpc/schema';
 import { ID_LENGTH, TEXT_LIMITS } from '../../shared/limits';
 
 /** Lines one voucher may carry. */
@@ -10,7 +10,8 @@ const VoucherLineSchema = Copy({
   _id: Type.Optional(Id),
   name: Type.Optional(Field('name')),
   barcode: Type.Optional(ScannedText),
-  num: LineFigure,
+  num: LineQuantity('num'),
+  // the material's stock as the screen read it (four decimals, below zero after a large stock-out)
   quantity: LineFigure,
 });
 
