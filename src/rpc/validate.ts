@@ -26,6 +26,7 @@ export const MAX_DEPTH = 64;
  * makes one): no engine can store either, and PostgreSQL refuses the whole text, so such a
  * text could never be saved however often it is sent.
  */
+// eslint-disable-next-line no-control-regex -- the NUL character is what is looked for
 const UNSTORABLE = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 /** Whether a text holds a character no engine can store. */
