@@ -6,6 +6,7 @@ import { REFUSAL } from '../shared/messages';
 import type { AnyOp } from '../rpc/define';
 import { registerClient, wantsApp } from './client';
 import { registerCompression } from './compression';
+import { registerSecurityHeaders } from './headers';
 import { sessionAuth } from './plugins/auth';
 import { bodyParsing } from './plugins/body';
 import { errorAnswers } from './plugins/errors';
@@ -55,6 +56,7 @@ export function buildServer(settings: Settings, given?: Store, options: BuildOpt
     trustProxy: settings.trustProxy,
   });
   registerCompression(app);
+  registerSecurityHeaders(app, settings);
 
   let opened: Store | undefined = given;
   const store = (): Store => {

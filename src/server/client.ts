@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import type { Settings } from './settings';
 import { agreementPage, escapeHtml, privacyPage } from './agreements/page';
 import { REFUSAL } from '../shared/messages';
+import { framedByApp } from './headers';
 
 /** The name the build writes into index.html and the manifest. */
 const BUILT_NAME = '计件工坊';
@@ -27,10 +28,10 @@ export async function registerClient(app: FastifyInstance, settings: Settings): 
   const privacy = privacyPage(settings);
   const agreement = agreementPage(settings);
   app.get('/static/agreements/privacy.html', { config: { auth: 'none' } }, (_req, reply) =>
-    reply.type('text/html; charset=utf-8').send(privacy),
+    framedByApp(reply, settings).type('text/html; charset=utf-8').send(privacy),
   );
   app.get('/static/agreements/agreement.html', { config: { auth: 'none' } }, (_req, reply) =>
-    reply.type('text/html; charset=utf-8').send(agreement),
+    framedByApp(reply, settings).type('text/html; charset=utf-8').send(agreement),
   );
 
   if (existsSync(root)) {

@@ -30,13 +30,17 @@ const SETTINGS_HINT = '如需使用扫码出库、扫码入库和录入物料条
 let videos: string;
 const foreignRequests: string[] = [];
 const wasmRequests: string[] = [];
+/** what the browser refused under the server's content security policy */
+const policyViolations: string[] = [];
 
 const { app, phones } = useAppSuite({
   afterClose() {
     // emptied first, so that one test's stray request does not fail the tests after it
     const foreign = foreignRequests.splice(0);
+    const refused = policyViolations.splice(0);
     wasmRequests.length = 0;
     expect(foreign, 'the app must fetch nothing from other hosts').toEqual([]);
+    expect(refused, 'the app must run under its security policy: decoder, styles, pictures and all').toEqual([]);
   },
 });
 
@@ -62,6 +66,15 @@ async function cameraPhone(video: string | undefined, account: Session, path: st
     const url = new URL(request.url());
     if (/^(https?|wss?):$/.test(url.protocol) && url.host !== own) foreignRequests.push(request.url());
     else if (url.pathname.endsWith('.wasm')) wasmRequests.push(url.pathname);
+  });
+  // the browser reports a refusal both in the console and as an event on the document
+  phone.page.on('console', (message) => {
+    if (/Content Security Policy|csp-violation/i.test(message.text())) policyViolations.push(message.text());
+  });
+  await phone.context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      console.error(`csp-violation ${event.effectiveDirective} ${event.blockedURI}`);
+    });
   });
   await phone.context.addInitScript((undecided: boolean) => {
     const opened: MediaStream[] = [];
@@ -136,6 +149,10 @@ describePhone('scanning codes with the camera', () => {
     const wasm = await fetch(new URL(wasmRequests[0]!, app.baseURL));
     expect(wasm.status).toBe(200);
     expect(wasm.headers.get('content-type')).toBe('application/wasm');
+    // and all that under the policy the server sends with the app page
+    const policy = (await fetch(new URL(LIST, app.baseURL))).headers.get('content-security-policy');
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
   });
 
   it('the first scan on Android explains the camera, and once it is allowed the picker searches the scanned code', async () => {

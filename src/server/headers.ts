@@ -1,0 +1,79 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import helmet from '@fastify/helmet';
+import type { Settings } from './settings';
+
+/**
+ * The origins outside this server that the app's agreement viewer shows in its frame: the
+ * configured agreement addresses, when they are absolute. Nothing else may be framed.
+ */
+function agreementOrigins(settings: Pick<Settings, 'privacyUrl' | 'agreementUrl'>): string[] {
+  const origins = new Set<string>();
+  for (const url of [settings.privacyUrl, settings.agreementUrl]) {
+    try {
+      const { protocol, origin } = new URL(url);
+      if (protocol === 'https:' || protocol === 'http:') origins.add(origin);
+    } catch {
+      // a path on this server: 'self' covers it
+    }
+  }
+  return [...origins];
+}
+
+/**
+ * What the app may load, and who may frame it. Its own scripts only (no inline script, no
+ * eval), plus compiling WebAssembly for the camera decoder; inline styles, which the boot
+ * spinner of index.html and the components' style bindings use; pictures from here, and
+ * the `data:`/`blob:` ones the screens draw (ticket QR codes, previews of a picture being
+ * uploaded); the service worker and every request from here. Nobody may frame the app.
+ */
+export function contentSecurityPolicy(settings: Pick<Settings, 'privacyUrl' | 'agreementUrl'>, frameAncestors = "'none'"): Record<string, string[]> {
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'", "'wasm-unsafe-eval'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:'],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': ["'self'"],
+    'media-src': ["'self'", 'blob:'],
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
+    'frame-src': ["'self'", ...agreementOrigins(settings)],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': [frameAncestors],
+  };
+}
+
+const policyText = (directives: Record<string, string[]>): string =>
+  Object.entries(directives)
+    .map(([name, values]) => `${name} ${values.join(' ')}`)
+    .join('; ');
+
+/**
+ * Security headers on every answer, the app page, its files, the pictures and the API's
+ * refusals alike: the policy above, `nosniff`, no referrer sent to other sites, and no
+ * framing. HSTS is left to the TLS proxy, which knows whether the address is served over
+ * HTTPS for good; `upgrade-insecure-requests` is left out, as a workshop may reach the
+ * server over plain HTTP on its own network while setting up.
+ */
+export function registerSecurityHeaders(app: FastifyInstance, settings: Settings): void {
+  void app.register(helmet, {
+    global: true,
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
+    strictTransportSecurity: false,
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    crossOriginEmbedderPolicy: false,
+  });
+}
+
+/**
+ * The agreement pages are shown inside the app's own viewer frame, so this server's pages
+ * (and only those) may frame them.
+ */
+export function framedByApp(reply: FastifyReply, settings: Settings): FastifyReply {
+  return reply
+    .header('Content-Security-Policy', policyText(contentSecurityPolicy(settings, "'self'")))
+    .header('X-Frame-Options', 'SAMEORIGIN');
+}
