@@ -27,6 +27,8 @@ export interface Settings {
   rateLimitRegister: number;
   /** exports a tenant may mail per minute */
   rateLimitExport: number;
+  /** pictures one user may upload per minute */
+  rateLimitUpload: number;
   /** the largest export document the mail function takes, in bytes (its own body limit) */
   exportBodyLimit: number;
   /** the built app (default `dist/client` of the working folder) */

@@ -39,6 +39,15 @@ export interface LimitRule {
   limit: number;
 }
 
+/**
+ * The bucket of one user's picture uploads: each is up to 5 MiB kept on disk, so a
+ * session (an employee's as much as a master's) may not upload without bound.
+ */
+export const uploadLimit = (userId: string, settings: { rateLimitUpload: number }): LimitRule => ({
+  bucket: `upload:user:${userId}`,
+  limit: settings.rateLimitUpload,
+});
+
 /** The buckets one call of an operation counts against (none for most operations). */
 export function limitsFor(
   op: string,

@@ -15,6 +15,7 @@ describe('settings', () => {
       rateLimitLogin: 10,
       rateLimitRegister: 5,
       rateLimitExport: 5,
+      rateLimitUpload: 30,
       exportBodyLimit: 20 * 1024 * 1024,
     });
     expect(s.databaseUrl).toBeUndefined();
@@ -33,6 +34,7 @@ describe('settings', () => {
     ['RATE_LIMIT_LOGIN', { RATE_LIMIT_LOGIN: '-1' }],
     ['RATE_LIMIT_REGISTER', { RATE_LIMIT_REGISTER: '1.5' }],
     ['RATE_LIMIT_EXPORT', { RATE_LIMIT_EXPORT: '0' }],
+    ['RATE_LIMIT_UPLOAD', { RATE_LIMIT_UPLOAD: 'many' }],
     ['EXPORT_MAX_BYTES', { EXPORT_MAX_BYTES: '20MB' }],
     ['DATABASE_URL', { DATABASE_URL: 'mysql://db/x' }],
     ['TZ', { TZ: 'Mars/Olympus' }],

@@ -99,6 +99,8 @@ export function loadSettings(env: Env = process.env): Settings {
     rateLimitLogin: whole(env, 'RATE_LIMIT_LOGIN', 10, 1, 1_000_000),
     rateLimitRegister: whole(env, 'RATE_LIMIT_REGISTER', 5, 1, 1_000_000),
     rateLimitExport: whole(env, 'RATE_LIMIT_EXPORT', 5, 1, 1_000_000),
+    // a material holds nine pictures: thirty a minute is a busy master, not a flood of 5 MiB files
+    rateLimitUpload: whole(env, 'RATE_LIMIT_UPLOAD', 30, 1, 1_000_000),
     // 20 MiB holds some 80,000 report rows; past a gigabyte one request could exhaust the server
     exportBodyLimit: whole(env, 'EXPORT_MAX_BYTES', 20 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     clientDir,

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, it } from 'vitest';
-import { describeHttp } from '../testing/http';
+import { describeHttp, type HttpHelpers } from '../testing/http';
 
 const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(40, 1)]);
 const JPEG = Buffer.concat([Buffer.from('ffd8ffe000104a464946', 'hex'), Buffer.alloc(40, 2)]);
@@ -17,16 +17,49 @@ function multipart(content: Buffer, filename: string, type: string) {
   return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }
 
-describeHttp('picture uploads', (h) => {
-  const upload = (session: string, content: Buffer, filename = 'a.png', type = 'image/png') => {
-    const body = multipart(content, filename, type);
-    return h.app.inject({
-      method: 'POST',
-      url: '/api/upload',
-      payload: body.payload,
-      headers: { ...body.headers, authorization: `Bearer ${session}` },
+const uploader = (h: HttpHelpers) => (session: string, content: Buffer, filename = 'a.png', type = 'image/png') => {
+  const body = multipart(content, filename, type);
+  return h.app.inject({
+    method: 'POST',
+    url: '/api/upload',
+    payload: body.payload,
+    headers: { ...body.headers, authorization: `Bearer ${session}` },
+  });
+};
+
+/** Every picture file under the upload folder. */
+const storedPictures = (dir: string): string[] => readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((name) => /\.(png|jpg)$/.test(name));
+
+describeHttp(
+  'picture uploads per user and minute',
+  (h) => {
+    const upload = uploader(h);
+    it('refuses a user past its uploads of the minute with 429 in plain words, storing nothing, and counts each user alone', async () => {
+      const t = await h.newTenant();
+      const e = await h.newEmployee(t.session);
+      const before = storedPictures(h.settings.uploadDir).length;
+      const answers: [string, number, string][] = [];
+      for (const [who, session] of [['employee', e.session], ['employee', e.session], ['employee', e.session], ['employee', e.session], ['master', t.session]] as const) {
+        const res = await upload(session, PNG);
+        answers.push([who, res.statusCode, res.json().msg]);
+        if (res.statusCode === 429) expect(res.headers['retry-after']).toBe('60');
+      }
+      expect(answers).toEqual([
+        ['employee', 200, '上传成功'],
+        ['employee', 200, '上传成功'],
+        ['employee', 200, '上传成功'],
+        ['employee', 429, '上传图片过于频繁，请一分钟后再试'],
+        // the master's own uploads are its own: an employee's flood does not lock it out
+        ['master', 200, '上传成功'],
+      ]);
+      expect(storedPictures(h.settings.uploadDir).length - before).toBe(4);
     });
-  };
+  },
+  { settings: { rateLimitUpload: 3 } },
+);
+
+describeHttp('picture uploads', (h) => {
+  const upload = uploader(h);
 
   it('stores png and jpeg under the tenant with a fresh name and serves them with their type', async () => {
     const t = await h.newTenant();

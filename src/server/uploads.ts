@@ -6,6 +6,8 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { MSG, REFUSAL } from '../shared/messages';
 import { badArgs, Refusal } from '../rpc/errors';
+import type { Store } from '../store/types';
+import { attempt, uploadLimit } from './ratelimit';
 
 export const UPLOAD_LIMIT = 5 * 1024 * 1024;
 
@@ -56,7 +58,15 @@ const STORED_PICTURE = /^\/[A-Za-z0-9_-]{1,64}\/[A-Za-z0-9_-]{22}\.(png|jpg)$/;
  * address itself is the key (128 random bits, never listed, no folder index), handed out
  * only in the tenant's own material records. Only paths of that shape are ever served.
  */
-export async function registerUploads(app: FastifyInstance, uploadDir: string): Promise<void> {
+export interface UploadOptions {
+  uploadDir: string;
+  /** pictures one user may upload per minute */
+  rateLimitUpload: number;
+  store: () => Store;
+}
+
+export async function registerUploads(app: FastifyInstance, options: UploadOptions): Promise<void> {
+  const { uploadDir } = options;
   await mkdir(uploadDir, { recursive: true });
 
   await app.register(async (api) => {
@@ -68,6 +78,9 @@ export async function registerUploads(app: FastifyInstance, uploadDir: string): 
       if (!request.isMultipart()) throw notAPicture();
       const auth = request.auth;
       if (!auth) throw new Refusal(401, REFUSAL.unauthenticated);
+      // counted before the file is read: a refused upload costs no disk and little time
+      const rule = uploadLimit(auth.user._id, options);
+      if (!(await attempt(options.store(), rule.bucket, rule.limit))) throw new Refusal(429, REFUSAL.tooManyUploads);
       const content = await readPicture(request);
       const kind = pictureKind(content);
       if (!kind) throw notAPicture();

@@ -33,6 +33,7 @@ export const REFUSAL = {
   notFound: '没有该操作',
   tooLarge: '请求过大',
   tooMany: '操作过于频繁，请稍后再试',
+  tooManyUploads: '上传图片过于频繁，请一分钟后再试',
   serverError: '服务器错误',
 } as const;
 

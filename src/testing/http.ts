@@ -66,6 +66,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     ...loadSettings({ DATA_DIR: dataDir, SUPPORT_CONTACT: 'test-support', LOG_LEVEL: 'silent' }),
     rateLimitLogin: 1_000_000,
     rateLimitRegister: 1_000_000,
+    rateLimitUpload: 1_000_000,
     clientDir: path.join(dataDir, 'client'),
     ...overrides,
   };
