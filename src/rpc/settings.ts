@@ -31,6 +31,12 @@ export interface Settings {
   rateLimitUpload: number;
   /** the largest export document the mail function takes, in bytes (its own body limit) */
   exportBodyLimit: number;
+  /** where `npm run backup` and the daily backup write their archives (default `dataDir/backups`) */
+  backupDir: string;
+  /** how many archives are kept; older ones are removed after each new one */
+  backupKeep: number;
+  /** whether the running server makes a backup every day (SQLite only) */
+  backupDaily: boolean;
   /** the built app (default `dist/client` of the working folder) */
   clientDir?: string;
   /** pino level of the server log (default "info") */

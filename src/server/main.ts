@@ -4,6 +4,7 @@
  * PostgreSQL connections are returned.
  */
 import { buildServer } from './app';
+import { scheduleDailyBackups } from './backup';
 import { loadSettings, SettingsError } from './settings';
 
 async function main(): Promise<void> {
@@ -19,6 +20,9 @@ async function main(): Promise<void> {
   }
 
   const app = buildServer(settings);
+  // PostgreSQL is backed up with its own tools; an embedded store by the server itself
+  const stopBackups = settings.backupDaily && !settings.databaseUrl ? scheduleDailyBackups(settings, app.log) : () => undefined;
+  app.addHook('onClose', async () => stopBackups());
   let closing = false;
   const close = (signal: string): void => {
     if (closing) return;

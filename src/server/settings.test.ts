@@ -16,6 +16,9 @@ describe('settings', () => {
       rateLimitRegister: 5,
       rateLimitExport: 5,
       rateLimitUpload: 30,
+      backupDir: path.resolve('data', 'backups'),
+      backupKeep: 7,
+      backupDaily: true,
       exportBodyLimit: 20 * 1024 * 1024,
     });
     expect(s.databaseUrl).toBeUndefined();
@@ -35,6 +38,9 @@ describe('settings', () => {
     ['RATE_LIMIT_REGISTER', { RATE_LIMIT_REGISTER: '1.5' }],
     ['RATE_LIMIT_EXPORT', { RATE_LIMIT_EXPORT: '0' }],
     ['RATE_LIMIT_UPLOAD', { RATE_LIMIT_UPLOAD: 'many' }],
+    ['BACKUP_KEEP', { BACKUP_KEEP: '0' }],
+    ['BACKUP_DAILY', { BACKUP_DAILY: 'sometimes' }],
+    ['BACKUP_DIR', { DATA_DIR: '/srv/jj/data', UPLOAD_DIR: '/srv/jj/pictures', BACKUP_DIR: '/srv/jj/pictures/b' }],
     ['EXPORT_MAX_BYTES', { EXPORT_MAX_BYTES: '20MB' }],
     ['DATABASE_URL', { DATABASE_URL: 'mysql://db/x' }],
     ['TZ', { TZ: 'Mars/Olympus' }],

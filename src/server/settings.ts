@@ -25,6 +25,14 @@ function whole(env: Env, name: string, fallback: number, min: number, max: numbe
   return n;
 }
 
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name)?.toLowerCase();
+  if (raw === undefined) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new SettingsError(`${name} must be true or false, got "${raw}"`);
+}
+
 function validZone(tz: string): boolean {
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: tz });
@@ -81,6 +89,11 @@ export function loadSettings(env: Env = process.env): Settings {
   for (const [name, dir] of [['UPLOAD_DIR', uploadDir], ['CLIENT_DIR', clientDir]] as const) {
     if (contains(dir, dataDir)) throw new SettingsError(`${name} "${dir}" would serve the data folder "${dataDir}": choose a folder inside it or elsewhere`);
   }
+  const backupDir = path.resolve(text(env, 'BACKUP_DIR') ?? path.join(dataDir, 'backups'));
+  // an archive holds the whole store: a folder served to anyone must never hold one
+  for (const [name, dir] of [['UPLOAD_DIR', uploadDir], ['CLIENT_DIR', clientDir]] as const) {
+    if (contains(dir, backupDir)) throw new SettingsError(`BACKUP_DIR "${backupDir}" lies inside ${name} "${dir}", which is served as files`);
+  }
   return {
     port: whole(env, 'PORT', 8080, 0, 65535),
     host,
@@ -103,6 +116,9 @@ export function loadSettings(env: Env = process.env): Settings {
     rateLimitUpload: whole(env, 'RATE_LIMIT_UPLOAD', 30, 1, 1_000_000),
     // 20 MiB holds some 80,000 report rows; past a gigabyte one request could exhaust the server
     exportBodyLimit: whole(env, 'EXPORT_MAX_BYTES', 20 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    backupDir,
+    backupKeep: whole(env, 'BACKUP_KEEP', 7, 1, 10_000),
+    backupDaily: flag(env, 'BACKUP_DAILY', true),
     clientDir,
     logLevel,
     trustProxy: proxies(env),

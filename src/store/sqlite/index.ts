@@ -276,7 +276,9 @@ export async function openSqliteStore(file: string): Promise<Store> {
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
+    // FULL: a commit is on disk before it is answered, so a save answered "保存成功" survives
+    // a power cut (NORMAL in WAL mode may lose the last commits, though never corrupts)
+    db.pragma('synchronous = FULL');
     // a short wait inside the driver; longer waits are retried asynchronously
     db.pragma('busy_timeout = 100');
     registerFunctions(db);
