@@ -8,6 +8,8 @@ describe('plainRefusal', () => {
     ['参数错误: productList[0].specification', '规格不能超过200个字'],
     ['参数错误: price', '工价填写有误'],
     ['参数错误: file（仅支持 png 或 jpeg 图片）', '仅支持 png 或 jpeg 图片'],
+    // a quantity's refusal names the rule it broke
+    ['参数错误: productList[0].num（数量最多2位小数）', '数量最多2位小数'],
     // nothing a user could act on: the refusal stays as it came
     ['参数错误: args[1]', '参数错误: args[1]'],
     ['参数错误: body', '参数错误: body'],

@@ -16,4 +16,9 @@ export const TEXT = {
   titleEdit: '编辑',
   titleNew: '新增',
   pictureUploading: '图片上传中，请稍候',
+  // the labels a figure the store cannot keep is refused under ("标准工价最多2位小数")
+  standardPrice: '标准工价',
+  bomQuantity: (name: string) => `物料【${name}】的数量`,
+  linePrice: (name: string) => `工序【${name}】的工价`,
+  lineQuantity: (name: string) => `工序【${name}】的计划数量`,
 } as const;

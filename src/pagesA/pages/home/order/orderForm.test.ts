@@ -19,6 +19,10 @@ describe('work order checks before a save', () => {
     ['a quantity of 0', { num: '0.00' }, '计划数量不能为空且必须大于0'],
     ['a lone point as quantity', { num: '.' }, '计划数量不能为空且必须大于0'],
     ['one date only', { range: ['2024-05-01'] }, '请选择计划日期'],
+    ['a quantity past twelve digits', { num: '1234567890123' }, '计划数量不能超过12位整数'],
+    ['a line price with three decimals', { procedures: [{ _id: 'p1', name: '裁剪', num: '10', price: '0.125' }] }, '工序【裁剪】的工价最多2位小数'],
+    ['a material need past four decimals', { productList: [{ _id: 'm', name: '布料', num: '0.00001' }] }, '物料【布料】的所需数量最多4位小数'],
+    ['a material need of four decimals', { productList: [{ _id: 'm', name: '布料', num: '2.8125' }] }, undefined],
     ['no procedure line', { procedures: [] }, '请添加工序'],
     [
       'the first idle line is named, an empty one counting as 0',

@@ -1,5 +1,6 @@
 import { compare, formatDecimal, isDecimalText, isZero, mul, sub, type DecimalInput } from '@/shared/decimal';
 import { decimalForSave } from '@/app/utils';
+import { quantityCheck } from '@/shared/quantities';
 import { ORDER_TEXT } from './texts';
 import type { OrderLine } from '@/shared/records/production';
 
@@ -18,6 +19,8 @@ export interface OrderDraft {
   num: string;
   range: string[];
   procedures: OrderLine[];
+  /** the required materials, checked for what the store can keep */
+  productList?: OrderBomLine[];
 }
 
 // A figure the user typed may still be half-typed ("."): anything unreadable counts as nothing.
@@ -34,7 +37,17 @@ export function draftRefusal(draft: OrderDraft): string | undefined {
   if (draft.procedures.length === 0) return ORDER_TEXT.proceduresRequired;
   const idle = draft.procedures.find((line) => isZero(figure(line.num)));
   if (idle) return ORDER_TEXT.lineQuantityRequired(String(idle.name ?? ''));
-  return undefined;
+  // refused here in the server's words, before anything is sent
+  const unkept =
+    quantityCheck(ORDER_TEXT.quantityLabel, decimalForSave(draft.num), 'plan') ??
+    draft.procedures
+      .map((line) => {
+        const name = String(line.name ?? '');
+        return quantityCheck(ORDER_TEXT.lineQuantityLabel(name), decimalForSave(line.num), 'plan') ?? quantityCheck(ORDER_TEXT.linePriceLabel(name), decimalForSave(line.price), 'price');
+      })
+      .find(Boolean) ??
+    (draft.productList ?? []).map((line) => quantityCheck(ORDER_TEXT.needLabel(String(line.name ?? '')), decimalForSave(line.num), 'need')).find(Boolean);
+  return unkept;
 }
 
 /**

@@ -105,6 +105,14 @@ describe('procedure edit', () => {
     expect(procedureSave.mock.calls[0]?.[0]).toMatchObject({ price: saved });
   });
 
+  it('a price the store cannot keep is refused on the screen in plain words, and nothing is sent', async () => {
+    await type('name', '裁剪');
+    await type('price', '1234567890123');
+    await tapSave();
+    expect(toast).toHaveBeenCalledWith('标准工价不能超过12位整数');
+    expect(procedureSave).not.toHaveBeenCalled();
+  });
+
   it('going back with typed changes asks first; an untouched or saved form leaves without asking', async () => {
     await navigateBack();
     expect(confirm).not.toHaveBeenCalled();

@@ -64,6 +64,9 @@ describe('voucher lines', () => {
     // line by line: the first line's fault is the one told
     { lines: [{ name: 'A', num: '-1', quantity: '5' }, { name: 'B', num: '9' }], stock: true, refused: 'A出库数量不能为负数' },
     { lines: [{ name: 'A', num: '', quantity: '' }, { name: 'B', num: '2', quantity: '2' }], stock: true, refused: undefined },
+    // what the stock could not keep is refused before it is sent, in the server's words
+    { lines: [{ name: 'A', num: '1234567890123', quantity: '' }], stock: false, refused: 'A出库数量不能超过12位整数' },
+    { lines: [{ name: 'A', num: '0.005', quantity: '1' }], stock: true, refused: 'A出库数量最多2位小数' },
   ])('a stock-out with $lines (stock tested: $stock) is refused with $refused', ({ lines, stock, refused }) => {
     const texts = voucherTexts('出库');
     expect(linesRefused(lines, texts, stock ? new Map() : undefined)).toBe(refused);
@@ -76,6 +79,7 @@ describe('voucher lines', () => {
       dateLabel: '入库日期',
       typeRequired: '入库类型不能为空',
       negative: '入库数量不能为负数',
+      quantity: '入库数量',
       typeInUse: '已有该类型的入库记录，如需删除请先删除该类型的入库记录',
     });
     expect(voucherTexts('出库').typeInUse).toBe('已有该类型的出库记录，如需删除请先删除该类型的出库记录');

@@ -1,4 +1,5 @@
 import { add, compare, formatDecimal, parseDecimal, sub, type Decimal } from '@/shared/decimal';
+import { quantityCheck } from '@/shared/quantities';
 import type { VoucherLine, VoucherTexts } from './screens';
 
 /** A quantity as a decimal; empty, a lone point or anything unreadable counts as 0. */
@@ -68,15 +69,19 @@ export const stockLeft = (line: VoucherLine): string => `${line.name ?? ''}的�
 
 /**
  * Why the lines cannot be saved, line by line in order, or nothing: a quantity below zero,
- * or (a stock-out) one that takes out more than the stock and what it held when stored.
+ * one the stock cannot keep (too many decimals or digits: a line stored before the server
+ * refused them), or (a stock-out) one that takes out more than the stock and what it held
+ * when stored.
  */
 export function linesRefused(
   lines: readonly VoucherLine[],
-  texts: Pick<VoucherTexts, 'negative'>,
+  texts: Pick<VoucherTexts, 'negative' | 'quantity'>,
   stock?: ReadonlyMap<string, string | number>,
 ): string | undefined {
   for (const line of lines) {
     if (isNegative(line)) return `${line.name ?? ''}${texts.negative}`;
+    const unkept = quantityCheck(texts.quantity, line.num, 'num');
+    if (unkept) return `${line.name ?? ''}${unkept}`;
     if (stock && overStock(line, stock)) return `${stockLeft(line)},小于出库数量`;
   }
   return undefined;

@@ -30,6 +30,7 @@ export function voucherTexts(word: '入库' | '出库') {
     dateLabel: `${word}日期`,
     typeRequired: `${word}类型不能为空`,
     negative: `${word}数量不能为负数`,
+    quantity: `${word}数量`,
     typeInUse: `已有该类型的${word}记录，如需删除请先删除该类型的${word}记录`,
   };
 }
