@@ -123,6 +123,10 @@ describePhone('stock book screens', () => {
     await scanOn(page);
     await eventually(() => quantities(page).first().inputValue(), (v) => v === '2', 'the line counted up');
     expect(await quantities(page).count()).toBe(1);
+    // a quantity the stock cannot keep is refused on the phone, in the server's words
+    await quantities(page).first().fill('1234567890123');
+    await tapButton(page, '保存');
+    await expectToast(page, '六角螺栓入库数量不能超过12位整数');
     await quantities(page).first().fill('12');
     await tapButton(page, '保存');
     await expectPath(page, ROUTES.inputList);
