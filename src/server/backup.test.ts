@@ -1,10 +1,10 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { BackupError, backupNow, listArchives, restoreArchive } from './backup';
+import { BackupError, backupIfDue, backupNow, listArchives, restoreArchive } from './backup';
 import { loadSettings } from './settings';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -202,5 +202,23 @@ describe('backups of the SQLite store', () => {
     expect(readdirSync(empty.dataDir)).toEqual([]);
     await expect(restoreArchive(path.join(settings.backupDir, made[4]!), settings)).rejects.toThrow('is not empty');
     await expect(backupNow({ ...settings, databaseUrl: 'postgres://db/x' })).rejects.toThrow('pg_dump');
+  });
+
+  it('the daily backup makes one when there is none or the newest is a day old, and none sooner', async () => {
+    const dataDir = path.join(work, 'daily');
+    const { openStore } = await import('../store/index');
+    await (await openStore({ dataDir })).close();
+    const settings = loadSettings(envFor(dataDir, path.join(work, 'daily-backups')));
+    const first = await backupIfDue(settings);
+    expect(first).toBeDefined();
+    const hour = 60 * 60 * 1000;
+    expect(await backupIfDue(settings, new Date(Date.now() + 20 * hour))).toBeUndefined();
+    // the archive's age is its file's: one written a day ago is due again
+    const dayAgo = new Date(Date.now() - 24 * hour);
+    utimesSync(first!, dayAgo, dayAgo);
+    expect(await backupIfDue(settings)).toBeDefined();
+    const [older, newer] = await listArchives(settings.backupDir);
+    // two of one second: the second made is the newer
+    expect([older, newer]).toEqual([path.basename(first!), expect.stringMatching(/-\d{6}(-2)?\.tar\.gz$/)]);
   });
 });

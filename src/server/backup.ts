@@ -27,7 +27,7 @@ export class BackupError extends Error {}
 
 const MANIFEST = 'manifest.json';
 const UPLOADS = 'uploads';
-const ARCHIVE = /^jijian-backup-\d{8}-\d{6}(-\d+)?\.tar\.gz$/;
+const ARCHIVE = /^jijian-backup-(\d{8}-\d{6})(?:-(\d+))?\.tar\.gz$/;
 const FORMAT = 1;
 
 interface Manifest {
@@ -45,10 +45,21 @@ export function archiveName(at: Date): string {
   return `jijian-backup-${day}-${time}.tar.gz`;
 }
 
+/** An archive's place in time: its stamp, then the number a second one of the same second got. */
+const order = (name: string): [string, number] => {
+  const m = ARCHIVE.exec(name);
+  return [m?.[1] ?? '', Number(m?.[2] ?? 1)];
+};
+
 /** The archives in the backup folder, oldest first. */
 export async function listArchives(backupDir: string): Promise<string[]> {
   if (!existsSync(backupDir)) return [];
-  return (await readdir(backupDir)).filter((name) => ARCHIVE.test(name)).sort();
+  return (await readdir(backupDir))
+    .filter((name) => ARCHIVE.test(name))
+    .sort((a, b) => {
+      const [x, y] = [order(a), order(b)];
+      return x[0] < y[0] ? -1 : x[0] > y[0] ? 1 : x[1] - y[1];
+    });
 }
 
 /**
@@ -197,9 +208,19 @@ interface Log {
 }
 
 /**
- * The daily backup of a running server on SQLite: once an hour it looks at the newest
- * archive, and makes one when that is a day old (or there is none). Answers the function
- * that stops it.
+ * A backup when the newest archive is a day old (a little under, so the hourly look does
+ * not push the time later each day) or there is none; answers the archive made, if any.
+ */
+export async function backupIfDue(settings: BackupSettings, now = new Date()): Promise<string | undefined> {
+  const newest = (await listArchives(settings.backupDir)).at(-1);
+  const age = newest ? now.getTime() - (await stat(path.join(settings.backupDir, newest))).mtimeMs : Infinity;
+  if (age < DAY_MS - CHECK_EVERY_MS / 2) return undefined;
+  return backupNow(settings, now);
+}
+
+/**
+ * The daily backup of a running server on SQLite: once an hour it looks whether one is
+ * due. Answers the function that stops it.
  */
 export function scheduleDailyBackups(settings: BackupSettings, log: Log): () => void {
   let running = false;
@@ -207,12 +228,8 @@ export function scheduleDailyBackups(settings: BackupSettings, log: Log): () => 
     if (running) return;
     running = true;
     try {
-      const newest = (await listArchives(settings.backupDir)).at(-1);
-      const age = newest ? Date.now() - (await stat(path.join(settings.backupDir, newest))).mtimeMs : Infinity;
-      // a little under a day, so the hourly look does not push the time later each day
-      if (age < DAY_MS - CHECK_EVERY_MS / 2) return;
-      const file = await backupNow(settings);
-      log.info({ file }, 'daily backup written');
+      const file = await backupIfDue(settings);
+      if (file) log.info({ file }, 'daily backup written');
     } catch (error) {
       log.error({ err: error }, 'daily backup failed');
     } finally {
