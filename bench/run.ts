@@ -28,6 +28,7 @@ import { benchStock } from './stock';
 import { benchProduction } from './production';
 import { benchFigures } from './figures';
 import { benchExport } from './export';
+import { benchTrust } from './trust';
 
 const log = (text: string) => process.stderr.write(`${text}\n`);
 const seconds = (t0: number) => `${((now() - t0) / 1000).toFixed(1)} s`;
@@ -271,7 +272,7 @@ async function benchEngine(engine: Engine, plan: Plan, runs: number, failures: s
 // ---- main -----------------------------------------------------------------------
 
 /** The groups of measurements after the shared ones, in the order they run. */
-const GROUPS: Record<string, BenchGroup> = { lists: benchLists, stock: benchStock, production: benchProduction, figures: benchFigures, export: benchExport };
+const GROUPS: Record<string, BenchGroup> = { lists: benchLists, stock: benchStock, production: benchProduction, figures: benchFigures, export: benchExport, trust: benchTrust };
 
 /** BENCH_GROUPS (e.g. "lists,stock"; "core" is the shared measurements) picks groups; unset runs all. */
 const chosenGroups = (process.env.BENCH_GROUPS ?? '').split(',').map((g) => g.trim()).filter(Boolean);

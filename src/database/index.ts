@@ -15,6 +15,9 @@ import { taskOps } from './task/index';
 import { operatorOps } from './operator/index';
 import { recordOps } from './record/index';
 import { salaryOps } from './salary/index';
+import { defectReasonOps } from './defectReason/index';
+import { recordLogOps } from './recordLog/index';
+import { monthOps } from './month/index';
 import { functionOps } from '../functions/index';
 
 export const operations = {
@@ -31,6 +34,9 @@ export const operations = {
   ...operatorOps,
   ...recordOps,
   ...salaryOps,
+  ...defectReasonOps,
+  ...recordLogOps,
+  ...monthOps,
   ...functionOps,
 };
 

@@ -96,12 +96,12 @@ describeHttp(
       expect(attachment!.contentType).toBe('application/vnd.ms-excel');
       expect(order.number).toHaveLength(12);
       const [header, ...rows] = sheetOf(attachment!.content);
-      expect(header).toEqual(['工单号', '物料', '工序', '报工日期', '生产人员', '报工数量', '生产工价', '审批状态', '逾期状态']);
+      expect(header).toEqual(['工单号', '物料', '工序', '报工日期', '生产人员', '报工数量', '生产工价', '审批状态', '逾期状态', '不良数', '不良原因']);
       // (filed in one second, the two come in either order) the deleted employee's cell is
       // empty, the task's trailing position is cut off, "007" stays a text
       expect(rows.sort((a, b) => a[5]!.localeCompare(b[5]!))).toEqual([
-        [order.number, '衬衫', '裁剪', '2024-05-11', '', '007', '0.50', '已审批', '已逾期'],
-        [order.number, '衬衫', '裁剪', '2024-05-11', `员工${anna.username}`, '12', '0.50', '已审批', '已逾期'],
+        [order.number, '衬衫', '裁剪', '2024-05-11', '', '007', '0.50', '已审批', '已逾期', '', ''],
+        [order.number, '衬衫', '裁剪', '2024-05-11', `员工${anna.username}`, '12', '0.50', '已审批', '已逾期', '', ''],
       ]);
 
       const orders = orderExport(await nameMap(h, master, 'getAllProductList', (p) => `${String(p.name)}(${String(p.barcode)})`));

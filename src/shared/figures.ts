@@ -36,6 +36,8 @@ export const FIGURE_RULES = {
   count: { field: 'count' },
   approveCount: { field: 'count', when: APPROVED_REPORT },
   salary: { field: 'count', times: 'price', when: APPROVED_REPORT },
+  // defective pieces of every report, beside `count` (the good ones, alone paid and counted into the task)
+  defectCount: { field: 'defect_count' },
 } as const satisfies Record<string, FigureRule>;
 
 export type FigureName = keyof typeof FIGURE_RULES;

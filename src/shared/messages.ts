@@ -21,6 +21,8 @@ export const MSG = {
   noUser: '用户不存在',
   wrongOldPassword: '原密码不正确',
   uploaded: '上传成功',
+  badMonth: '月份不正确',
+  noDefectReason: '没有该不良原因',
   /** an insert the store refused (code -2); the store's own text goes to the server log only */
   storeRefused: '保存失败，请稍后再试',
 } as const;

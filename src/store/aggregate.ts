@@ -14,7 +14,7 @@ import { COLUMNS, QueryError, SqlBuilder, checkCollection, checkIdentifier, type
 import type { AggregateRow, AggregateRequest, Condition, DecimalSum, GroupKey } from './types';
 
 /** A plain decimal text: digits with at most one point and a sign, blanks around (the same on both engines). */
-const PLAIN_DECIMAL = '^[ \\t\\n\\r]*[-+]?([0-9]+\\.?[0-9]*|\\.[0-9]+)[ \\t\\n\\r]*$';
+export const PLAIN_DECIMAL = '^[ \\t\\n\\r]*[-+]?([0-9]+\\.?[0-9]*|\\.[0-9]+)[ \\t\\n\\r]*$';
 const PLAIN = new RegExp(PLAIN_DECIMAL);
 const ZERO: Decimal = { units: 0n, scale: 0 };
 

@@ -40,7 +40,12 @@ export const collections = {
   tally_supplier: { indexed: ['name'], searched: ['name', 'contact', 'phone'] },
   tally_order: { indexed: ['number', 'status', 'startTime', 'create_time'], searched: ['search_keyword'], sorted: [NEWEST_PLAN_FIRST] },
   tally_task: { indexed: ['order_id', 'procedure_id', 'product_id', 'status', 'startTime', 'create_time'], global: ['order_id'], searched: ['search_keyword', 'operatorIds_key'], sorted: [NEWEST_PLAN_FIRST] },
-  tally_record: { indexed: ['task_id', 'operator_id', 'procedure_id', 'date', 'status', 'overdue_status', 'create_time'], global: ['task_id'], searched: ['search_keyword'], sorted: [NEWEST_FIRST], compound: [['operator_id', 'date']] },
+  tally_record: { indexed: ['task_id', 'operator_id', 'procedure_id', 'date', 'status', 'overdue_status', 'create_time', 'twin_key'], global: ['task_id'], searched: ['search_keyword'], sorted: [NEWEST_FIRST], compound: [['operator_id', 'date']] },
+  /** every change of a report (who, when, action, fields before → after), never changed or removed */
+  tally_record_log: { indexed: ['record_id', 'operator_id', 'action', 'time'], sorted: [[{ field: 'stamp', dir: 'desc' }]] },
+  /** the months whose reports are paid and may no longer change */
+  tally_month: { indexed: ['month'] },
+  tally_defect_reason: { indexed: ['name'], searched: ['name'] },
   tally_input: { indexed: ['type_id', 'partner_id', 'create_user', 'date', 'create_time'], searched: ['search_keyword', 'desc'], sorted: [NEWEST_FIRST] },
   tally_input_type: { indexed: ['name'], searched: ['name'] },
   tally_output: { indexed: ['type_id', 'partner_id', 'create_user', 'date', 'create_time'], searched: ['search_keyword', 'desc'], sorted: [NEWEST_FIRST] },

@@ -7,7 +7,7 @@
  */
 import { searchedFields } from './collections';
 import { foldText } from './fold';
-import type { Condition, QueryOptions, Scalar, SortKey } from './types';
+import type { Condition, Marks, Operand, QueryOptions, Scalar, SortKey } from './types';
 
 export class QueryError extends Error {
   override name = 'QueryError';
@@ -51,8 +51,29 @@ export interface Dialect {
   text(field: string): string;
   /** true when the field holds a JSON value of that kind (false when absent) */
   isKind(field: string, kind: JsonKind): string;
+  /**
+   * `text` and `isKind` of a field of the row of `source` (a table or its alias), for the
+   * conditions that read two rows at once (a report and its task)
+   */
+  textOf(source: string, field: string): string;
+  isKindOf(source: string, field: string, kind: JsonKind): string;
+  /** the field's text as the id column is compared with it (no collation of its own, so the id index serves) */
+  linkOf(source: string, field: string): string;
+  /** the field's value as a number where it is a plain decimal (text or number), else 0 */
+  decimalOf(source: string, field: string): string;
   /** the field's value equals a number, given as a bound parameter */
   numberEquals(field: string, param: string): string;
+  /**
+   * The tenant column as a plain check no index is chosen for: where a statement names
+   * its documents by a list of ids, the unique id index is the way in, and an engine
+   * without statistics would otherwise read the whole tenant by its tenant index.
+   */
+  unindexed?(column: string): string;
+  /**
+   * Joins a page's linked rows one look-up per page row (PostgreSQL would otherwise hash
+   * the whole linked table of the tenant for twenty rows)
+   */
+  readonly lateralJoins?: boolean;
   /** the placeholder as a text operand of `text(field)` comparisons */
   textParam(param: string): string;
   /** case-insensitive literal substring test of the field's text for the parameter */
@@ -130,6 +151,7 @@ export class SqlBuilder {
         // documents lacking the field differ from every value
         return `(${this.equals(cond.field, cond.value)} IS NOT TRUE)`;
       case 'in': {
+        this.plainOnly('in');
         if (!Array.isArray(cond.values)) throw new QueryError('in: values must be a list');
         checkIdentifier('field', cond.field);
         if (cond.values.length === 0) return '(1=0)';
@@ -148,6 +170,7 @@ export class SqlBuilder {
         return parts.length === 1 ? parts[0]! : `(${parts.join(' OR ')})`;
       }
       case 'range': {
+        this.plainOnly('range');
         const field = checkIdentifier('field', cond.field);
         const parts: string[] = [];
         const expr = d.text(field);
@@ -160,6 +183,7 @@ export class SqlBuilder {
         return `(${parts.join(' AND ')})`;
       }
       case 'search': {
+        this.plainOnly('search');
         const field = checkIdentifier('field', cond.field);
         if (typeof cond.text !== 'string') throw new QueryError('search: text must be a text');
         if (d.trigramContains && this.table && this.searched.includes(field) && (d.trigramShortTerms || [...foldText(cond.text)].length >= TRIGRAM)) {
@@ -170,20 +194,122 @@ export class SqlBuilder {
         const test = caseless ? d.containsExactly(field, p) : d.contains(field, p);
         return field === '_id' ? `(${test})` : `(${d.isKind(field, 'string')} AND ${test})`;
       }
+      case 'not':
+        return `(${this.condition(cond.cond)} IS NOT TRUE)`;
+      case 'compare': {
+        const tests = { '<': '<', '>': '>', '<>': '<>' } as const;
+        const test = tests[cond.test];
+        if (!test) throw new QueryError('compare: test must be <, > or <>');
+        if (cond.as !== 'decimal' && cond.as !== 'text') throw new QueryError('compare: as must be decimal or text');
+        return `(${this.operand(cond.left, cond.as)} ${test} ${this.operand(cond.right, cond.as)})`;
+      }
+      case 'another': {
+        const outer = this.outer('another');
+        const other = checkCollection(cond.collection);
+        if (!Array.isArray(cond.same) || cond.same.length === 0) throw new QueryError('another: at least one field');
+        const alias = this.alias();
+        // texts compared as the indexes hold them, and the row told apart by its sequence:
+        // an index of the fields answers it without reading a document
+        const same = cond.same.map((f) => {
+          const field = checkIdentifier('field', f);
+          return `${d.textOf(alias, field)} = ${d.textOf(outer, field)}`;
+        });
+        return (
+          `EXISTS (SELECT 1 FROM "${other}" AS ${alias} WHERE ${alias}.${COLUMNS.tenant} = ${outer}.${COLUMNS.tenant}` +
+          ` AND ${same.join(' AND ')} AND ${alias}.${COLUMNS.seq} <> ${outer}.${COLUMNS.seq})`
+        );
+      }
       default:
         throw new QueryError(`unknown condition: ${JSON.stringify((cond as { op?: unknown }).op)}`);
     }
+  }
+
+  /** the statement names its documents by a list of ids (see `Dialect.unindexed`) */
+  byIdList = false;
+
+  private aliases = 0;
+  private alias(): string {
+    return `r${++this.aliases}`;
+  }
+
+  /**
+   * In a query of documents, the rows that links name are joined once each (a report's
+   * task read once for all its flags); elsewhere each operand reads its row itself.
+   */
+  joins?: Map<string, { alias: string; collection: string; link: string }>;
+  private joined(collection: string, link: string): string {
+    const key = `${collection}.${link}`;
+    let join = this.joins!.get(key);
+    if (!join) this.joins!.set(key, (join = { alias: this.alias(), collection, link }));
+    return join.alias;
+  }
+
+  /** The LEFT JOINs the conditions asked for: at most one row each (ids are unique), in the same tenant. */
+  joinClauses(): string {
+    const outer = this.outer('join');
+    return [...(this.joins?.values() ?? [])]
+      .map((j) => {
+        const on = (alias: string) => `${alias}.${COLUMNS.id} = ${this.dialect.linkOf(outer, j.link)} AND ${alias}.${COLUMNS.tenant} = ${outer}.${COLUMNS.tenant}`;
+        if (!this.dialect.lateralJoins) return ` LEFT JOIN "${j.collection}" AS ${j.alias} ON ${on(j.alias)}`;
+        const inner = `${j.alias}_row`;
+        return ` LEFT JOIN LATERAL (SELECT ${inner}.${COLUMNS.id}, ${inner}.${COLUMNS.doc} FROM "${j.collection}" AS ${inner} WHERE ${on(inner)} LIMIT 1) AS ${j.alias} ON TRUE`;
+      })
+      .join('');
+  }
+
+  /** The row conditions that read a second row start from: the queried table, or the page a query of marks reads. */
+  source?: string;
+  private outer(what: string): string {
+    if (this.source) return this.source;
+    if (!this.table) throw new QueryError(`${what}: only in a query of a collection`);
+    return `"${this.table}"`;
+  }
+
+  /** One side of a comparison: a field of this row, of the row its link names, or a bound text. */
+  private operand(operand: Operand, as: 'decimal' | 'text'): string {
+    const d = this.dialect;
+    if (!operand || typeof operand !== 'object') throw new QueryError('compare: invalid operand');
+    if ('value' in operand) {
+      if (typeof operand.value !== 'string') throw new QueryError('compare: a fixed value must be a text');
+      const p = d.textParam(this.param(operand.value));
+      return as === 'text' ? p : `CAST(${p} AS ${d.name === 'sqlite' ? 'REAL' : 'numeric'})`;
+    }
+    const field = checkIdentifier('field', operand.field);
+    const read = (source: string) =>
+      as === 'decimal' ? d.decimalOf(source, field) : `(CASE WHEN ${d.isKindOf(source, field, 'string')} THEN ${d.textOf(source, field)} END)`;
+    const outer = this.outer('compare');
+    if (!operand.via) return read(outer);
+    const link = checkIdentifier('field', operand.via.link);
+    const other = checkCollection(operand.via.collection);
+    if (this.joins) return read(this.joined(other, link));
+    const alias = this.alias();
+    // one row at most: ids are unique, and the tenant column keeps the look-up in the tenant
+    return (
+      `(SELECT ${read(alias)} FROM "${other}" AS ${alias} WHERE ${alias}.${COLUMNS.id} = ${d.linkOf(outer, link)}` +
+      ` AND ${alias}.${COLUMNS.tenant} = ${outer}.${COLUMNS.tenant})`
+    );
+  }
+
+  /** The SELECT columns of a page's marks, one 0/1 column per name. */
+  marks(marks: Marks | undefined): string[] {
+    if (!marks) return [];
+    if (!Array.isArray(marks.when)) throw new QueryError('marks: a list of named conditions');
+    return marks.when.map((m) => `(CASE WHEN ${this.condition(m.cond)} THEN 1 ELSE 0 END)`);
   }
 
   /** Same JSON type and value; `_id` and string `master_id` use their columns (indexes). */
   private equals(fieldName: string, value: Scalar): string {
     const d = this.dialect;
     const field = checkIdentifier('field', fieldName);
+    if (this.source) return this.equalsOf(this.source, field, value);
     if (field === '_id') return typeof value === 'string' ? `(${COLUMNS.id} = ${d.textParam(this.param(value))})` : '(1=0)';
     switch (typeof value) {
       case 'string':
         // the master_id column holds the field exactly when it is a text
-        if (field === COLUMNS.tenant) return `(${COLUMNS.tenant} = ${d.textParam(this.param(value))})`;
+        if (field === COLUMNS.tenant) {
+          const column = this.byIdList && d.unindexed ? d.unindexed(COLUMNS.tenant) : COLUMNS.tenant;
+          return `(${column} = ${d.textParam(this.param(value))})`;
+        }
         return `(${d.text(field)} = ${d.textParam(this.param(value))} AND ${d.isKind(field, 'string')})`;
       case 'number':
         if (!Number.isFinite(value)) throw new QueryError('numbers in conditions must be finite');
@@ -194,6 +320,20 @@ export class SqlBuilder {
         if (value === null) return `(${d.isKind(field, 'null')})`;
         throw new QueryError(`unsupported value in condition on ${field}`);
     }
+  }
+
+  /** The conditions a page's marks cannot take (they read the page's row, joined with others). */
+  private plainOnly(what: string): void {
+    if (this.source) throw new QueryError(`${what}: not in marks`);
+  }
+
+  /** `equals` on the row of `source` (the marks of a page, which is joined with other rows). */
+  private equalsOf(source: string, field: string, value: Scalar): string {
+    const d = this.dialect;
+    if (typeof value === 'string') return `(${d.textOf(source, field)} = ${d.textParam(this.param(value))} AND ${d.isKindOf(source, field, 'string')})`;
+    if (typeof value === 'boolean') return `(${d.isKindOf(source, field, value ? 'true' : 'false')})`;
+    if (value === null) return `(${d.isKindOf(source, field, 'null')})`;
+    throw new QueryError(`marks compare ${field} with texts, true, false or null`);
   }
 
   orderBy(sort: readonly SortKey[] | undefined): string {
@@ -227,15 +367,55 @@ export class SqlBuilder {
   }
 }
 
+/** Whether all of `cond` requires `_id` to be one of a list. */
+function namesIds(cond: Condition | undefined): boolean {
+  if (!cond || typeof cond !== 'object') return false;
+  if (cond.op === 'in') return cond.field === '_id';
+  if (cond.op === 'and' && Array.isArray(cond.all)) return cond.all.some(namesIds);
+  return false;
+}
+
 /** SELECT of the matching documents of one collection. */
 export function compileQuery(dialect: Dialect, collection: string, where?: Condition, options?: QueryOptions): Compiled {
   const table = checkCollection(collection);
   const b = new SqlBuilder(dialect, table);
+  b.byIdList = namesIds(where);
+  if (options?.marks) return compileMarkedQuery(b, table, where, options);
   const filter = where ? ` WHERE ${b.condition(where)}` : '';
   const order = b.orderBy(options?.sort);
   const paging = b.paging(options);
   const sql = `SELECT ${COLUMNS.id}, ${COLUMNS.doc} FROM "${table}"${filter} ${order}${paging ? ` ${paging}` : ''}`;
   return { sql, params: b.params };
+}
+
+/**
+ * A page with marks: the page is read first, exactly as without them, and only its rows
+ * are marked, the rows their links name joined once each (a report's task, read once for
+ * all its flags).
+ */
+function compileMarkedQuery(b: SqlBuilder, table: string, where: Condition | undefined, options: QueryOptions): Compiled {
+  const page = 'page';
+  // parameters are numbered in the order they appear: the marks come first
+  b.source = page;
+  b.joins = new Map();
+  const marks = b.marks(options.marks);
+  b.source = undefined;
+  const joins = b.joins;
+  b.joins = undefined;
+  const filter = where ? ` WHERE ${b.condition(where)}` : '';
+  const order = b.orderBy(options.sort);
+  const paging = b.paging(options);
+  const d = b.dialect;
+  // the sort keys come out of the page as columns, so ordering its rows again reads no document
+  const keys = (options.sort ?? []).map((k, i) => ({ column: `k${i}`, expr: d.text(checkIdentifier('field', k.field)), dir: k.dir }));
+  const picked = [COLUMNS.seq, COLUMNS.id, COLUMNS.tenant, COLUMNS.doc, ...keys.map((k) => `${k.expr} AS ${k.column}`)];
+  const inner = `SELECT ${picked.join(', ')} FROM "${table}"${filter} ${order}${paging ? ` ${paging}` : ''}`;
+  b.source = page;
+  b.joins = joins;
+  const joinSql = b.joinClauses();
+  const outerOrder = [...keys.map((k) => d.orderKey(`${page}.${k.column}`, k.dir)), `${page}.${COLUMNS.seq} ASC`];
+  const columns = [`${page}.${COLUMNS.id}`, `${page}.${COLUMNS.doc}`, ...marks].join(', ');
+  return { sql: `SELECT ${columns} FROM (${inner}) AS ${page}${joinSql} ORDER BY ${outerOrder.join(', ')}`, params: b.params };
 }
 
 /** WHERE clause for one document by id, plus an optional extra condition. */
@@ -250,6 +430,22 @@ export function compileInsert(dialect: Dialect, table: string, id: string, doc: 
   const b = new SqlBuilder(dialect);
   const sql = `INSERT INTO "${table}" (${COLUMNS.id}, ${COLUMNS.tenant}, ${COLUMNS.doc}) VALUES (${b.param(id)}, ${b.param(tenantOf(doc))}, ${dialect.docParam(b.param(json))})`;
   return { sql, params: b.params };
+}
+
+/** INSERT of several documents in one statement; `rows` pairs each new id with its JSON text. */
+export function compileInsertMany(dialect: Dialect, table: string, rows: { id: string; doc: Record<string, unknown>; json: string }[]): Compiled {
+  const b = new SqlBuilder(dialect);
+  const values = rows.map((r) => `(${b.param(r.id)}, ${b.param(tenantOf(r.doc))}, ${dialect.docParam(b.param(r.json))})`);
+  return { sql: `INSERT INTO "${table}" (${COLUMNS.id}, ${COLUMNS.tenant}, ${COLUMNS.doc}) VALUES ${values.join(', ')}`, params: b.params };
+}
+
+/** UPDATE of the given top-level fields of every matching document, answering the ids changed. */
+export function compileUpdateWhere(dialect: Dialect, table: string, where: Condition, changes: Record<string, unknown>): Compiled {
+  if ('master_id' in changes) throw new QueryError('updateWhere cannot move documents to another tenant');
+  const b = new SqlBuilder(dialect, table);
+  b.byIdList = namesIds(where);
+  const set = `${COLUMNS.doc} = ${dialect.mergeDoc(b.param(JSON.stringify(changes)))}`;
+  return { sql: `UPDATE "${table}" SET ${set} WHERE ${b.condition(where)} RETURNING ${COLUMNS.id}`, params: b.params };
 }
 
 /** UPDATE of the given top-level fields of one document, in one statement on every engine. */
@@ -278,6 +474,7 @@ export function compileIncrement(dialect: Dialect, table: string, id: string, fi
 /** DELETE of one document by id (plus a condition), or of every document matching a condition. */
 export function compileRemove(dialect: Dialect, table: string, target: { id: string; where?: Condition } | { where: Condition }): Compiled {
   const b = new SqlBuilder(dialect, table);
+  b.byIdList = !('id' in target) && namesIds(target.where);
   const filter = 'id' in target ? compileById(dialect, target.id, target.where, b) : b.condition(target.where);
   return { sql: `DELETE FROM "${table}" WHERE ${filter}`, params: b.params };
 }

@@ -10,6 +10,8 @@ import {
   checkCollection,
   compileIncrement,
   compileInsert,
+  compileInsertMany,
+  compileUpdateWhere,
   compileQuery,
   compileRemove,
   compileUpdate,
@@ -88,7 +90,12 @@ export abstract class DocumentStore implements Store {
           if (typeof known !== 'string') await known;
           const { sql, params } = compileQuery(this.dialect, collection, where, options);
           const rows = await conn.rows(sql, params);
-          return rows.map((r) => toDoc<T>(r[0] as string, this.decode(r[1])));
+          const marks = options?.marks;
+          if (!marks) return rows.map((r) => toDoc<T>(r[0] as string, this.decode(r[1])));
+          return rows.map((r) => {
+            const named = marks.when.filter((_, i) => Number(r[2 + i]) === 1).map((m) => m.name);
+            return toDoc<T>(r[0] as string, { ...this.decode(r[1]), [marks.into]: named });
+          });
         } catch (e) {
           throw asStoreFailure(e);
         }
@@ -100,6 +107,21 @@ export abstract class DocumentStore implements Store {
           const { sql, params } = compileInsert(this.dialect, table, id, doc, documentJson(doc));
           await conn.run(sql, params);
           return id;
+        }),
+      insertMany: (collection, docs) =>
+        refusing(async (conn) => {
+          const table = await this.table(collection);
+          if (!Array.isArray(docs) || docs.length === 0) return [];
+          const rows = docs.map((doc) => ({ id: newId(), doc, json: documentJson(doc) }));
+          const { sql, params } = compileInsertMany(this.dialect, table, rows);
+          await conn.run(sql, params);
+          return rows.map((r) => r.id);
+        }),
+      updateWhere: (collection, where, fields) =>
+        refusing(async (conn) => {
+          const table = await this.table(collection);
+          const { sql, params } = compileUpdateWhere(this.dialect, table, where, updateFields(fields));
+          return (await conn.rows(sql, params)).map((r) => r[0] as string);
         }),
       update: (collection, id, fields, where) =>
         refusing(async (conn) => {
@@ -144,6 +166,8 @@ export abstract class DocumentStore implements Store {
   query = this.outer.query;
   insert = this.outer.insert;
   update = this.outer.update;
+  insertMany = this.outer.insertMany;
+  updateWhere = this.outer.updateWhere;
   remove = this.outer.remove;
   removeWhere = this.outer.removeWhere;
   increment = this.outer.increment;

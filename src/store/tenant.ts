@@ -25,6 +25,10 @@ export interface TenantDb {
   get<T extends Doc = Doc>(collection: CollectionName, id: string): Promise<T | undefined>;
   /** inserts `doc` with `master_id` set to the tenant and answers the new id */
   insert(collection: CollectionName, doc: Record<string, unknown>): Promise<string>;
+  /** inserts the documents, each stamped with the tenant, in one statement; answers their ids */
+  insertMany(collection: CollectionName, docs: Record<string, unknown>[]): Promise<string[]>;
+  /** sets the fields of every matching document of the tenant in one statement; answers the ids changed */
+  updateWhere(collection: CollectionName, cond: Condition, fields: Record<string, unknown>): Promise<string[]>;
   /** whether the tenant's document with that id was changed (false: no such document of this tenant) */
   update(collection: CollectionName, id: string, fields: Record<string, unknown>): Promise<boolean>;
   /** whether the tenant's document with that id went (false: no such document of this tenant) */
@@ -81,6 +85,11 @@ function bind(requests: StoreRequests, tenant: string, store: Store, inTx: boole
     get: async (collection, id) =>
       (await requests.query(collection, where.and(where.eq('_id', id), tenantScope(collection, tenant)), { limit: 1 }))[0] as never,
     insert: (collection, doc) => requests.insert(collection, { ...doc, master_id: tenant }),
+    insertMany: (collection, docs) => requests.insertMany(collection, docs.map((doc) => ({ ...doc, master_id: tenant }))),
+    updateWhere: (collection, cond, fields) => {
+      const { _id: _ignored, master_id: _alsoIgnored, ...rest } = fields;
+      return requests.updateWhere(collection, scoped(collection, cond), rest);
+    },
     update: (collection, id, fields) => {
       const { _id: _ignored, master_id: _alsoIgnored, ...rest } = fields;
       return requests.update(collection, id, rest, tenantScope(collection, tenant));

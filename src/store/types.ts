@@ -15,6 +15,13 @@ export interface StoreLog {
 /** A stored document. `_id` is given by the store on insert and never changes. */
 export type Doc = { _id: string } & Record<string, unknown>;
 
+/**
+ * A value a comparison reads: a field of the document; a field of the document of
+ * `collection` whose id one of its fields (`link`) holds, in the same tenant (a report's
+ * task); or a fixed text.
+ */
+export type Operand = { field: string; via?: { link: string; collection: string } } | { value: string };
+
 export type Condition =
   /** field equals value (same JSON type) */
   | { op: 'eq'; field: string; value: Scalar }
@@ -27,7 +34,22 @@ export type Condition =
   /** case-insensitive literal substring match; no character has a pattern meaning */
   | { op: 'search'; field: string; text: string }
   | { op: 'and'; all: Condition[] }
-  | { op: 'or'; any: Condition[] };
+  | { op: 'or'; any: Condition[] }
+  /** the condition does not hold (also where it cannot be worked out) */
+  | { op: 'not'; cond: Condition }
+  /**
+   * two operands compared: as decimals (anything that is not a plain decimal reads as 0,
+   * as the sums read it) or as texts in byte order (an absent text never compares)
+   */
+  | { op: 'compare'; left: Operand; test: '<' | '>' | '<>'; right: Operand; as: 'decimal' | 'text' }
+  /** another document of `collection` in the same tenant (not this one) holds the same texts in every field of `same` */
+  | { op: 'another'; collection: string; same: string[] };
+
+/** A named condition answered for each document of a page (review marks), in the field `into` as the list of names that hold. */
+export interface Marks {
+  into: string;
+  when: readonly { name: string; cond: Condition }[];
+}
 
 export interface SortKey {
   field: string;
@@ -39,6 +61,8 @@ export interface QueryOptions {
   sort?: readonly [SortKey] | readonly [SortKey, SortKey];
   skip?: number;
   limit?: number;
+  /** names worked out per document in the same statement (see `Marks`) */
+  marks?: Marks;
 }
 
 /** The grouping and sums of an `aggregate` request; `aggregate.ts` builds its statement. */
@@ -86,6 +110,10 @@ export interface StoreRequests {
    * a document was changed.
    */
   update(collection: string, id: string, fields: Record<string, unknown>, where?: Condition): Promise<boolean>;
+  /** Inserts copies of the documents in one statement and answers their new ids, in order. */
+  insertMany(collection: string, docs: Record<string, unknown>[]): Promise<string[]>;
+  /** Sets the given top-level fields of every document matching `where`, in one statement; answers the ids changed. */
+  updateWhere(collection: string, where: Condition, fields: Record<string, unknown>): Promise<string[]>;
   /** Removes one document; `where`, when given, must also hold. Answers whether one went. */
   remove(collection: string, id: string, where?: Condition): Promise<boolean>;
   /** Removes every document matching `where`; answers how many went. */
@@ -133,4 +161,7 @@ export const where = {
   search: (field: string, text: string): Condition => ({ op: 'search', field, text }),
   and: (...all: Condition[]): Condition => ({ op: 'and', all }),
   or: (...any: Condition[]): Condition => ({ op: 'or', any }),
+  not: (cond: Condition): Condition => ({ op: 'not', cond }),
+  compare: (left: Operand, test: '<' | '>' | '<>', right: Operand, as: 'decimal' | 'text'): Condition => ({ op: 'compare', left, test, right, as }),
+  another: (collection: string, same: string[]): Condition => ({ op: 'another', collection, same }),
 };

@@ -79,8 +79,8 @@ describePhone('list export by mail', () => {
     expect(reports.rcptTo).toEqual(['Boss.Two@mail.e2e.test']);
     expect(reports.parsed.attachments[0]!.filename).toBe('报工记录.xls');
     expect(sheetOf(reports.parsed.attachments[0]!.content)).toEqual([
-      ['工单号', '物料', '工序', '报工日期', '生产人员', '报工数量', '生产工价', '审批状态', '逾期状态'],
-      ['0071', '衬衫', '车缝', '2026-01-06', '小王', '12', '1.50', '未审批', '未逾期'],
+      ['工单号', '物料', '工序', '报工日期', '生产人员', '报工数量', '生产工价', '审批状态', '逾期状态', '不良数', '不良原因'],
+      ['0071', '衬衫', '车缝', '2026-01-06', '小王', '12', '1.50', '未审批', '未逾期', '', ''],
     ]);
   });
 

@@ -62,7 +62,7 @@ describe('exported columns', () => {
   });
 
   it('writes a work report with its order number cut to 12 characters and names by id', () => {
-    const member = recordExport({ product: names({ p1: '衬衫' }), procedure: names({ c1: '裁剪' }), operator: names({ u1: '张三' }) });
+    const member = recordExport({ product: names({ p1: '衬衫' }), procedure: names({ c1: '裁剪' }), operator: names({ u1: '张三' }), defectReason: names({ d1: '跳线' }) });
     const report = (number: string, operator_id: string) => ({
       number,
       product_id: 'p1',
@@ -73,11 +73,13 @@ describe('exported columns', () => {
       price: '1.50',
       status: '已审批',
       overdue_status: '未逾期',
+      defect_count: operator_id === 'u1' ? '2' : '',
+      defect_reason_id: 'd1',
     });
     const rows = sheetOf(buildDocument(member, [report('2601051234561', 'u1'), report('A-7', 'deleted'), report('26010512345610', 'u1')]));
     expect(member.sheetName).toBe('报工记录');
-    expect(rows[0]).toEqual(['工单号', '物料', '工序', '报工日期', '生产人员', '报工数量', '生产工价', '审批状态', '逾期状态']);
-    expect(rows[1]).toEqual(['260105123456', '衬衫', '裁剪', '2026-01-06', '张三', '12', '1.50', '已审批', '未逾期']);
+    expect(rows[0]).toEqual(['工单号', '物料', '工序', '报工日期', '生产人员', '报工数量', '生产工价', '审批状态', '逾期状态', '不良数', '不良原因']);
+    expect(rows[1]).toEqual(['260105123456', '衬衫', '裁剪', '2026-01-06', '张三', '12', '1.50', '已审批', '未逾期', '2', '跳线']);
     // a short number stays whole; a deleted operator's cell is empty
     expect(rows[2]!.slice(0, 5)).toEqual(['A-7', '衬衫', '裁剪', '2026-01-06', '']);
     expect(rows[3]![0]).toBe('260105123456');

@@ -62,7 +62,7 @@ export function orderExport(productName: NameOf): ExportMember<Loose> {
   };
 }
 
-export function recordExport(names: { product: NameOf; procedure: NameOf; operator: NameOf }): ExportMember<Loose> {
+export function recordExport(names: { product: NameOf; procedure: NameOf; operator: NameOf; defectReason?: NameOf }): ExportMember<Loose> {
   return {
     sheetName: '报工记录',
     columns: [
@@ -75,6 +75,9 @@ export function recordExport(names: { product: NameOf; procedure: NameOf; operat
       { heading: '生产工价', cell: field('price') },
       { heading: '审批状态', cell: field('status') },
       { heading: '逾期状态', cell: field('overdue_status') },
+      // appended, so a sheet read by its column positions keeps reading the first nine
+      { heading: '不良数', cell: field('defect_count') },
+      { heading: '不良原因', cell: (r) => names.defectReason?.(r.defect_reason_id) ?? '' },
     ],
   };
 }

@@ -8,6 +8,7 @@ import { ORDER_STATUS, TASK_STATUS } from '../../shared/statuses';
 import type { OrderFilters } from '../../shared/records/production';
 import { NEWEST_PLAN_FIRST, type Actor, type OrderDoc, type OrderFields, type OrderLine, type TaskDoc } from '../production/shapes';
 import { tasksOfOrder } from '../production/locks';
+import { closedDays, closedMonthAnswers, MonthClosed } from '../month/service';
 
 export type { OrderDoc, OrderFields, OrderLine };
 
@@ -170,11 +171,21 @@ async function updateOrder(db: TenantDb, fields: OrderFields, id: string, tz: st
 
 /** Deletes an order with its tasks, in one transaction (reports are kept: the screens refuse while there are any). */
 export async function deleteOrder(db: TenantDb, args: { id: string }): Promise<Envelope<Record<string, never>>> {
-  await db.transaction(async (tx) => {
-    await tx.lock(C, args.id);
-    if (await tx.remove(C, args.id)) await tx.removeWhere(TASKS, where.eq('order_id', args.id));
+  return closedMonthAnswers(async () => {
+    await db.transaction(async (tx) => {
+      await tx.lock(C, args.id);
+      await refuseTasksPaid(tx, [...(await tasksOfOrder(tx, args.id)).keys()]);
+      if (await tx.remove(C, args.id)) await tx.removeWhere(TASKS, where.eq('order_id', args.id));
+    });
+    return ok(MSG.deleted, {});
   });
-  return ok(MSG.deleted, {});
+}
+
+/** A task whose reports were paid in a closed month stays: taking it away would take their work order from under them. */
+async function refuseTasksPaid(db: TenantDb, taskIds: string[]): Promise<void> {
+  if (taskIds.length === 0) return;
+  const closed = await closedDays(db);
+  if (closed && (await db.first('tally_record', where.and(where.in('task_id', taskIds), closed)))) throw new MonthClosed();
 }
 
 export interface RemoveProcedureArgs {
@@ -192,10 +203,15 @@ export interface RemoveProcedureArgs {
  * the counts their tasks hold.
  */
 export async function removeOrderProcedure(db: TenantDb, args: RemoveProcedureArgs): Promise<Envelope<never>> {
+  return closedMonthAnswers(() => removeLine(db, args));
+}
+
+async function removeLine(db: TenantDb, args: RemoveProcedureArgs): Promise<Envelope<never>> {
   await db.transaction(async (tx) => {
     await tx.lock(C, args.id);
     const stored = await tx.get<OrderDoc>(C, args.id);
     if (!stored) return;
+    if ((await tasksOfOrder(tx, args.id)).has(args.task_id)) await refuseTasksPaid(tx, [args.task_id]);
     await tx.removeWhere(TASKS, where.and(where.eq('_id', args.task_id), where.eq('order_id', args.id)));
     const tasks = await tasksOfOrder(tx, args.id);
     const lines = args.procedures

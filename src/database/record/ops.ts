@@ -4,7 +4,8 @@ import { byIdOp, saveOp } from '../recordOps';
 import { Copy, DateRange, DateText, Field, Id, LineFigure, MasterId, Obj, Paging, Quantity, ScannedText, Text } from '../../rpc/schema';
 import { StatusText } from '../task/schemas';
 import { APPROVER } from '../production/filedPolicy';
-import { approveRecord, deleteRecord, getAllRecordList, getRecord, getRecordList, getRecordedTaskIds, recordSave } from './service';
+import { BULK_APPROVE_MAX } from '../../shared/review';
+import { approveRecord, approveRecords, deleteRecord, getAllRecordList, getRecord, getRecordList, getRecordedTaskIds, recordSave } from './service';
 
 export const RecordFieldsSchema = Obj({
   master_id: Type.Optional(MasterId),
@@ -14,6 +15,8 @@ export const RecordFieldsSchema = Obj({
   count: Type.Optional(Quantity('count')),
   price: Type.Optional(Quantity('price')),
   desc: Type.Optional(Field('desc')),
+  defect_count: Type.Optional(Quantity('count')),
+  defect_reason_id: Type.Optional(Type.Union([Id, Type.Literal('')])),
   // the task's copies and the statuses a screen works out: the server writes its own
   number: Type.Optional(Text(64)),
   procedure_id: Type.Optional(Id),
@@ -40,10 +43,11 @@ export const recordOps = {
         range: Type.Optional(DateRange),
         approve_status: Type.Optional(StatusText),
         overdue_status: Type.Optional(StatusText),
+        flagged: Type.Optional(Type.Boolean()),
       }),
     ],
     ownView: 'operator_id',
-    run: (ctx, args) => getRecordList(ctx.db, args),
+    run: (ctx, args) => getRecordList(ctx.db, args, ctx.settings.tz),
   }),
   getAllRecordList: op({
     access: 'member',
@@ -61,11 +65,16 @@ export const recordOps = {
   deleteRecord: op({
     access: 'member',
     args: [Obj({ id: Id, task_id: Type.Optional(Id), master_id: Type.Optional(MasterId) })],
-    run: (ctx, args) => deleteRecord(ctx.db, ctx.user, args),
+    run: (ctx, args) => deleteRecord(ctx.db, ctx.user, args, ctx.settings.tz),
   }),
   approveRecord: op({
     access: APPROVER,
     args: [Copy({ _id: Id, status: Type.Optional(StatusText) })],
-    run: (ctx, record) => approveRecord(ctx.db, record),
+    run: (ctx, record) => approveRecord(ctx.db, ctx.user, record, ctx.settings.tz),
+  }),
+  approveRecords: op({
+    access: APPROVER,
+    args: [Obj({ master_id: Type.Optional(MasterId), ids: Type.Array(Id, { maxItems: BULK_APPROVE_MAX }) })],
+    run: (ctx, args) => approveRecords(ctx.db, ctx.user, args, ctx.settings.tz),
   }),
 };

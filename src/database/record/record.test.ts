@@ -107,10 +107,10 @@ describeEngines('work report service', (ctx) => {
       const { id } = await recordSave(db, EMPLOYEE, report(tasks[0]!, { count: '8' }));
       const before = (await getRecord(db, { id: id! })).data!;
 
-      await approveRecord(db, { _id: id!, status: '未审批' });
+      await approveRecord(db, MASTER, { _id: id!, status: '未审批' });
       const approved = (await getRecord(db, { id: id! })).data!;
       expect(approved).toEqual({ ...before, status: '已审批' });
-      await approveRecord(db, { _id: id!, status: '已审批' });
+      await approveRecord(db, MASTER, { _id: id!, status: '已审批' });
       expect((await getRecord(db, { id: id! })).data?.status).toBe('未审批');
       expect(await counts(db, tasks[0]!)).toEqual(['8', '8']);
 

@@ -4,16 +4,26 @@ import { ok, refuse, type Envelope } from '../../shared/envelope';
 import { MSG } from '../../shared/messages';
 import { timestampText } from '../../shared/dates';
 import { OVERDUE } from '../../shared/statuses';
-import type { ReportFilters } from '../../shared/records/production';
+import type { ListedReportDoc, ReportFilters } from '../../shared/records/production';
 import { allOf, dateRange, eqIfGiven, getById, insertOrThrow, pageOf, refusedInsertAnswers, searchAny, type PageArgs } from '../records';
 import { approvalOnSave, approvalToggled, checkChangeable, checkFileable } from '../production/filedPolicy';
 import { lockTaskWithOrder } from '../production/locks';
 import type { Actor, OrderDoc, ReportDoc, ReportFields, TaskDoc } from '../production/shapes';
+import { dateText } from '../../shared/dates';
+import { APPROVAL } from '../../shared/statuses';
+import { LOG_ACTION } from '../../shared/review';
+// trusted wages: review flags, the closed months every write checks, and the history every write keeps
+import { TWIN_KEY, flagMarks, flaggedFilter, twinKey } from './flags';
+import { assertOpen, closedMonthAnswers } from '../month/service';
+import { reportEntry, writeLog } from '../recordLog/service';
 
 const C = 'tally_record';
 const NEWEST_FIRST = [{ field: 'create_time', dir: 'desc' }] as const;
 
-export async function getRecordList(db: TenantDb, args: PageArgs & ReportFilters): Promise<Envelope<ReportDoc[]>> {
+export type { ListedReportDoc } from '../../shared/records/production';
+
+export async function getRecordList(db: TenantDb, args: PageArgs & ReportFilters, tz?: string): Promise<Envelope<ListedReportDoc[]>> {
+  const today = dateText(new Date(), tz);
   const cond = allOf(
     searchAny(args.searchRecordKey, 'search_keyword'),
     eqIfGiven('operator_id', args.operator_id),
@@ -21,8 +31,9 @@ export async function getRecordList(db: TenantDb, args: PageArgs & ReportFilters
     dateRange('date', args.range),
     eqIfGiven('status', args.approve_status),
     eqIfGiven('overdue_status', args.overdue_status),
+    flaggedFilter(args.flagged, today),
   );
-  const rows = await db.list<ReportDoc>(C, cond, { sort: NEWEST_FIRST, ...pageOf(args) });
+  const rows = await db.list<ListedReportDoc>(C, cond, { sort: NEWEST_FIRST, ...pageOf(args), marks: flagMarks(today) });
   return ok(MSG.queried, rows);
 }
 
@@ -89,7 +100,7 @@ async function recount(db: TenantDb, task: TaskDoc, order: OrderDoc | undefined)
  * change only an unapproved report.
  */
 export async function recordSave(db: TenantDb, actor: Actor, fields: ReportFields, id?: string, tz?: string): Promise<Envelope<never>> {
-  return refusedInsertAnswers(() => db.transaction(async (tx) => {
+  return closedMonthAnswers(() => refusedInsertAnswers(() => db.transaction(async (tx) => {
     const stored = id ? await tx.get<ReportDoc>(C, id) : undefined;
     // another tenant's report, or none: nothing is written
     if (id && !stored) return ok<never>(MSG.saved);
@@ -105,55 +116,95 @@ export async function recordSave(db: TenantDb, actor: Actor, fields: ReportField
     const now = timestampText(new Date(), tz);
     const desc = fields.desc ?? current?.desc ?? '';
     const date = fields.date ?? current?.date ?? '';
+    // a paid month keeps its reports: neither one moved out of it nor one moved into it
+    await assertOpen(tx, [current?.date, date]);
+    if (fields.defect_reason_id && !(await tx.get('tally_defect_reason', fields.defect_reason_id))) return refuse(MSG.noDefectReason);
     const status = approvalOnSave(actor);
     const record: Record<string, unknown> = {
       ...(fields.operator_id !== undefined ? { operator_id: fields.operator_id } : {}),
       ...(fields.count !== undefined ? { count: fields.count } : {}),
       ...(fields.price !== undefined ? { price: fields.price } : {}),
+      ...(fields.defect_count !== undefined ? { defect_count: fields.defect_count } : {}),
+      ...(fields.defect_reason_id !== undefined ? { defect_reason_id: fields.defect_reason_id } : {}),
       desc,
       date,
       ...copiesOfTask(task, date, desc),
       status,
       update_time: now,
     };
+    record[TWIN_KEY] = twinKey({ operator_id: current?.operator_id, count: current?.count, ...record });
 
     let answer: Envelope<never>;
     if (current) {
       await tx.update(C, current._id, record);
+      await writeLog(tx, [reportEntry(actor, LOG_ACTION.edit, now, current._id, current, { ...current, ...record })]);
       answer = ok<never>(MSG.saved);
     } else {
-      const newId = await insertOrThrow(tx, C, {
-        operator_id: '',
-        count: '',
-        price: '',
-        ...record,
-        create_user: actor.username,
-        create_time: now,
-      });
+      const created = { operator_id: '', count: '', price: '', ...record, create_user: actor.username, create_time: now };
+      const newId = await insertOrThrow(tx, C, created);
+      await writeLog(tx, [reportEntry(actor, LOG_ACTION.create, now, newId, undefined, created)]);
       answer = ok<never>(MSG.saved, undefined, { id: newId });
     }
     await recount(tx, task, order);
     return answer;
-  }));
+  })));
 }
 
 /** Deletes a report and recounts its task in one transaction; an employee may delete only an unapproved one. */
-export async function deleteRecord(db: TenantDb, actor: Actor, args: { id: string; task_id?: string }): Promise<Envelope<Record<string, never>>> {
-  await db.transaction(async (tx) => {
-    const seen = await tx.get<ReportDoc>(C, args.id);
-    const { task, order } = await lockTaskWithOrder(tx, seen?.task_id ?? args.task_id ?? '');
-    const current = await tx.get<ReportDoc>(C, args.id);
-    checkChangeable(actor, current);
-    if (current) await tx.remove(C, current._id);
-    // also with no such report: a count left stale by an interrupted save is repaired
-    if (task) await recount(tx, task, order);
+export async function deleteRecord(db: TenantDb, actor: Actor, args: { id: string; task_id?: string }, tz?: string): Promise<Envelope<Record<string, never>>> {
+  return closedMonthAnswers(async () => {
+    await db.transaction(async (tx) => {
+      const seen = await tx.get<ReportDoc>(C, args.id);
+      const { task, order } = await lockTaskWithOrder(tx, seen?.task_id ?? args.task_id ?? '');
+      const current = await tx.get<ReportDoc>(C, args.id);
+      checkChangeable(actor, current);
+      if (current) {
+        await assertOpen(tx, [current.date]);
+        await tx.remove(C, current._id);
+        await writeLog(tx, [reportEntry(actor, LOG_ACTION.remove, timestampText(new Date(), tz), current._id, current, undefined)]);
+      }
+      // also with no such report: a count left stale by an interrupted save is repaired
+      if (task) await recount(tx, task, order);
+    });
+    return ok(MSG.deleted, {});
   });
-  return ok(MSG.deleted, {});
 }
 
+const logged = (actor: Actor, now: string, report: ReportDoc, status: string) =>
+  reportEntry(actor, status === APPROVAL.approved ? LOG_ACTION.approve : LOG_ACTION.unapprove, now, report._id, report, { ...report, status });
+
 /** Approves an unapproved report, or takes the approval back, by the status the caller shows; only `status` changes. */
-export async function approveRecord(db: TenantDb, record: { _id: string; status?: string }): Promise<Envelope<never>> {
+export async function approveRecord(db: TenantDb, actor: Actor, record: { _id: string; status?: string }, tz?: string): Promise<Envelope<never>> {
   const next = approvalToggled(record.status);
-  if (next) await db.update(C, record._id, { status: next });
-  return ok<never>(MSG.modified);
+  if (!next) return ok<never>(MSG.modified);
+  return closedMonthAnswers(() =>
+    db.transaction(async (tx) => {
+      const stored = await tx.get<ReportDoc>(C, record._id);
+      if (!stored || stored.status === next) return ok<never>(MSG.modified);
+      await assertOpen(tx, [stored.date]);
+      await tx.update(C, stored._id, { status: next });
+      await writeLog(tx, [logged(actor, timestampText(new Date(), tz), stored, next)]);
+      return ok<never>(MSG.modified);
+    }),
+  );
+}
+
+/**
+ * Approves many unapproved reports of the tenant at once, in one transaction: ids of
+ * another tenant's reports, of approved ones and of none change nothing. Answers how many
+ * changed; a report in a closed month refuses the whole call.
+ */
+export async function approveRecords(db: TenantDb, actor: Actor, args: { ids: string[] }, tz?: string): Promise<Envelope<{ count: number }>> {
+  return closedMonthAnswers(() =>
+    db.transaction(async (tx) => {
+      const pending = where.and(where.in('_id', [...new Set(args.ids)]), where.eq('status', APPROVAL.pending));
+      const reports = await tx.list<ReportDoc>(C, pending);
+      await assertOpen(tx, reports.map((r) => r.date));
+      // the update says which changed: a report deleted meanwhile is neither approved nor logged
+      const changed = new Set(await tx.updateWhere(C, pending, { status: APPROVAL.approved }));
+      const now = timestampText(new Date(), tz);
+      await writeLog(tx, reports.filter((r) => changed.has(r._id)).map((r) => logged(actor, now, r, APPROVAL.approved)));
+      return ok(MSG.modified, { count: changed.size });
+    }),
+  );
 }

@@ -16,7 +16,7 @@ describeHttp('figures over HTTP', (h) => {
       h.call(employee.session, op, { master_id: master.master_id, operator_id: master.master_id, ...args });
 
     const data = (await asEmployee('getSalaryData', { year_value: year })).body.data;
-    expect(data.total).toEqual({ count: 2, approveCount: 2, salary: 2, operators: { [employee.user_id]: { count: 2, approveCount: 2, salary: 2 } } });
+    expect(data.total).toEqual({ count: 2, approveCount: 2, salary: 2, defectCount: 0, operators: { [employee.user_id]: { count: 2, approveCount: 2, salary: 2, defectCount: 0 } } });
     expect((await asEmployee('getSalaryDays', { month })).body.data.days[`${month}-01`].count).toBe(2);
     expect((await asEmployee('getSalaryStatement', { period: month })).body.data.salary).toBe(2);
     // any other type than today or this month: every report up to today

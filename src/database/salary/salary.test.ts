@@ -16,7 +16,7 @@ const report = (date: string, count: string, price: string, fields: Record<strin
   ...fields,
 });
 
-const zero = { count: 0, approveCount: 0, salary: 0 };
+const zero = { count: 0, approveCount: 0, salary: 0, defectCount: 0 };
 
 /** Today is `date` (local time) for the calls in `fn`. */
 async function on<T>(date: string, fn: () => Promise<T>): Promise<T> {
@@ -61,11 +61,11 @@ describeEngines('wage and count figures', (ctx) => {
       report('2024-01-09', '0.1', '0.1', { operator_id: 'b' }),
       report('2024-01-10', '0.2', '0.1', { operator_id: 'b' }),
     ]);
-    const a = { count: 17, approveCount: 14, salary: 23 };
-    const b = { count: 0.3, approveCount: 0.3, salary: 0.03 };
+    const a = { count: 17, approveCount: 14, salary: 23, defectCount: 0 };
+    const b = { count: 0.3, approveCount: 0.3, salary: 0.03, defectCount: 0 };
 
     expect((await getSalaryData(db, { year_value: '2024' })).data).toEqual({
-      total: { count: 17.3, approveCount: 14.3, salary: 23.03, operators: { a, b } },
+      total: { count: 17.3, approveCount: 14.3, salary: 23.03, defectCount: 0, operators: { a, b } },
       months: { '2024-03': { ...a, operators: { a } }, '2024-01': { ...b, operators: { b } } },
     });
     expect(await getSalaryDays(db, { month: '2024-03' })).toEqual({
@@ -81,7 +81,7 @@ describeEngines('wage and count figures', (ctx) => {
   it('holds to one operator when one is named, and answers zeros and empty maps for a period without reports', async () => {
     const db = await tenantWith([report('2024-05-01', '2', '3'), report('2024-05-01', '5', '1', { operator_id: 'b' })]);
     const one = (await getSalaryData(db, { year_value: '2024', operator_id: 'b' })).data!;
-    expect(one.total).toEqual({ count: 5, approveCount: 5, salary: 5, operators: { b: { count: 5, approveCount: 5, salary: 5 } } });
+    expect(one.total).toEqual({ count: 5, approveCount: 5, salary: 5, defectCount: 0, operators: { b: { count: 5, approveCount: 5, salary: 5, defectCount: 0 } } });
     expect(Object.keys(one.months['2024-05']!.operators)).toEqual(['b']);
 
     expect((await getSalaryData(db, { year_value: '2023' })).data).toEqual({ total: { ...zero, operators: {} }, months: {} });
@@ -118,8 +118,8 @@ describeEngines('wage and count figures', (ctx) => {
     const many = Array.from({ length: 130 }, (_, i) => report('2024-07-01', '1.1', i % 2 ? '0.1' : '0.2'));
     const db = await tenantWith([report('2024-07-02', '5', ''), ...many]);
     const data = (await getSalaryData(db, { year_value: '2024' })).data!;
-    expect(data.total).toMatchObject({ count: 148, approveCount: 148, salary: 21.45 });
-    expect((await getSalaryDays(db, { month: '2024-07' })).data!.days['2024-07-02']).toMatchObject({ count: 5, approveCount: 5, salary: 0 });
+    expect(data.total).toMatchObject({ count: 148, approveCount: 148, salary: 21.45, defectCount: 0 });
+    expect((await getSalaryDays(db, { month: '2024-07' })).data!.days['2024-07-02']).toMatchObject({ count: 5, approveCount: 5, salary: 0, defectCount: 0 });
   });
 
   it('a wage statement lists one operator’s approved reports of the period and adds up to its figures', async () => {

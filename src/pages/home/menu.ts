@@ -30,6 +30,7 @@ export const MENU: MenuSection[] = [
       { caption: '报工管理', path: ROUTES.recordList, icon: 'records-o', color: '#ff976a' },
       { caption: '入库管理', path: ROUTES.inputList, icon: 'logistics', color: '#7232dd' },
       { caption: '出库管理', path: ROUTES.outputList, icon: 'send-gift-o', color: THEME_RED },
+      { caption: '报工修改记录', path: ROUTES.recordLog, icon: 'notes-o', color: '#00a6b5', masterOnly: true },
     ],
   },
   {
@@ -41,6 +42,7 @@ export const MENU: MenuSection[] = [
       { caption: '客户', path: ROUTES.customerList, icon: 'friends-o', color: '#ff976a' },
       { caption: '供应商', path: ROUTES.supplierList, icon: 'shop-o', color: '#7232dd' },
       { caption: '员工', path: ROUTES.employeeList, icon: 'manager-o', color: '#00a6b5' },
+      { caption: '不良原因', path: ROUTES.defectReasonList, icon: 'warning-o', color: '#ff976a' },
     ],
   },
 ];

@@ -45,6 +45,10 @@ export type ProductTypeDoc = Stored<Static<typeof ProductTypeSchema>>;
 export const ProcedureSchema = Type.Object({ ...NamedStamps, name: Str, price: Str, desc: Str });
 export type ProcedureDoc = Stored<Static<typeof ProcedureSchema>>;
 
+/** A defect reason: why pieces of a report came out defective. */
+export const DefectReasonSchema = Type.Object({ ...NamedStamps, name: Str, desc: Str });
+export type DefectReasonDoc = Stored<Static<typeof DefectReasonSchema>>;
+
 /** A customer or a supplier. */
 export const PartnerSchema = Type.Object({ ...NamedStamps, name: Str, contact: Str, phone: Str, address: Str, desc: Str });
 export type PartnerDoc = Stored<Static<typeof PartnerSchema>>;

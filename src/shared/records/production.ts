@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { COPIED, Figure, Opt, Str, type Copy, type Stored } from './kit';
+import type { Flag } from '../review';
 
 /**
  * The stored shapes of the production road (work orders, their procedure lines, tasks,
@@ -75,12 +76,20 @@ export const ReportSchema = Type.Object({
   search_keyword: Str,
   overdue_status: Str,
   status: Str,
+  /** defective pieces (not paid, not counted into the task) and their reason, both optional */
+  defect_count: Opt(Str),
+  defect_reason_id: Opt(Str),
+  /** operator, task, day and quantity as one text: the look for a report filed twice */
+  twin_key: Opt(Str),
   create_user: Str,
   create_time: Str,
   update_time: Str,
 });
 /** A work report as stored (`tally_record`). */
 export type ReportDoc = Stored<Static<typeof ReportSchema>>;
+
+/** A report as the list answers it: with the review flags the server worked out for it. */
+export type ListedReportDoc = ReportDoc & { flags: Flag[] };
 
 /** What a report save sends: any of its fields but the time stamps (copies and statuses are the server's). */
 export type ReportFields = Partial<Omit<Static<typeof ReportSchema>, 'create_time' | 'update_time'>>;
@@ -90,6 +99,8 @@ export type ReportFilters = Partial<Pick<Static<typeof ReportSchema>, 'operator_
   searchRecordKey?: string;
   range?: string[];
   approve_status?: string;
+  /** the filter "标记": only flagged reports (true), only unflagged ones (false) */
+  flagged?: boolean;
 };
 
 /** What the task list filters on, by wire name. */
@@ -112,3 +123,29 @@ export interface OrderFilters {
   range?: string[];
   statusList?: string[];
 }
+
+/** One changed field of a report, before → after (empty where there was none). */
+export const LogChangeSchema = Type.Object({ field: Str, before: Type.Unknown(), after: Type.Unknown() });
+export type LogChange = Static<typeof LogChangeSchema>;
+
+/** One entry of the reports' history (`tally_record_log`): a report's change, or a month closed or reopened. */
+export const RecordLogSchema = Type.Object({
+  master_id: Str,
+  /** the report's id; empty for a month's entry */
+  record_id: Str,
+  action: Str,
+  /** the report's operator and day, so the history is filtered as the reports are */
+  operator_id: Str,
+  date: Str,
+  number: Str,
+  /** the month closed or reopened */
+  month: Opt(Str),
+  changes: Type.Array(LogChangeSchema),
+  /** who made the change, and when */
+  user_id: Str,
+  username: Str,
+  time: Str,
+  /** the list's order: later entries sort after earlier ones, also within one second */
+  stamp: Str,
+});
+export type RecordLogDoc = Stored<Static<typeof RecordLogSchema>>;

@@ -1,4 +1,5 @@
 import type { Dialect, JsonKind } from '../compiler';
+import { PLAIN_DECIMAL } from '../aggregate';
 
 const value = (field: string) => `(doc->'${field}')`;
 
@@ -36,8 +37,14 @@ export function postgresDialect(foldCollation: string | undefined, trigram = fal
     // "C" compares bytes, whatever the database's collation: text order is byte order
     text: (field) => (field === '_id' ? '(id COLLATE "C")' : `((doc->>'${field}') COLLATE "C")`),
     isKind: (field, kind) => KIND[kind](field),
+    textOf: (source, field) => (field === '_id' ? `(${source}.id COLLATE "C")` : `((${source}.doc->>'${field}') COLLATE "C")`),
+    isKindOf: (source, field, kind) => KIND[kind](field).replaceAll('(doc->', `(${source}.doc->`),
+    linkOf: (source, field) => `(${source}.doc->>'${field}')`,
+    decimalOf: (source, field) =>
+      `(CASE WHEN (${source}.doc->>'${field}') ~ '${PLAIN_DECIMAL}' THEN (${source}.doc->>'${field}')::numeric ELSE 0 END)`,
     numberEquals: (field, param) => `${value(field)} = to_jsonb(${param}::numeric)`,
     textParam: (param) => `${param}::text`,
+    lateralJoins: true,
     contains: (field, param) => `strpos(${fold(field === '_id' ? 'id' : `doc->>'${field}'`)}, ${fold(`${param}::text`)}) > 0`,
     containsExactly: (field, param) => `strpos(${field === '_id' ? 'id' : `doc->>'${field}'`}, ${param}::text) > 0`,
     foldParam: (text) => text,

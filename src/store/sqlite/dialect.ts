@@ -25,9 +25,17 @@ export const sqliteDialect: Dialect = {
   // BINARY collation compares UTF-8 bytes: text order is byte order
   text: (field) => (field === '_id' ? 'id' : `json_extract(doc, ${path(field)})`),
   isKind: (field, kind) => `json_type(doc, ${path(field)}) ${KIND[kind]}`,
+  textOf: (source, field) => (field === '_id' ? `${source}.id` : `json_extract(${source}.doc, ${path(field)})`),
+  isKindOf: (source, field, kind) => `json_type(${source}.doc, ${path(field)}) ${KIND[kind]}`,
+  linkOf: (source, field) => `json_extract(${source}.doc, ${path(field)})`,
+  // a text reads as its leading number (the saves only let decimals in), no JS call per row
+  decimalOf: (source, field) =>
+    `(CASE WHEN json_type(${source}.doc, ${path(field)}) IN ('integer', 'real', 'text') THEN CAST(json_extract(${source}.doc, ${path(field)}) AS REAL) ELSE 0 END)`,
   numberEquals: (field, param) =>
     `json_extract(doc, ${path(field)}) = ${param} AND json_type(doc, ${path(field)}) ${KIND.number}`,
   textParam: (param) => param,
+  // a unary plus keeps the column out of SQLite's index choice
+  unindexed: (column) => `+${column}`,
   contains: (field, param) =>
     `instr(${FOLD_FUNCTION}(${field === '_id' ? 'id' : `json_extract(doc, ${path(field)})`}), ${param}) > 0`,
   containsExactly: (field, param) => `instr(${field === '_id' ? 'id' : `json_extract(doc, ${path(field)})`}, ${param}) > 0`,

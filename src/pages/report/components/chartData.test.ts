@@ -4,14 +4,14 @@ import { newestFirst, twoDecimals } from './figures';
 
 describe('figures on screens', () => {
   it('lays a year on its twelve months and a month on each of its days, zeros where nothing was reported', () => {
-    const year = yearChart('2024', { '2024-03': { count: 5, approveCount: 4, salary: 1.5 } });
+    const year = yearChart('2024', { '2024-03': { count: 5, approveCount: 4, salary: 1.5, defectCount: 0 } });
     expect(year.labels).toHaveLength(12);
     expect([year.labels[2], year.count[2], year.approveCount[2], year.salary[2], year.count[0]]).toEqual(['3月', 5, 4, 1.5, 0]);
 
     for (const [month, days] of [['2024-02', 29], ['2023-02', 28], ['2024-12', 31], ['2024-04', 30]] as const) {
       expect(monthChart(month, {}).labels, month).toHaveLength(days);
     }
-    expect(monthChart('2024-12', { '2024-12-31': { count: 2, approveCount: 2, salary: 3 } }).count.at(-1)).toBe(2);
+    expect(monthChart('2024-12', { '2024-12-31': { count: 2, approveCount: 2, salary: 3, defectCount: 0 } }).count.at(-1)).toBe(2);
   });
 
   it.each([

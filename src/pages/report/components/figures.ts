@@ -6,7 +6,7 @@ import type { Figures } from '@/shared/figures';
 
 export type { Figures, FiguresByOperator, SalaryData, SalaryDays, SalaryStatement, StatementLine } from '@/shared/figures';
 
-export const ZERO_FIGURES: Figures = { count: 0, approveCount: 0, salary: 0 };
+export const ZERO_FIGURES: Figures = { count: 0, approveCount: 0, salary: 0, defectCount: 0 };
 
 /** What the figures screens show while their figures load, and when they could not be loaded. */
 export const FIGURES_TEXTS = { loading: '加载中', failed: '加载失败' } as const;
@@ -20,6 +20,17 @@ export const OPERATOR_CAPTIONS = ['报工数', '已审核报工数', '工资'] a
  * toFixed would read the binary double and show 1.00).
  */
 export const twoDecimals = (n: number | undefined): string => formatDecimal(Number.isFinite(n) ? (n as number) : 0, 2);
+
+export const DEFECT_CAPTIONS = { count: '不良数', rate: '不良率' } as const;
+
+/** Defects ÷ (good + defects) in percent with one decimal; "--" when nothing was reported. */
+export function defectRate(figures: Pick<Figures, 'count' | 'defectCount'> | undefined): string {
+  const defects = figures?.defectCount ?? 0;
+  const all = (figures?.count ?? 0) + defects;
+  if (!(all > 0)) return '--';
+  // six places first: the binary quotient's tail must not decide the rounding
+  return `${formatDecimal(((defects / all) * 100).toFixed(6), 1)}%`;
+}
 
 /** Keys of a period map ("YYYY-MM" or "YYYY-MM-DD"), newest first: the texts sort as the dates they are. */
 export const newestFirst = (map: Record<string, unknown>): string[] => Object.keys(map).sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));

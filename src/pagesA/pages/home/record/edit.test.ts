@@ -10,7 +10,15 @@ import { confirm, toast } from '@/app/notices';
 import { ROUTES, withQuery } from '@/app/routes';
 
 const who = vi.hoisted(() => ({ role: 1 as 1 | 2 }));
-vi.mock('@/app/api', () => ({ api: { recordSave: vi.fn(), deleteRecord: vi.fn() } }));
+vi.mock('@/app/api', () => ({
+  api: {
+    recordSave: vi.fn(),
+    deleteRecord: vi.fn(),
+    getAllDefectReasonList: vi.fn(async () => ({ code: 0, msg: '查询成功', data: [{ _id: 'd1', name: '跳线' }] })),
+    getClosedMonths: vi.fn(async () => ({ code: 0, msg: '查询成功', data: closedMonths.list })),
+  },
+}));
+const closedMonths = vi.hoisted(() => ({ list: [] as { month: string; close_time: string; close_user: string }[] }));
 vi.mock('@/app/user', () => ({
   user: {
     master_id: 'm1',
@@ -58,6 +66,7 @@ let wrapper: VueWrapper;
 beforeEach(async () => {
   refreshes = 0;
   who.role = 1;
+  closedMonths.list = [];
   recordSave.mockReset().mockResolvedValue({ code: 0, msg: '保存成功', id: 'r9' } as never);
   deleteRecord.mockReset().mockResolvedValue({ code: 0, msg: '删除成功', data: {} } as never);
   vi.mocked(toast).mockReset();
@@ -117,7 +126,7 @@ describe('work report edit', () => {
     expect(recordSave).toHaveBeenCalledTimes(1);
     const [record, id] = recordSave.mock.calls[0]!;
     expect(id).toBeUndefined();
-    expect(record).toEqual({ master_id: 'm1', task_id: 't1', date: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/), operator_id: 'e1', count: '0', price: '0', desc: '返工' });
+    expect(record).toEqual({ master_id: 'm1', task_id: 't1', date: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/), operator_id: 'e1', count: '0', price: '0', desc: '返工', defect_count: '', defect_reason_id: '' });
     expect(paths()).toEqual([ROUTES.taskList]);
     expect(refreshes).toBe(1);
   });
@@ -160,5 +169,22 @@ describe('work report edit', () => {
     expect(deleteRecord).toHaveBeenCalledWith({ id: 'r1', task_id: 't1' });
     expect(paths()).toEqual([ROUTES.taskList]);
     expect(refreshes).toBe(1);
+  });
+
+  it.each([1, 2] as const)('role %i on a report of a paid month sees why and no button', async (role) => {
+    who.role = role;
+    closedMonths.list = [{ month: '2024-05', close_time: '2024-06-01 09:00:00', close_user: 'boss' }];
+    await openEdit(report('未审批'));
+    expect(wrapper.text()).toContain('该月已结算，不能修改');
+    expect(buttons()).toEqual([]);
+  });
+
+  it('shows the master each flag with why, and the reason and defects it holds', async () => {
+    await openEdit({ ...report('未审批'), flags: ['工价不符', '疑似重复'], defect_count: '2', defect_reason_id: 'd1' });
+    expect(wrapper.text()).toContain('报工工价与任务工价不一致');
+    expect(wrapper.text()).toContain('同一生产人员同日同任务已有相同数量的报工');
+    expect((input('defect_count').element as HTMLInputElement).value).toBe('2');
+    expect((input('defect_reason').element as HTMLInputElement).value).toBe('跳线');
+    expect(wrapper.text()).toContain('修改记录');
   });
 });

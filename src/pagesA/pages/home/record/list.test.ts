@@ -8,11 +8,15 @@ import { mountFrame, settle, stubScreen, unmountFrame } from '@/app/testing/fram
 import { api } from '@/app/api';
 import { ROUTES } from '@/app/routes';
 import { decodeItem } from '@/app/utils';
+import { confirm } from '@/app/notices';
 
 vi.mock('@/app/api', () => ({
   api: {
     getRecordList: vi.fn(),
     approveRecord: vi.fn(),
+    approveRecords: vi.fn(),
+    getClosedMonths: vi.fn(async () => ({ code: 0, msg: '查询成功', data: [] })),
+    getAllDefectReasonList: vi.fn(),
     getTask: vi.fn(),
     getAllOperatorList: vi.fn(),
     getAllProductList: vi.fn(),
@@ -20,7 +24,7 @@ vi.mock('@/app/api', () => ({
   },
 }));
 vi.mock('@/app/user', () => import('@/app/testing/fakeUser'));
-vi.mock('@/app/notices', () => ({ toast: vi.fn(), errorToast: vi.fn(), hideToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), confirm: vi.fn() }));
+vi.mock('@/app/notices', () => ({ toast: vi.fn(), errorToast: vi.fn(), successToast: vi.fn(), hideToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), confirm: vi.fn() }));
 vi.mock('@/app/appInfo', () => ({ deviceType: 'ios' }));
 const a = vi.mocked(api);
 
@@ -49,6 +53,9 @@ beforeEach(async () => {
   a.getTask.mockReset().mockResolvedValue({ code: 0, msg: '查询成功', data: { _id: 't1', endTime: '2024-05-10', operatorIds: ['e1'] } } as never);
   a.getAllOperatorList.mockResolvedValue({ code: 0, msg: '查询成功', data: [{ _id: 'm1', username: 'boss', role: 1 }, { _id: 'e1', username: 'worker', name: '张三', role: 2 }] } as never);
   a.getAllProductList.mockResolvedValue({ code: 0, msg: '查询成功', data: [{ _id: 'g1', name: '衬衫' }] } as never);
+  a.getAllDefectReasonList.mockResolvedValue({ code: 0, msg: '查询成功', data: [] } as never);
+  a.approveRecords.mockReset().mockImplementation(async ({ ids }) => ({ code: 0, msg: '修改成功', data: { count: ids.length } }) as never);
+  vi.mocked(confirm).mockReset().mockResolvedValue(true);
   a.getAllProcedureList.mockResolvedValue({ code: 0, msg: '查询成功', data: [{ _id: 'p1', name: '裁剪' }] } as never);
   installRoutes(table, {
     [ROUTES.recordList]: () => import('./list.vue'),
@@ -136,5 +143,34 @@ describe('work report list', () => {
     expect(edit.path).toBe(ROUTES.recordEdit);
     expect(decodeItem(edit.query.item)).toMatchObject({ _id: 'r1', operatorName: '张三' });
     expect(decodeItem(edit.query.task)).toMatchObject({ _id: 't1', endTime: '2024-05-10' });
+  });
+
+  it('bulk approval ticks every unflagged, unapproved report of the filters, on every page, and approves them after the question', async () => {
+    const flagged = { ...ROWS[0]!, _id: 'r3', flags: ['工价不符'] };
+    a.getRecordList.mockImplementation(async (q) => {
+      // the whole list, then the pages the tick-all reads: 100 at a time until a short page
+      if (q.pageSize === 100) return { code: 0, msg: '查询成功', data: q.pageNumber === 0 ? Array.from({ length: 100 }, (_, i) => ({ ...ROWS[0]!, _id: `p${i}` })) : [{ ...ROWS[0]!, _id: 'last' }] } as never;
+      return { code: 0, msg: '查询成功', data: [ROWS[0], ROWS[1], flagged] } as never;
+    });
+    await open();
+    expect(rows()[2]!.text()).toContain('工价不符');
+    await wrapper.findAll('button').find((b) => b.text() === '批量审批')!.trigger('click');
+    await settle();
+    await wrapper.findAll('button').find((b) => b.text() === '全选无标记')!.trigger('click');
+    await settle();
+    const tickAll = a.getRecordList.mock.calls.filter(([q]) => q.pageSize === 100).map(([q]) => q);
+    expect(tickAll.map((q) => [q.pageNumber, q.approve_status, q.flagged])).toEqual([[0, '未审批', false], [1, '未审批', false]]);
+    // a flagged report is ticked by hand
+    await rows()[2]!.trigger('click');
+    await settle();
+    const go = wrapper.findAll('button').find((b) => b.text().startsWith('审批('))!;
+    expect(go.text()).toBe('审批(102)');
+    await go.trigger('click');
+    await settle();
+    expect(confirm).toHaveBeenCalledWith('确定审批102条报工？');
+    const [[sent]] = a.approveRecords.mock.calls as unknown as [[{ ids: string[] }]];
+    expect(sent.ids).toHaveLength(102);
+    expect(sent.ids).toContain('r3');
+    expect(stack.map((p) => p.path)).toEqual([ROUTES.recordList]);
   });
 });

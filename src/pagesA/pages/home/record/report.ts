@@ -1,7 +1,7 @@
 import { formatDecimal, mul } from '@/shared/decimal';
-import type { ReportDoc, TaskDoc } from '@/shared/records/production';
+import type { ListedReportDoc, ReportDoc, TaskDoc } from '@/shared/records/production';
 
-export type { ReportDoc, TaskDoc };
+export type { ListedReportDoc, ReportDoc, TaskDoc };
 
 /** The chosen operator the operator picker hands back: a user record, or an empty object for none. */
 export type { ChosenOperator as OperatorChoice } from '../task/choices';
@@ -32,6 +32,8 @@ export interface ReportForm {
   count: string;
   price: string;
   desc: string;
+  defect_count: string;
+  defect_reason_id: string;
 }
 
 /**
@@ -41,7 +43,17 @@ export interface ReportForm {
  * session whatever a phone sends, so the screen does not send copies of its own.
  */
 export function reportOf(task: Pick<TaskDoc, '_id'>, form: ReportForm, operatorId: string, masterId: string): Record<string, string> {
-  return { master_id: masterId, task_id: task._id, date: form.date, operator_id: operatorId, count: form.count, price: form.price, desc: form.desc };
+  return {
+    master_id: masterId,
+    task_id: task._id,
+    date: form.date,
+    operator_id: operatorId,
+    count: form.count,
+    price: form.price,
+    desc: form.desc,
+    defect_count: form.defect_count,
+    defect_reason_id: form.defect_reason_id,
+  };
 }
 
 /** The price a new report proposes: the task's, as text. */

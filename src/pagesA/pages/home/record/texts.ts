@@ -1,3 +1,5 @@
+import { MONTH } from '@/shared/review';
+
 /** Texts the work report screens show, word for word. */
 export const TEXT = {
   approveStatus: '审批状态',
@@ -23,5 +25,22 @@ export const TEXT = {
   operatorRequired: '生产人员不能为空',
   countRequired: '报工数量不能为空',
   priceRequired: '生产工价不能为空',
+  flagFilter: '标记',
+  bulk: '批量审批',
+  pickUnflagged: '全选无标记',
+  cancelBulk: '取消',
+  bulkApprove: (n: number) => `审批(${n})`,
+  bulkConfirm: (n: number) => `确定审批${n}条报工？`,
+  bulkDone: (n: number) => `已审批${n}条`,
+  nothingToPick: '没有可审批的无标记报工',
+  defectLine: '不良：',
+  defectLabel: '不良数',
+  defectHint: '请输入不良数',
+  defectReason: '不良原因',
+  pickDefectReason: '请选择不良原因',
+  noReason: '无',
+  flagsTitle: '标记',
+  history: '修改记录',
+  monthClosed: MONTH.refused,
 } as const;
 

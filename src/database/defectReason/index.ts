@@ -1,0 +1,4 @@
+import { defectReasons } from './service';
+
+export * from './service';
+export const defectReasonOps = defectReasons.ops;

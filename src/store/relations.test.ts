@@ -1,0 +1,67 @@
+import { expect, it } from 'vitest';
+import { describeEngines } from './testing';
+import { tenantDb } from './tenant';
+import { where, type Doc, type Marks } from './types';
+
+// Conditions that read a second row (a linked document, another document alike), the
+// marks a page answers, and the requests that write many documents in one statement.
+
+describeEngines('store: two rows at once, and many writes in one', (ctx) => {
+  const seed = async (tenant: string) => {
+    const db = tenantDb(ctx.store(), tenant);
+    const [parent] = await db.insertMany('tally_task', [{ limit: '10', price: '1.50', start: '2024-05-02' }]);
+    const rows = await db.insertMany('tally_record', [
+      { k: 'a', task_id: parent, n: '12', price: '1.5', day: '2024-05-01', pair: 'x' },
+      { k: 'b', task_id: parent, n: '3', price: '2', day: '2024-05-03', pair: 'x' },
+      { k: 'c', task_id: 'none', n: 'abc', price: '', day: '2024-05-04', pair: 'y' },
+    ]);
+    return { db, parent: parent!, rows };
+  };
+  const via = (field: string) => ({ field, via: { link: 'task_id', collection: 'tally_task' } });
+  const marks: Marks = {
+    into: 'marks',
+    when: [
+      { name: 'over', cond: where.compare({ field: 'n' }, '>', via('limit'), 'decimal') },
+      { name: 'price', cond: where.compare({ field: 'price' }, '<>', via('price'), 'decimal') },
+      { name: 'early', cond: where.compare({ field: 'day' }, '<', via('start'), 'text') },
+      { name: 'twin', cond: where.another('tally_record', ['pair']) },
+      { name: 'after', cond: where.and(where.eq('k', 'c'), where.compare({ field: 'day' }, '>', { value: '2024-05-03' }, 'text')) },
+    ],
+  };
+  const byK = (rows: (Doc & { k?: unknown; marks?: unknown })[]) => Object.fromEntries(rows.map((r) => [String(r.k), r.marks]));
+
+  it('marks each row of a page by conditions on it and on the row it links to, in sort order', async () => {
+    const { db } = await seed(`t-${Math.random()}`);
+    const rows = await db.list('tally_record', undefined, { sort: [{ field: 'k', dir: 'desc' }], limit: 3, marks });
+    expect(rows.map((r) => r.k)).toEqual(['c', 'b', 'a']);
+    // a number beyond the limit; 1.5 and 1.50 are one price; a missing link compares nothing
+    expect(byK(rows)).toEqual({ a: ['over', 'early', 'twin'], b: ['price', 'twin'], c: ['after'] });
+  });
+
+  it('filters by the same conditions, and not by their negation; another tenant’s alike rows are no twins', async () => {
+    const tenant = `t-${Math.random()}`;
+    const { db } = await seed(tenant);
+    const other = tenantDb(ctx.store(), `${tenant}-other`);
+    await other.insertMany('tally_record', [{ k: 'z', pair: 'y' }]);
+    const twin = where.another('tally_record', ['pair']);
+    expect((await db.list('tally_record', twin)).map((r) => r.k)).toEqual(['a', 'b']);
+    expect((await db.list('tally_record', where.not(twin))).map((r) => r.k)).toEqual(['c']);
+    expect((await db.list('tally_record', where.compare({ field: 'n' }, '>', via('limit'), 'decimal'))).map((r) => r.k)).toEqual(['a']);
+  });
+
+  it('updates many documents in one statement, answering the ids changed, only in the tenant', async () => {
+    const tenant = `t-${Math.random()}`;
+    const { db, rows } = await seed(tenant);
+    const other = tenantDb(ctx.store(), `${tenant}-other`);
+    const changed = await other.updateWhere('tally_record', where.in('_id', rows), { n: '0' });
+    expect(changed).toEqual([]);
+    expect((await db.updateWhere('tally_record', where.in('_id', rows.slice(0, 2)), { n: '0' })).sort()).toEqual(rows.slice(0, 2).sort());
+    expect((await db.list<Doc & { n: string }>('tally_record')).map((r) => r.n)).toEqual(['0', '0', 'abc']);
+  });
+
+  it('refuses a mark on a condition it cannot read from the page', async () => {
+    const { db } = await seed(`t-${Math.random()}`);
+    const bad: Marks = { into: 'm', when: [{ name: 'x', cond: where.range('day', '2024') }] };
+    await expect(db.list('tally_record', undefined, { marks: bad })).rejects.toThrow();
+  });
+});
