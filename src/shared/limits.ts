@@ -92,3 +92,6 @@ export function plainRefusal(
   const limit = Object.hasOwn(limits, field) ? limits[field] : undefined;
   return limit ? `${label}不能超过${limit}个字` : `${label}填写有误`;
 }
+
+/** At most this many reports are approved by one bulk approval. */
+export const BULK_APPROVE_MAX = 500;

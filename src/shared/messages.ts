@@ -23,6 +23,8 @@ export const MSG = {
   uploaded: '上传成功',
   badMonth: '月份不正确',
   noDefectReason: '没有该不良原因',
+  /** any write into a month whose wages are paid */
+  monthClosed: '该月已结算，不能修改',
   /** an insert the store refused (code -2); the store's own text goes to the server log only */
   storeRefused: '保存失败，请稍后再试',
 } as const;

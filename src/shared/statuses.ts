@@ -32,3 +32,24 @@ export const STATUS_TONE: Readonly<Record<string, 'primary' | 'success' | 'warni
   [TASK_STATUS.paused]: 'warning',
   [TASK_STATUS.finished]: 'default',
 };
+
+/** Review flags a report row carries, worked out by the server (the list filter "标记" chooses by them). */
+export const FLAG = { overPlan: '超计划', priceMismatch: '工价不符', duplicate: '疑似重复', oddDate: '日期异常' } as const;
+export type Flag = (typeof FLAG)[keyof typeof FLAG];
+/** The choices of the filter "标记": every report, the flagged ones, the unflagged ones. */
+export const FLAG_FILTER = { all: '全部', flagged: '有标记', clean: '无标记' } as const;
+
+/** What a history entry records: the first five a report's change, the last two a month's. */
+export const LOG_ACTION = {
+  create: '新增',
+  edit: '修改',
+  remove: '删除',
+  approve: '审批',
+  unapprove: '取消审批',
+  close: '结算',
+  reopen: '取消结算',
+} as const;
+export type LogAction = (typeof LOG_ACTION)[keyof typeof LOG_ACTION];
+
+/** A month whose wages are paid: its reports stay as they are. */
+export const MONTH_CLOSED = '已结算';

@@ -17,7 +17,9 @@ import {
   useAppSuite,
   type Session,
 } from './support';
-import { FLAG, FLAG_REASON, MONTH } from '../../src/shared/review';
+import { FLAG, MONTH_CLOSED } from '../../src/shared/statuses';
+import { FLAG_REASON } from '../../src/shared/review';
+import { MSG } from '../../src/shared/messages';
 
 // Trusted wages: flagged reports, approving a day in three taps, and a paid month that stays put.
 
@@ -95,11 +97,11 @@ describePhone('trusted wages', () => {
     await block.locator('[data-action="close"]').click();
     expect((await readDialog(boss.page)).message).toBe('结算后该月报工不能再修改，确定结算？');
     await answerDialog(boss.page);
-    await block.locator('[data-block="closed"]').filter({ hasText: MONTH.closed }).waitFor();
+    await block.locator('[data-block="closed"]').filter({ hasText: MONTH_CLOSED }).waitFor();
 
     await fillField(worker.page, '请输入报工数量', '5');
     await tapButton(worker.page, '保存');
-    await expectToast(worker.page, MONTH.refused);
+    await expectToast(worker.page, MSG.monthClosed);
     expect((await statusesOf(master))[0]).toMatchObject({ status: '未审批' });
   });
 });

@@ -2,14 +2,14 @@ import { ref } from 'vue';
 import { api } from '@/app/api';
 import { user } from '@/app/user';
 import { confirm, errorToast, successToast } from '@/app/notices';
-import { MONTH } from '@/shared/review';
+import { MONTH_CLOSED } from '@/shared/statuses';
 
 export const CLOSE_TEXTS = {
   close: '结算',
   reopen: '取消结算',
   closeConfirm: '结算后该月报工不能再修改，确定结算？',
   reopenConfirm: '取消结算后该月报工可以再修改，确定取消结算？',
-  closed: MONTH.closed,
+  closed: MONTH_CLOSED,
   done: '已结算',
   reopened: '已取消结算',
 } as const;

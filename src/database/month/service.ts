@@ -4,7 +4,7 @@ import { where } from '../../store/types';
 import { ok, refuse, type Envelope } from '../../shared/envelope';
 import { MSG } from '../../shared/messages';
 import { timestampText } from '../../shared/dates';
-import { LOG_ACTION, MONTH } from '../../shared/review';
+import { LOG_ACTION } from '../../shared/statuses';
 import type { Actor } from '../../rpc/define';
 import { writeLog } from '../recordLog/service';
 
@@ -26,7 +26,7 @@ export async function closedMonthAnswers<T>(run: () => Promise<T>): Promise<T | 
   try {
     return await run();
   } catch (e) {
-    if (e instanceof MonthClosed) return refuse(MONTH.refused);
+    if (e instanceof MonthClosed) return refuse(MSG.monthClosed);
     throw e;
   }
 }

@@ -1,9 +1,8 @@
 import type { Condition, Marks, Operand } from '../../store/types';
 import { where } from '../../store/types';
-import { FLAG } from '../../shared/review';
 import { formatDecimal } from '../../shared/decimal';
 import { decimalOrZero } from '../../store/aggregate';
-import { APPROVAL } from '../../shared/statuses';
+import { APPROVAL, FLAG } from '../../shared/statuses';
 
 /**
  * The review flags of a report, as conditions the store works out in the list page's own

@@ -4,7 +4,7 @@ import { byIdOp, saveOp } from '../recordOps';
 import { Copy, DateRange, DateText, Field, Id, LineFigure, MasterId, Obj, Paging, Quantity, ScannedText, Text } from '../../rpc/schema';
 import { StatusText } from '../task/schemas';
 import { APPROVER } from '../production/filedPolicy';
-import { BULK_APPROVE_MAX } from '../../shared/review';
+import { BULK_APPROVE_MAX } from '../../shared/limits';
 import { approveRecord, approveRecords, deleteRecord, getAllRecordList, getRecord, getRecordList, getRecordedTaskIds, recordSave } from './service';
 
 export const RecordFieldsSchema = Obj({

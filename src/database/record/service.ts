@@ -3,15 +3,13 @@ import { where } from '../../store/types';
 import { ok, refuse, type Envelope } from '../../shared/envelope';
 import { MSG } from '../../shared/messages';
 import { timestampText } from '../../shared/dates';
-import { OVERDUE } from '../../shared/statuses';
+import { APPROVAL, LOG_ACTION, OVERDUE } from '../../shared/statuses';
 import type { ListedReportDoc, ReportFilters } from '../../shared/records/production';
 import { allOf, dateRange, eqIfGiven, getById, insertOrThrow, pageOf, refusedInsertAnswers, searchAny, type PageArgs } from '../records';
 import { approvalOnSave, approvalToggled, checkChangeable, checkFileable } from '../production/filedPolicy';
 import { lockTaskWithOrder } from '../production/locks';
 import type { Actor, OrderDoc, ReportDoc, ReportFields, TaskDoc } from '../production/shapes';
 import { dateText } from '../../shared/dates';
-import { APPROVAL } from '../../shared/statuses';
-import { LOG_ACTION } from '../../shared/review';
 // trusted wages: review flags, the closed months every write checks, and the history every write keeps
 import { TWIN_KEY, flagMarks, flaggedFilter, twinKey } from './flags';
 import { assertOpen, closedMonthAnswers } from '../month/service';

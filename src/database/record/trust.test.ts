@@ -11,7 +11,8 @@ import { getCounts, getSalaryDays } from '../salary/service';
 import { closeMonth, getClosedMonths, reopenMonth } from '../month/service';
 import { getRecordLogList } from '../recordLog/service';
 import { defectReasonSave } from '../defectReason/service';
-import { FLAG, MONTH } from '../../shared/review';
+import { FLAG } from '../../shared/statuses';
+import { MSG } from '../../shared/messages';
 import { approveRecord, approveRecords, deleteRecord, getRecord, getRecordList, recordSave, type ListedReportDoc } from './service';
 
 const FAR_FUTURE = '2999-01-01';
@@ -183,7 +184,7 @@ describeEngines('trusted wages', (ctx) => {
       const base = await dispatched();
       const s: Setup = { ...base, inMay: await save(base.db, EMPLOYEE, report(base.task)), inJune: await save(base.db, EMPLOYEE, report(base.task, { date: '2024-06-01' })) };
       expect(await closeMonth(s.db, MASTER, { month: '2024-05' })).toMatchObject({ code: 0 });
-      expect(await write(s)).toEqual({ code: -1, msg: MONTH.refused });
+      expect(await write(s)).toEqual({ code: -1, msg: MSG.monthClosed });
       await unchanged(s);
       await reopenMonth(s.db, MASTER, { month: '2024-05' });
       expect(await write(s)).toMatchObject({ code: 0 });

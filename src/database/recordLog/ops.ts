@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import { op } from '../../rpc/define';
 import { DateRange, Id, Obj, Paging } from '../../rpc/schema';
-import { LOG_ACTION } from '../../shared/review';
+import { LOG_ACTION } from '../../shared/statuses';
 import { getRecordLogList } from './service';
 
 const Action = Type.Union(Object.values(LOG_ACTION).map((a) => Type.Literal(a)));

@@ -3,7 +3,7 @@ import { ok, type Envelope } from '../../shared/envelope';
 import { MSG } from '../../shared/messages';
 import type { Actor } from '../../rpc/define';
 import type { LogChange, RecordLogDoc } from '../../shared/records/production';
-import type { LogAction } from '../../shared/review';
+import type { LogAction } from '../../shared/statuses';
 import { allOf, dateRange, eqIfGiven, type PageArgs } from '../records';
 
 /**

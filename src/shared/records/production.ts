@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { COPIED, Figure, Opt, Str, type Copy, type Stored } from './kit';
-import type { Flag } from '../review';
+import type { Flag } from '../statuses';
 
 /**
  * The stored shapes of the production road (work orders, their procedure lines, tasks,

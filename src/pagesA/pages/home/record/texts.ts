@@ -1,4 +1,4 @@
-import { MONTH } from '@/shared/review';
+import { MSG } from '@/shared/messages';
 
 /** Texts the work report screens show, word for word. */
 export const TEXT = {
@@ -41,6 +41,6 @@ export const TEXT = {
   noReason: '无',
   flagsTitle: '标记',
   history: '修改记录',
-  monthClosed: MONTH.refused,
+  monthClosed: MSG.monthClosed,
 } as const;
 

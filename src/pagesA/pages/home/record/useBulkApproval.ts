@@ -1,7 +1,7 @@
 import { computed, ref } from 'vue';
 import { api } from '@/app/api';
 import { confirm, errorToast, hideLoading, showLoading, successToast, toast } from '@/app/notices';
-import { BULK_APPROVE_MAX } from '@/shared/review';
+import { BULK_APPROVE_MAX } from '@/shared/limits';
 import { TEXT } from './texts';
 import { APPROVAL } from '@/shared/statuses';
 import type { ListedReportDoc } from './report';
