@@ -409,6 +409,7 @@ const HOME_MENU = [
   { section: '常用功能', caption: '工单管理', path: ROUTES.orderList, title: '工单管理', masterOnly: true },
   { section: '常用功能', caption: '生产任务', path: ROUTES.taskList, title: '生产任务', masterOnly: false },
   { section: '常用功能', caption: '报工管理', path: ROUTES.recordList, title: '报工管理', masterOnly: false },
+  { section: '常用功能', caption: '报工修改记录', path: ROUTES.recordLog, title: '报工修改记录', masterOnly: true },
   { section: '常用功能', caption: '入库管理', path: ROUTES.inputList, title: '入库查询', masterOnly: false },
   { section: '常用功能', caption: '出库管理', path: ROUTES.outputList, title: '出库查询', masterOnly: false },
   { section: '数据维护', caption: '物料', path: ROUTES.productList, title: '物料管理', masterOnly: true },
@@ -416,6 +417,7 @@ const HOME_MENU = [
   { section: '数据维护', caption: '客户', path: ROUTES.customerList, title: '客户', masterOnly: true },
   { section: '数据维护', caption: '供应商', path: ROUTES.supplierList, title: '供应商', masterOnly: true },
   { section: '数据维护', caption: '员工', path: ROUTES.employeeList, title: '员工', masterOnly: true },
+  { section: '数据维护', caption: '不良原因', path: ROUTES.defectReasonList, title: '不良原因', masterOnly: true },
 ] as const;
 type MenuEntry = (typeof HOME_MENU)[number];
 

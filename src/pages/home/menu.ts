@@ -28,9 +28,9 @@ export const MENU: MenuSection[] = [
       { caption: '工单管理', path: ROUTES.orderList, icon: 'orders-o', color: THEME_BLUE, masterOnly: true },
       { caption: '生产任务', path: ROUTES.taskList, icon: 'todo-list-o', color: '#07c160' },
       { caption: '报工管理', path: ROUTES.recordList, icon: 'records-o', color: '#ff976a' },
+      { caption: '报工修改记录', path: ROUTES.recordLog, icon: 'notes-o', color: '#00a6b5', masterOnly: true },
       { caption: '入库管理', path: ROUTES.inputList, icon: 'logistics', color: '#7232dd' },
       { caption: '出库管理', path: ROUTES.outputList, icon: 'send-gift-o', color: THEME_RED },
-      { caption: '报工修改记录', path: ROUTES.recordLog, icon: 'notes-o', color: '#00a6b5', masterOnly: true },
     ],
   },
   {
