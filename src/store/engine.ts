@@ -18,7 +18,7 @@ import {
   type Dialect,
 } from './compiler';
 import { aggregateRows, compileAggregate } from './aggregate';
-import { documentJson, incrementField, newId, toDoc, updateFields } from './common';
+import { documentJson, incrementField, newId, sleep, toDoc, updateFields } from './common';
 import { asStoreFailure } from './failure';
 import type { Condition, Doc, QueryOptions, Store, StoreRequests } from './types';
 
@@ -36,6 +36,24 @@ export interface TxConnection extends Connection {
   commit(): Promise<void>;
   rollback(): Promise<void>;
   release(): void;
+}
+
+/** How many times a transaction runs at most when the engine keeps giving it up. */
+export const TX_ATTEMPTS = 6;
+
+/**
+ * Engine codes of a transaction given up on purpose, which runs again cleanly: PostgreSQL's
+ * deadlock_detected and serialization_failure; SQLite busy or locked by another connection.
+ */
+const RETRYABLE = new Set(['40P01', '40001', 'SQLITE_BUSY', 'SQLITE_BUSY_SNAPSHOT', 'SQLITE_LOCKED']);
+
+/** Whether `e`, or what it was caused by (a `StoreFailure` wraps the driver's error), is one of those. */
+export function isRetryable(e: unknown): boolean {
+  for (let cause = e, depth = 0; cause && depth < 5; cause = (cause as { cause?: unknown }).cause, depth++) {
+    const code = (cause as { code?: unknown }).code;
+    if (typeof code === 'string' && RETRYABLE.has(code)) return true;
+  }
+  return false;
 }
 
 interface TxState {
@@ -174,9 +192,27 @@ export abstract class DocumentStore implements Store {
   lock = this.outer.lock;
   aggregate = this.outer.aggregate;
 
+  /**
+   * Runs `fn` in a transaction, again from the start when the engine gave it up as
+   * deadlocked, serialization-failed or busy (all its writes were rolled back, so a rerun
+   * is safe): the caller gets an answer instead of a server error, a bounded number of times.
+   */
   async transaction<T>(fn: (tx: StoreRequests) => Promise<T>): Promise<T> {
     const outerState = this.tx.getStore();
+    // a nested call joins the outer transaction, which alone may be run again
     if (outerState?.active) return fn(outerState.handle);
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.once(fn);
+      } catch (e) {
+        if (attempt >= TX_ATTEMPTS || !isRetryable(e)) throw e;
+        // a short random pause, so that the transactions that collided do not meet again
+        await sleep(Math.random() * 10 * attempt);
+      }
+    }
+  }
+
+  private async once<T>(fn: (tx: StoreRequests) => Promise<T>): Promise<T> {
     let conn: TxConnection;
     try {
       this.alive();

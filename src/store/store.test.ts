@@ -4,6 +4,7 @@ import { promisify } from 'node:util';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { openStore } from './index';
 import { StoreFailure } from './failure';
+import { TX_ATTEMPTS } from './engine';
 import { describeEngines, type FreshStore } from './testing';
 import { fetchInBatches, tenantDb } from './tenant';
 import { where, type Condition, type Doc, type QueryOptions, type Store } from './types';
@@ -378,6 +379,65 @@ describeEngines('store', (ctx) => {
         leaked = tx;
       });
       await expect(leaked!.insert(c, { k: 'late' })).rejects.toThrow(new StoreFailure('transaction has already ended'));
+    });
+
+    it('runs a transaction the engine gives up on a deadlock again, so both of two opposite lockers commit', async () => {
+      const store = ctx.store();
+      const [a, b] = await insertAll(store, c, [{ k: 'dl-a', q: '0' }, { k: 'dl-b', q: '0' }]);
+      // both hold their first row before either asks for its second: a deadlock on PostgreSQL
+      let arrived = 0;
+      let meet!: () => void;
+      const together = new Promise<void>((resolve) => (meet = resolve));
+      const runs = [0, 0];
+      const locker = (who: 0 | 1, first: string, second: string) =>
+        store.transaction(async (tx) => {
+          runs[who]! += 1;
+          await tx.lock(c, first);
+          if (runs[who] === 1) {
+            if (++arrived === 2) meet();
+            // SQLite runs one transaction at a time: the other never arrives while this one waits
+            await Promise.race([together, new Promise((resolve) => setTimeout(resolve, 300))]);
+          }
+          await tx.lock(c, second);
+          await tx.increment(c, first, 'q', '1');
+          await tx.increment(c, second, 'q', '1');
+        });
+      await within(Promise.all([locker(0, a!, b!), locker(1, b!, a!)]), 20_000, 'two opposite lockers');
+      expect((await store.query<Row & { q: string }>(c, where.in('_id', [a!, b!]))).map((r) => r.q)).toEqual(['2.0000', '2.0000']);
+      if (store.engine === 'postgres') expect(runs[0]! + runs[1]!).toBe(3);
+    });
+
+    it.each([
+      ['a deadlock', '40P01', 2, 'done'],
+      ['a serialization failure', '40001', 2, 'done'],
+      ['a busy database', 'SQLITE_BUSY', 2, 'done'],
+      ['any other refusal', '23505', 1, 'refused'],
+    ])('after %s (%s) runs the transaction %i time(s) in all', async (_what, code, times, outcome) => {
+      const store = ctx.store();
+      let runs = 0;
+      const answer = await store
+        .transaction(async (tx) => {
+          runs += 1;
+          await tx.insert(c, { k: `retry-${code}-${runs}` });
+          if (runs === 1) throw new StoreFailure('given up', { cause: Object.assign(new Error('engine'), { code }) });
+          return 'done';
+        })
+        .catch(() => 'refused');
+      expect([answer, runs]).toEqual([outcome, times]);
+      // the first run's write went with it
+      expect(await ks(store, c, where.eq('k', `retry-${code}-1`))).toEqual([]);
+    });
+
+    it('gives up after a bounded number of runs', async () => {
+      let runs = 0;
+      const busy = new StoreFailure('busy', { cause: Object.assign(new Error('engine'), { code: 'SQLITE_BUSY' }) });
+      await expect(
+        ctx.store().transaction(async () => {
+          runs += 1;
+          throw busy;
+        }),
+      ).rejects.toBe(busy);
+      expect(runs).toBe(TX_ATTEMPTS);
     });
   });
 

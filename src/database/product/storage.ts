@@ -40,13 +40,19 @@ export function netChanges(addLines: readonly StockLine[], subtractLines: readon
  * atomic increment, so concurrent vouchers add up across server processes; a material
  * gone meanwhile (or of another tenant) is skipped, and the others still change.
  * Pass the voucher's transaction handle so that voucher and stock land together.
+ * The materials are changed in the order of their ids, the one order every transaction
+ * that changes several materials keeps.
  */
 export async function changeProductsStorage(
   db: TenantDb,
   addLines: readonly StockLine[],
   subtractLines: readonly StockLine[],
 ): Promise<Envelope<never>> {
-  for (const [id, change] of netChanges(addLines, subtractLines)) {
+  // each increment holds its material's row until the voucher commits: taken in id order,
+  // never line order, so two vouchers naming the same materials in another order queue up
+  // instead of waiting on each other in a circle
+  const changes = [...netChanges(addLines, subtractLines)].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  for (const [id, change] of changes) {
     if (isZero(change)) continue;
     // a store failure is not swallowed: the voucher's transaction must fail whole rather
     // than save a voucher whose stock movement was lost
