@@ -2,9 +2,7 @@
  * HTTP test helpers: one server per engine over that engine's fresh store, driven with
  * `app.inject`, plus shortcuts for the accounts every suite needs.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll } from 'vitest';
@@ -14,8 +12,14 @@ import { timestampText } from '../shared/dates';
 import { operations } from '../database/index';
 import { hashPassword } from '../database/login/password';
 import { buildServer, type BuildOptions } from '../server/app';
-import { loadSettings, type Settings } from '../server/settings';
+import type { Settings } from '../server/settings';
+import { testSettings } from './settings';
+import { runServers, type ServerCall } from './servers';
+
 import { findSession } from '../database/login/sessions';
+
+export { testSettings } from './settings';
+export type { ServerCall } from './servers';
 
 export interface CallResult {
   status: number;
@@ -53,24 +57,16 @@ export interface HttpHelpers {
   newTenant(): Promise<Tenant>;
   /** an employee of the master session's tenant, logged in */
   newEmployee(masterSession: string): Promise<Employee>;
+  /**
+   * Other server processes on this suite's store, one per batch, each sending its batch at
+   * once when all are ready (`servers.ts`): the answers of every batch, in order.
+   */
+  inProcesses(batches: ServerCall[][]): Promise<CallResult[][]>;
 }
 
 let counter = 0;
 /** A user name no other test uses (suites of one run share a PostgreSQL server). */
 export const uniqueName = (prefix = 'u'): string => `${prefix}${++counter}_${randomBytes(4).toString('hex')}`;
-
-/** Settings for a test server: a throwaway data folder, limits out of the way. */
-export function testSettings(overrides: Partial<Settings> = {}): Settings {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'jijian-http-'));
-  return {
-    ...loadSettings({ DATA_DIR: dataDir, SUPPORT_CONTACT: 'test-support', LOG_LEVEL: 'silent' }),
-    rateLimitLogin: 1_000_000,
-    rateLimitRegister: 1_000_000,
-    rateLimitUpload: 1_000_000,
-    clientDir: path.join(dataDir, 'client'),
-    ...overrides,
-  };
-}
 
 export interface HttpOptions {
   settings?: Partial<Settings>;
@@ -165,6 +161,8 @@ export function describeHttp(name: string, fn: (h: HttpHelpers) => void, options
         const { session, user_id } = await h.login(username, password);
         return { session, user_id, username, password };
       },
+
+      inProcesses: (batches) => runServers(ctx.store().settings, batches),
     };
 
     fn(h);

@@ -55,6 +55,6 @@ export const orderOps = {
   removeOrderProcedure: op({
     access: 'master',
     args: [Obj({ id: Id, task_id: Id, procedures: OrderLines, master_id: Type.Optional(MasterId) })],
-    run: (ctx, args) => removeOrderProcedure(ctx.db, args),
+    run: (ctx, args) => removeOrderProcedure(ctx.db, args, ctx.settings.tz),
   }),
 };

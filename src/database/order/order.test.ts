@@ -98,8 +98,10 @@ describeEngines('work order service', (ctx) => {
       await dispatchTask(db, tasks[0]!, ['op1']);
       await recordSave(db, MASTER, { task_id: tasks[0]!._id, date: '2024-05-02', operator_id: 'op1', count: '4', price: '0.5' });
 
-      // the phone still holds the lines as they were before the report, with the middle one removed
-      const [first, , third] = order.procedures;
+      // the middle line taken off (as the screen does, at once); the phone still holds the
+      // lines as they were before the report
+      const [first, middle, third] = order.procedures;
+      await removeOrderProcedure(db, { id: order._id, task_id: middle!.task_id!, procedures: [first!, third!] });
       const edited = [{ ...first!, price: '0.9', count: '0' }, third!, line('包装')];
       expect(
         await orderSave(db, MASTER, { ...order, endTime: '2024-06-30', number: 'CHANGED', status: '已完工', procedures: edited }, order._id),
@@ -130,6 +132,73 @@ describeEngines('work order service', (ctx) => {
       expect(await getOrder(intruder, { id: order._id })).toEqual({ code: -1, msg: '没有该工单记录' });
       expect((await getOrder(owner, { id: order._id })).data).toMatchObject({ desc: '', procedures: order.procedures });
       expect(await intruder.list('tally_task')).toEqual([]);
+    });
+  });
+
+  describe('tasks are exactly the lines, whatever ran beside a save', () => {
+    /** The order's lines by name and whether its tasks are exactly the tasks its lines name. */
+    async function shape(db: ReturnType<typeof freshTenant>, orderId: string) {
+      const order = (await getOrder(db, { id: orderId })).data!;
+      const tasks = await db.list<{ _id: string; number: string }>('tally_task', where.eq('order_id', orderId));
+      const named = order.procedures.map((l) => l.task_id).sort();
+      return {
+        lines: order.procedures.map((l) => l.name),
+        exact: JSON.stringify(tasks.map((t) => t._id).sort()) === JSON.stringify(named) && new Set(named).size === named.length,
+        numbers: tasks.map((t) => t.number).sort(),
+      };
+    }
+
+    type Step = (db: ReturnType<typeof freshTenant>, o: Awaited<ReturnType<typeof newOrder>>['order']) => Promise<unknown>;
+    const save = (lines: (o: Awaited<ReturnType<typeof newOrder>>['order']) => Record<string, unknown>[]): Step => (db, o) =>
+      orderSave(db, MASTER, { ...o, procedures: lines(o) }, o._id);
+    const [a, b] = [0, 1];
+    const cases: [string, Step[], string[], string[]][] = [
+      ['the same edit adding a line, sent twice', [save((o) => [o.procedures[a]!, line('b')]), save((o) => [o.procedures[a]!, line('b')])], ['a', 'b'], ['R1', 'R2']],
+      [
+        'an edit from a phone that never saw the line another phone added',
+        [save((o) => [o.procedures[a]!, line('b')]), save((o) => [{ ...o.procedures[a]!, price: '2' }])],
+        ['a', 'b'],
+        ['R1', 'R2'],
+      ],
+      [
+        'a line taken off beside an edit that added one',
+        [save((o) => [o.procedures[a]!, o.procedures[b]!, line('c')]), (db, o) => removeOrderProcedure(db, { id: o._id, task_id: o.procedures[a]!.task_id!, procedures: [o.procedures[b]!] })],
+        ['b', 'c'],
+        ['R2', 'R3'],
+      ],
+      [
+        'an edit still holding a line taken off meanwhile',
+        [(db, o) => removeOrderProcedure(db, { id: o._id, task_id: o.procedures[b]!.task_id!, procedures: [o.procedures[a]!] }), save((o) => o.procedures)],
+        ['a'],
+        ['R1'],
+      ],
+      [
+        'a removal sending a line not saved yet',
+        [(db, o) => removeOrderProcedure(db, { id: o._id, task_id: o.procedures[b]!.task_id!, procedures: [o.procedures[a]!, line('d')] })],
+        ['a', 'd'],
+        ['R1', 'R2'],
+      ],
+      // a task that is gone was taken off: its line stays off (line b, not sent, stays on)
+      ['a line carrying a task that is gone', [save((o) => [o.procedures[a]!, { ...line('e'), task_id: 'no-such-task-id-000000' }])], ['a', 'b'], ['R1', 'R2']],
+    ];
+    it.each(cases)('%s', async (_what, steps, lines, numbers) => {
+      const db = freshTenant(ctx.store());
+      const { order } = await newOrder(db, [line('a'), line('b')], { number: 'R' });
+      // every step starts from the order as the phone loaded it, before the other steps
+      for (const step of steps) await step(db, order);
+      expect(await shape(db, order._id)).toEqual({ lines, exact: true, numbers });
+    });
+
+    it('a task no line names any longer goes, unless it has reports', async () => {
+      const db = freshTenant(ctx.store());
+      const { order, tasks } = await newOrder(db, [line('a')], { number: 'G' });
+      const ghost = await db.insert('tally_task', { ...tasks[0], _id: undefined, number: 'G1' });
+      const reported = await db.insert('tally_task', { ...tasks[0], _id: undefined, number: 'G1' });
+      await db.insert('tally_record', { task_id: reported, count: '1' });
+      await orderSave(db, MASTER, { ...order, desc: 'x' }, order._id);
+      const left = (await db.list('tally_task', where.eq('order_id', order._id))).map((t) => t._id);
+      expect(left.sort()).toEqual([tasks[0]!._id, reported].sort());
+      expect(left).not.toContain(ghost);
     });
   });
 

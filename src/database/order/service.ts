@@ -131,6 +131,8 @@ async function createOrder(db: TenantDb, fields: OrderFields, tz: string | undef
 
 async function updateOrder(db: TenantDb, fields: OrderFields, id: string, tz: string | undefined): Promise<Envelope<never>> {
   const now = timestampText(new Date(), tz);
+  // the order's lock first, then everything read again: a save beside this one (a double
+  // tap, another phone, another server process) has finished and is seen
   await db.lock(C, id);
   const stored = await db.get<OrderDoc>(C, id);
   // another tenant's order, or none: nothing is written and the answer tells nothing
@@ -140,25 +142,8 @@ async function updateOrder(db: TenantDb, fields: OrderFields, id: string, tz: st
   const given = callerFields({ ...fields }, ['search_keyword', 'procedures', 'status', 'create_user', 'number', 'product_id']);
   const merged = { ...stored, ...given };
   const material = (await readMaterial(db, stored.product_id)) ?? { name: '', barcode: '' };
-  const tasks = await tasksOfOrder(db, id);
   const plan: TaskPlan = { order: merged, material, now };
-
-  const lines: OrderLine[] = [];
-  for (const [i, given] of (fields.procedures ?? stored.procedures ?? []).entries()) {
-    const line = { ...given };
-    const task = line.task_id ? tasks.get(line.task_id) : undefined;
-    if (!task) {
-      // a line added since the last save (or naming no task of this order) gets its own task
-      delete line.count;
-      line.task_id = await insertOrThrow(db, TASKS, newTask(plan, line, i + 1));
-    } else {
-      await db.update(TASKS, task._id, { price: line.price ?? '', num: line.num ?? '', startTime: merged.startTime, endTime: merged.endTime });
-      // the reported count is the task's: the phone's copy may predate a report saved since
-      if (task.count === undefined) delete line.count;
-      else line.count = task.count;
-    }
-    lines.push(line);
-  }
+  const lines = await linesInStep(db, plan, stored.procedures ?? [], fields.procedures ?? stored.procedures ?? []);
 
   await db.update(C, id, {
     ...given,
@@ -167,6 +152,70 @@ async function updateOrder(db: TenantDb, fields: OrderFields, id: string, tz: st
     update_time: now,
   });
   return ok<never>(MSG.saved);
+}
+
+/**
+ * The order's lines as a save leaves them, each with a task of its own, and the order's
+ * tasks exactly those: whatever saves and line removals ran beside this one, no task is
+ * left that no line names, and no line is left without its task. Runs under the order's
+ * lock, with `stored` (the lines as they now stand) read inside it; `given` are the lines
+ * the phone sent, which may be out of date:
+ *
+ * - a line naming a task of this order keeps it and updates it (the first such line: a
+ *   copy naming the same task again is a new line);
+ * - a line naming a task that is gone was taken off meanwhile and stays off;
+ * - a new line (or one naming another order's task) takes an unclaimed task of this order
+ *   made for the same procedure — the same save sent twice, or the line another phone just
+ *   added — and only otherwise gets a new task;
+ * - a stored line the phone did not know of (added by another phone since it loaded) stays
+ *   where it stood: lines go only through `removeOrderProcedure`;
+ * - a task of this order that no line names any longer (left by an earlier race) goes,
+ *   unless it has reports.
+ */
+async function linesInStep(db: TenantDb, plan: TaskPlan, stored: readonly OrderLine[], given: readonly OrderLine[]): Promise<OrderLine[]> {
+  const tasks = await tasksOfOrder(db, plan.order._id);
+  const claimed = new Set<string>();
+  const claim = (task: TaskDoc | undefined): TaskDoc | undefined => {
+    if (!task || claimed.has(task._id)) return undefined;
+    claimed.add(task._id);
+    return task;
+  };
+
+  const taken: { line: OrderLine; task?: TaskDoc }[] = [];
+  for (const sent of given) {
+    const line = { ...sent };
+    const task = claim(line.task_id ? tasks.get(line.task_id) : undefined);
+    if (!task && line.task_id && !tasks.has(line.task_id) && !(await db.get(TASKS, line.task_id))) continue;
+    taken.push({ line, task });
+  }
+  // the new lines, once every line naming its task has claimed it
+  for (const entry of taken) {
+    if (entry.task) continue;
+    entry.task = claim([...tasks.values()].find((t) => !claimed.has(t._id) && t.procedure_id === (entry.line._id ?? '')));
+  }
+  for (const [position, line] of stored.entries()) {
+    const task = claim(line.task_id ? tasks.get(line.task_id) : undefined);
+    if (task) taken.splice(Math.min(position, taken.length), 0, { line: { ...line }, task });
+  }
+
+  const lines: OrderLine[] = [];
+  for (const [i, { line, task }] of taken.entries()) {
+    if (!task) {
+      delete line.count;
+      line.task_id = await insertOrThrow(db, TASKS, newTask(plan, line, i + 1));
+    } else {
+      line.task_id = task._id;
+      await db.update(TASKS, task._id, { price: line.price ?? '', num: line.num ?? '', startTime: plan.order.startTime, endTime: plan.order.endTime });
+      // the reported count is the task's: the phone's copy may predate a report saved since
+      if (task.count === undefined) delete line.count;
+      else line.count = task.count;
+    }
+    lines.push(line);
+  }
+  for (const task of tasks.values()) {
+    if (!claimed.has(task._id) && !(await db.first('tally_record', where.eq('task_id', task._id)))) await db.remove(TASKS, task._id);
+  }
+  return lines;
 }
 
 /** Deletes an order with its tasks, in one transaction (reports are kept: the screens refuse while there are any). */
@@ -199,29 +248,29 @@ export interface RemoveProcedureArgs {
 
 /**
  * Takes one procedure line off a stored order: its task goes and the remaining lines are
- * written, in one transaction. Only a task of that order is removed, and the lines keep
- * the counts their tasks hold.
+ * written, in one transaction, kept in step with their tasks as a save keeps them (new
+ * lines get tasks, lines keep the counts their tasks hold). The lines are reconciled with
+ * the order as it now stands, so a line another phone added meanwhile stays with its task.
+ * Only a task of that order is removed.
  */
-export async function removeOrderProcedure(db: TenantDb, args: RemoveProcedureArgs): Promise<Envelope<never>> {
-  return closedMonthAnswers(() => removeLine(db, args));
+export async function removeOrderProcedure(db: TenantDb, args: RemoveProcedureArgs, tz?: string): Promise<Envelope<never>> {
+  return closedMonthAnswers(() => removeLine(db, args, tz));
 }
 
-async function removeLine(db: TenantDb, args: RemoveProcedureArgs): Promise<Envelope<never>> {
-  await db.transaction(async (tx) => {
-    await tx.lock(C, args.id);
-    const stored = await tx.get<OrderDoc>(C, args.id);
-    if (!stored) return;
-    if ((await tasksOfOrder(tx, args.id)).has(args.task_id)) await refuseTasksPaid(tx, [args.task_id]);
-    await tx.removeWhere(TASKS, where.and(where.eq('_id', args.task_id), where.eq('order_id', args.id)));
-    const tasks = await tasksOfOrder(tx, args.id);
-    const lines = args.procedures
-      .filter((line) => line.task_id !== args.task_id)
-      .map((line) => {
-        const task: TaskDoc | undefined = line.task_id ? tasks.get(line.task_id) : undefined;
-        const { count: _stale, ...rest } = line;
-        return task?.count === undefined ? rest : { ...rest, count: task.count };
-      });
-    await tx.update(C, args.id, { procedures: lines });
-  });
-  return ok<never>(MSG.modified);
+async function removeLine(db: TenantDb, args: RemoveProcedureArgs, tz?: string): Promise<Envelope<never>> {
+  const refused = await refusedInsertAnswers(() =>
+    db.transaction(async (tx) => {
+      await tx.lock(C, args.id);
+      const stored = await tx.get<OrderDoc>(C, args.id);
+      if (!stored) return;
+      if ((await tasksOfOrder(tx, args.id)).has(args.task_id)) await refuseTasksPaid(tx, [args.task_id]);
+      await tx.removeWhere(TASKS, where.and(where.eq('_id', args.task_id), where.eq('order_id', args.id)));
+      const material = (await readMaterial(tx, stored.product_id)) ?? { name: '', barcode: '' };
+      const plan: TaskPlan = { order: stored, material, now: timestampText(new Date(), tz) };
+      const others = (lines: readonly OrderLine[]) => lines.filter((line) => line.task_id !== args.task_id);
+      const lines = await linesInStep(tx, plan, others(stored.procedures ?? []), others(args.procedures));
+      await tx.update(C, args.id, { procedures: lines });
+    }),
+  );
+  return refused ?? ok<never>(MSG.modified);
 }
