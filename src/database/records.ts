@@ -156,17 +156,44 @@ export interface SaveNamedOptions {
 }
 
 /**
+ * Inside a transaction: queues it behind every other transaction of the tenant that does
+ * the same, until it ends, on the lock of the tenant's own account record (a row lock, so
+ * it holds across server processes and through a pooler, and ends with the transaction).
+ * Taken first, before any other lock of the transaction: a check-then-write the store
+ * cannot express as one statement (a name unique in the tenant, the next order number,
+ * the default movement types) runs one at a time.
+ */
+export function queueOnTenant(db: TenantDb): Promise<void> {
+  return db.lock('tally_user', db.tenant);
+}
+
+/**
  * Save under a name unique within the tenant. With an id, only the given fields change
  * (an id of no record of this tenant changes nothing and still answers success, so ids
  * reveal nothing); without one, a new record is inserted. A refused update throws, so
- * "保存成功" means written; a refused insert answers -2.
+ * "保存成功" means written; a refused insert answers -2. The check and the write are one
+ * transaction queued on the tenant, so of simultaneous saves of one new name exactly one
+ * is taken, on every engine and across processes.
  */
-export async function saveNamed(
+export function saveNamed(
   db: TenantDb,
   collection: CollectionName,
   fields: Record<string, unknown>,
   id: string | undefined,
   options: SaveNamedOptions = {},
+): Promise<Envelope<never>> {
+  return db.transaction(async (tx) => {
+    await queueOnTenant(tx);
+    return saveNamedNow(tx, collection, fields, id, options);
+  });
+}
+
+async function saveNamedNow(
+  db: TenantDb,
+  collection: CollectionName,
+  fields: Record<string, unknown>,
+  id: string | undefined,
+  options: SaveNamedOptions,
 ): Promise<Envelope<never>> {
   const name = fields.name;
   if (typeof name === 'string' && name !== '') {

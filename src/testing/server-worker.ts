@@ -23,7 +23,8 @@ try {
   process.stdout.write('ready\n');
   await once(process.stdin, 'data');
   const answers = await Promise.all(
-    job.calls.map(async ({ session, op, args }) => {
+    job.calls.map(async ({ session, op, args, after }) => {
+      if (after) await new Promise((resolve) => setTimeout(resolve, after));
       const res = await app.inject({
         method: 'POST',
         url: `/api/${op}`,

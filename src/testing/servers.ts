@@ -12,6 +12,8 @@ export interface ServerCall {
   session?: string;
   op: string;
   args: unknown[];
+  /** milliseconds after the start to send it (default at once): aims a call into another's stride */
+  after?: number;
 }
 
 export interface ServerAnswer {

@@ -3,7 +3,7 @@ import { where } from '../../store/types';
 import { ok, refuse, type Envelope } from '../../shared/envelope';
 import { MSG } from '../../shared/messages';
 import { partsIn, timestampText } from '../../shared/dates';
-import { allOf, callerFields, dateRange, getById, insertOrThrow, pageOf, refusedInsertAnswers, searchAny, statusIn, type PageArgs } from '../records';
+import { allOf, callerFields, dateRange, getById, insertOrThrow, pageOf, queueOnTenant, refusedInsertAnswers, searchAny, statusIn, type PageArgs } from '../records';
 import { ORDER_STATUS, TASK_STATUS } from '../../shared/statuses';
 import type { OrderFilters } from '../../shared/records/production';
 import { NEWEST_PLAN_FIRST, type Actor, type OrderDoc, type OrderFields, type OrderLine, type TaskDoc } from '../production/shapes';
@@ -99,7 +99,7 @@ async function createOrder(db: TenantDb, fields: OrderFields, tz: string | undef
   const material = await readMaterial(db, fields.product_id);
   if (!material) return refuse(MSG.noRecord);
 
-  await db.lock('tally_user', db.tenant);
+  await queueOnTenant(db);
   const number = fields.number || defaultOrderNumber(at, tz);
   if (await db.first(C, where.eq('number', number))) return refuse(MSG.duplicateOrderNo);
 

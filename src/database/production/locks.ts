@@ -22,6 +22,20 @@ export async function lockTaskWithOrder(db: TenantDb, taskId: string): Promise<{
   return { task, order };
 }
 
+/**
+ * Inside a transaction: locks the orders of many tasks, then the tasks, each kind in id
+ * order, so that a writer of several tasks keeps the order-then-task rule of a writer of
+ * one and two of them never wait on each other in a circle.
+ */
+export async function lockTasksWithOrders(db: TenantDb, taskIds: readonly string[]): Promise<void> {
+  const ids = [...new Set(taskIds)].filter(Boolean).sort();
+  if (ids.length === 0) return;
+  const tasks = await db.list<TaskDoc>('tally_task', where.in('_id', ids));
+  const orders = [...new Set(tasks.map((t) => t.order_id).filter((id): id is string => !!id))].sort();
+  for (const id of orders) await db.lock('tally_order', id);
+  for (const t of tasks.map((t) => t._id).sort()) await db.lock('tally_task', t);
+}
+
 /** The tasks of one order, by id. */
 export async function tasksOfOrder(db: TenantDb, orderId: string): Promise<Map<string, TaskDoc>> {
   const tasks = await db.list<TaskDoc>('tally_task', where.eq('order_id', orderId));

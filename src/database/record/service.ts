@@ -7,7 +7,7 @@ import { APPROVAL, LOG_ACTION, OVERDUE } from '../../shared/statuses';
 import type { ListedReportDoc, ReportFilters } from '../../shared/records/production';
 import { allOf, dateRange, eqIfGiven, getById, insertOrThrow, pageOf, refusedInsertAnswers, searchAny, type PageArgs } from '../records';
 import { approvalOnSave, approvalToggled, checkChangeable, checkFileable } from '../production/filedPolicy';
-import { lockTaskWithOrder } from '../production/locks';
+import { lockTaskWithOrder, lockTasksWithOrders } from '../production/locks';
 import type { Actor, OrderDoc, ReportDoc, ReportFields, TaskDoc } from '../production/shapes';
 import { dateText } from '../../shared/dates';
 // trusted wages: review flags, the closed months every write checks, and the history every write keeps
@@ -171,12 +171,20 @@ export async function deleteRecord(db: TenantDb, actor: Actor, args: { id: strin
 const logged = (actor: Actor, now: string, report: ReportDoc, status: string) =>
   reportEntry(actor, status === APPROVAL.approved ? LOG_ACTION.approve : LOG_ACTION.unapprove, now, report._id, report, { ...report, status });
 
-/** Approves an unapproved report, or takes the approval back, by the status the caller shows; only `status` changes. */
+/**
+ * Approves an unapproved report, or takes the approval back, by the status the caller
+ * shows; only `status` changes. It takes the locks an edit of the report takes (its task's
+ * order, then the task), so an employee's edit of the same report runs wholly before it
+ * (and is approved with it) or wholly after it (and finds the report approved).
+ */
 export async function approveRecord(db: TenantDb, actor: Actor, record: { _id: string; status?: string }, tz?: string): Promise<Envelope<never>> {
   const next = approvalToggled(record.status);
   if (!next) return ok<never>(MSG.modified);
   return closedMonthAnswers(() =>
     db.transaction(async (tx) => {
+      const seen = await tx.get<ReportDoc>(C, record._id);
+      if (!seen) return ok<never>(MSG.modified);
+      await lockTaskWithOrder(tx, seen.task_id);
       const stored = await tx.get<ReportDoc>(C, record._id);
       if (!stored || stored.status === next) return ok<never>(MSG.modified);
       await assertOpen(tx, [stored.date]);
@@ -196,6 +204,8 @@ export async function approveRecords(db: TenantDb, actor: Actor, args: { ids: st
   return closedMonthAnswers(() =>
     db.transaction(async (tx) => {
       const pending = where.and(where.in('_id', [...new Set(args.ids)]), where.eq('status', APPROVAL.pending));
+      // the locks of an edit of each report, so that no employee's edit overwrites an approval
+      await lockTasksWithOrders(tx, (await tx.list<ReportDoc>(C, pending)).map((r) => r.task_id));
       const reports = await tx.list<ReportDoc>(C, pending);
       await assertOpen(tx, reports.map((r) => r.date));
       // the update says which changed: a report deleted meanwhile is neither approved nor logged

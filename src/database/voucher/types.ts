@@ -3,6 +3,7 @@ import { Field } from '../../rpc/schema';
 import type { TenantDb } from '../../store/tenant';
 import { timestampText } from '../../shared/dates';
 import { namedKind } from '../named';
+import { queueOnTenant } from '../records';
 import type { Stem, VoucherKind } from './kinds';
 
 const TYPE_FIELDS = { name: Type.Optional(Field('name')) };
@@ -24,7 +25,7 @@ export function movementTypes<S extends Stem>(stem: S, kind: VoucherKind) {
    */
   async function ensureDefaults(db: TenantDb, tz?: string): Promise<void> {
     await db.transaction(async (tx) => {
-      await tx.lock('tally_user', tx.tenant);
+      await queueOnTenant(tx);
       if (await tx.first(kind.types)) return;
       const now = timestampText(new Date(), tz);
       // a refused insert throws and rolls all of them back; the next list tries again
