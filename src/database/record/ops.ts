@@ -49,10 +49,11 @@ export const recordOps = {
     ownView: 'operator_id',
     run: (ctx, args) => getRecordList(ctx.db, args, ctx.settings.tz),
   }),
+  // an employee's are its own reports, or all reports of a task dispatched to it
   getAllRecordList: op({
     access: 'member',
     args: [Obj({ master_id: MasterId, task_id: Type.Optional(Id) })],
-    run: (ctx, args) => getAllRecordList(ctx.db, args),
+    run: (ctx, args) => getAllRecordList(ctx.db, ctx.user, args),
   }),
   getRecord: byIdOp('member', (ctx, args) => getRecord(ctx.db, args)),
   // the guards that keep an order, or a procedure line, while its task has reports

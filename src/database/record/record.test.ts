@@ -88,6 +88,45 @@ describeEngines('work report service', (ctx) => {
       expect(await counts(db, tasks[0]!)).toEqual(['6', '6']);
     });
 
+    describe('after the task went to someone else', () => {
+      // the employee filed one report for itself and one for a co-operator, then the master
+      // dispatched the task to another operator only
+      async function redispatched() {
+        const { db, tasks } = await dispatched();
+        const task = tasks[0]!;
+        const own = (await recordSave(db, EMPLOYEE, report(task, { operator_id: EMPLOYEE._id, count: '3' }))).id!;
+        const forOther = (await recordSave(db, EMPLOYEE, report(task, { operator_id: 'u1', count: '4' }))).id!;
+        await dispatchTask(db, task, ['u2']);
+        return { db, task, own, forOther };
+      }
+      const refused = 'refused';
+      const cases: [string, (c: Awaited<ReturnType<typeof redispatched>>) => Promise<unknown>, string][] = [
+        ['its own unapproved report: saved', (c) => recordSave(c.db, EMPLOYEE, { count: '5', desc: '改' }, c.own), '5'],
+        ['its own report, the date changed: saved', (c) => recordSave(c.db, EMPLOYEE, { count: '5', date: '2024-05-03' }, c.own), '5'],
+        ['its own report handed to another operator: refused', (c) => recordSave(c.db, EMPLOYEE, { operator_id: 'u1', count: '5' }, c.own), refused],
+        ['the report it filed for someone else: refused', (c) => recordSave(c.db, EMPLOYEE, { count: '5' }, c.forOther), refused],
+        ['a new report on the task: refused', (c) => recordSave(c.db, EMPLOYEE, report(c.task, { operator_id: EMPLOYEE._id, count: '5' })), refused],
+        [
+          'its own report once approved: refused',
+          async (c) => {
+            await approveRecord(c.db, { _id: c.own, status: '未审批' });
+            return recordSave(c.db, EMPLOYEE, { count: '5' }, c.own);
+          },
+          refused,
+        ],
+      ];
+      it.each(cases)('%s', async (_what, act, outcome) => {
+        const c = await redispatched();
+        const answer = await act(c).then(
+          (a) => (a as { code: number }).code,
+          (e: unknown) => (e instanceof Refusal ? refused : e),
+        );
+        const count = (await getRecord(c.db, { id: c.own })).data?.count;
+        if (outcome === refused) expect([answer, count]).toEqual([refused, '3']);
+        else expect([answer, count, (await counts(c.db, c.task))[0]]).toEqual([0, outcome, '9']);
+      });
+    });
+
     it("refuses a task the tenant does not have; another tenant's report id changes nothing", async () => {
       const { db, tasks } = await dispatched();
       const intruder = freshTenant(ctx.store());
@@ -145,14 +184,37 @@ describeEngines('work report service', (ctx) => {
       expect(await ids({ searchRecordKey: 't2' })).toEqual([d, c]);
     });
 
+    it("an employee's fetch-all is its own reports, or all of a task dispatched to it", async () => {
+      const { db, tasks } = await dispatched([line('a'), line('b')]);
+      const [mine, yours] = tasks as [TaskDoc, TaskDoc];
+      // the second task went to u1 alone
+      await dispatchTask(db, yours, ['u1']);
+      const filed = async (task: TaskDoc, operator_id: string) => (await recordSave(db, MASTER, report(task, { operator_id }))).id!;
+      const r1 = await filed(mine, EMPLOYEE._id);
+      const r2 = await filed(mine, 'u1');
+      const r3 = await filed(yours, EMPLOYEE._id);
+      const r4 = await filed(yours, 'u1');
+      const cases: [typeof MASTER, { task_id?: string }, string[]][] = [
+        [MASTER, {}, [r1, r2, r3, r4]],
+        [MASTER, { task_id: yours._id }, [r3, r4]],
+        [EMPLOYEE, {}, [r1, r3]],
+        [EMPLOYEE, { task_id: mine._id }, [r1, r2]],
+        [EMPLOYEE, { task_id: yours._id }, [r3]],
+        [EMPLOYEE, { task_id: 'no-such-task-000000000' }, []],
+      ];
+      for (const [actor, args, ids] of cases) {
+        expect((await getAllRecordList(db, actor, args)).data?.map((r) => r._id), `${actor.username} ${JSON.stringify(args)}`).toEqual(ids);
+      }
+    });
+
     it('fetches all reports of a task in one query, and tells which tasks have reports', async () => {
       const store = ctx.store();
       const { db, tasks } = await dispatched([line('a'), line('b'), line('c')]);
       for (const t of [tasks[2]!, tasks[0]!, tasks[2]!]) await recordSave(db, MASTER, report(t));
 
       const { db: counted, queries } = countingTenant(store, db.tenant);
-      expect((await getAllRecordList(counted, { task_id: tasks[2]!._id })).data).toHaveLength(2);
-      expect((await getAllRecordList(counted, {})).data).toHaveLength(3);
+      expect((await getAllRecordList(counted, MASTER, { task_id: tasks[2]!._id })).data).toHaveLength(2);
+      expect((await getAllRecordList(counted, MASTER, {})).data).toHaveLength(3);
       expect(queries).toHaveLength(2);
 
       const ids = tasks.map((t) => t._id);
@@ -178,7 +240,7 @@ describeEngines('work report service', (ctx) => {
       const all = jobs.flatMap((j) => j.counts);
       expect(all).toHaveLength(30);
       const expected = sumDecimals(all);
-      expect((await getAllRecordList(db, { task_id: tasks[0]!._id })).data).toHaveLength(30);
+      expect((await getAllRecordList(db, MASTER, { task_id: tasks[0]!._id })).data).toHaveLength(30);
       expect(await counts(db, tasks[0]!)).toEqual([expected, expected]);
     }, 120_000);
   });

@@ -6,7 +6,7 @@ import { timestampText } from '../../shared/dates';
 import { APPROVAL, LOG_ACTION, OVERDUE } from '../../shared/statuses';
 import type { ListedReportDoc, ReportFilters } from '../../shared/records/production';
 import { allOf, dateRange, eqIfGiven, getById, insertOrThrow, pageOf, refusedInsertAnswers, searchAny, type PageArgs } from '../records';
-import { approvalOnSave, approvalToggled, checkChangeable, checkFileable } from '../production/filedPolicy';
+import { approvalOnSave, approvalToggled, checkChangeable, checkFileable, visibleOperator } from '../production/filedPolicy';
 import { lockTaskWithOrder, lockTasksWithOrders } from '../production/locks';
 import type { Actor, OrderDoc, ReportDoc, ReportFields, TaskDoc } from '../production/shapes';
 import { dateText } from '../../shared/dates';
@@ -35,9 +35,14 @@ export async function getRecordList(db: TenantDb, args: PageArgs & ReportFilters
   return ok(MSG.queried, rows);
 }
 
-/** Every report of the tenant, or of one task, in one query and in insertion order. */
-export async function getAllRecordList(db: TenantDb, args: { task_id?: string }): Promise<Envelope<ReportDoc[]>> {
-  return ok(MSG.queried, await db.list<ReportDoc>(C, eqIfGiven('task_id', args.task_id)));
+/**
+ * Every report of the tenant, or of one task, in one query and in insertion order; an
+ * employee's only as far as it may see them (`visibleOperator`).
+ */
+export async function getAllRecordList(db: TenantDb, actor: Actor, args: { task_id?: string }): Promise<Envelope<ReportDoc[]>> {
+  const taskId = args.task_id;
+  const operator = await visibleOperator(actor, taskId ? () => db.get<TaskDoc>('tally_task', taskId) : undefined);
+  return ok(MSG.queried, await db.list<ReportDoc>(C, allOf(eqIfGiven('task_id', args.task_id), eqIfGiven('operator_id', operator))));
 }
 
 export function getRecord(db: TenantDb, args: { id: string }): Promise<Envelope<ReportDoc>> {
@@ -108,8 +113,9 @@ export async function recordSave(db: TenantDb, actor: Actor, fields: ReportField
     const current = id ? await tx.get<ReportDoc>(C, id) : undefined;
     if (id && !current) return ok<never>(MSG.saved);
     checkChangeable(actor, current);
-    // a forged call may not book pieces on someone else's task
-    checkFileable(actor, task, fields.operator_id ?? current?.operator_id ?? '');
+    // a forged call may not book pieces on someone else's task; its own report stays the
+    // employee's to correct after the task went to someone else
+    checkFileable(actor, task, fields.operator_id ?? current?.operator_id ?? '', current);
 
     const now = timestampText(new Date(), tz);
     const desc = fields.desc ?? current?.desc ?? '';

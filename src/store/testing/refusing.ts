@@ -10,23 +10,29 @@ type RequestName = Exclude<keyof StoreRequests, 'lock'>;
 
 /**
  * `store`, except that the named requests are refused with `error` once `after` of them
- * have gone through (0: from the first). Other requests and transactions pass unchanged.
+ * have gone through (0: from the first), inside transactions too (the count runs on
+ * across them). Other requests pass unchanged.
  */
 export function refusing(store: Store, names: RequestName[], { after = 0, error = 'disk I/O error' } = {}): Store {
   const seen = new Map<string, number>();
-  return new Proxy(store, {
-    get(target, prop) {
-      const value: unknown = Reflect.get(target, prop, target);
-      if (typeof value !== 'function') return value;
-      if (!(names as string[]).includes(prop as string)) return (value as (...a: unknown[]) => unknown).bind(target);
-      return async (...args: unknown[]) => {
-        const count = seen.get(prop as string) ?? 0;
-        seen.set(prop as string, count + 1);
-        if (count < after) return (value as (...a: unknown[]) => unknown).apply(target, args);
-        throw new StoreFailure(error);
-      };
-    },
-  });
+  const wrap = <T extends StoreRequests>(requests: T): T =>
+    new Proxy(requests, {
+      get(target, prop) {
+        const value: unknown = Reflect.get(target, prop, target);
+        if (typeof value !== 'function') return value;
+        if (prop === 'transaction') {
+          return (fn: (tx: StoreRequests) => Promise<unknown>) => (target as unknown as Store).transaction((tx) => fn(wrap(tx)));
+        }
+        if (!(names as string[]).includes(prop as string)) return (value as (...a: unknown[]) => unknown).bind(target);
+        return async (...args: unknown[]) => {
+          const count = seen.get(prop as string) ?? 0;
+          seen.set(prop as string, count + 1);
+          if (count < after) return (value as (...a: unknown[]) => unknown).apply(target, args);
+          throw new StoreFailure(error);
+        };
+      },
+    });
+  return wrap(store);
 }
 
 /**
