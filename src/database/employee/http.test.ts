@@ -74,3 +74,35 @@ describeHttp('employee operations over HTTP', (h) => {
     expect(body.msg).toContain(field);
   });
 });
+
+describeHttp('a new password ends the other sessions of the account', (h) => {
+  const alive = async (session: string, master_id: string) => (await h.call(session, 'getAllProductList', { master_id })).status;
+
+  it.each([
+    ['the master changes its own password', 'own', [200, 401, 401]],
+    ['the master gives the employee a new password', 'employee', [200, 401, 401]],
+    ['the master edits the employee keeping its password', 'same', [200, 200, 200]],
+  ])('%s', async (_what, kind, expected) => {
+    const master = await h.newTenant();
+    const m = master.master_id;
+    const employee = await h.newEmployee(master.session);
+    const other = await h.newEmployee(master.session);
+    const [changer, account] = kind === 'own' ? [master, master] : [master, employee];
+    const name = kind === 'own' ? master.username : employee.username;
+    // two sessions of the account besides the one that acts (for the master, beside its own)
+    const first = kind === 'own' ? (await h.login(name, account.password)).session : employee.session;
+    const second = (await h.login(name, account.password)).session;
+
+    const answer =
+      kind === 'own'
+        ? await h.call(changer.session, 'modifyPassword', { username: master.username, password: master.password, new_password: 'new-pw' })
+        : await h.call(changer.session, 'employeeSave', { master_id: m, username: employee.username, password: kind === 'same' ? employee.password : 'new-pw', name: '改名' }, employee.user_id);
+    expect(answer.body.code).toBe(0);
+
+    // the one that changed it stays; the account's other sessions end with the old password
+    expect([await alive(changer.session, m), await alive(first, m), await alive(second, m)]).toEqual(expected);
+    // nobody else is touched, and the password that is now stored logs in
+    expect(await alive(other.session, m)).toBe(200);
+    await h.login(name, kind === 'same' ? account.password : 'new-pw');
+  });
+});

@@ -5,7 +5,7 @@ import type { TenantDb } from '../../store/tenant';
 import { ok, refuse, type Envelope } from '../../shared/envelope';
 import { MSG } from '../../shared/messages';
 import { timestampText } from '../../shared/dates';
-import { hashPassword } from '../login/password';
+import { hashPassword, verifyPassword } from '../login/password';
 import { keepsFirstClaim, usersNamed } from '../login/service';
 import { endSessionsOf } from '../login/sessions';
 import { allOf, insertOrThrow, pageOf, refusedInsertAnswers, searchAny, type PageArgs } from '../records';
@@ -64,6 +64,8 @@ export async function employeeSave(
     const existing = await db.first(C, where.and(where.eq('_id', id), employeesOf(db)));
     if (!existing) return ok<never>(MSG.saved);
     if (await usernameTaken(store, fields.username, id)) return refuse(MSG.duplicateUsername);
+    // every edit sends a password; only one the account did not have is a new password
+    const newPassword = !(await verifyPassword(fields.password, String(existing.password ?? '')));
     await db.update(C, id, { ...changes, password: await hashPassword(fields.password) });
     if (existing.username !== fields.username && !(await holdsName(store, fields.username, id))) {
       // someone claimed the name at the same moment and was there first: take the change back
@@ -72,6 +74,8 @@ export async function employeeSave(
       await db.update(C, id, before);
       return refuse(MSG.duplicateUsername);
     }
+    // whoever held the old password is logged out of the account
+    if (newPassword) await endSessionsOf(store, id);
     return ok<never>(MSG.saved);
   }
 

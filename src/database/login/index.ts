@@ -51,7 +51,7 @@ export const loginOps = {
     access: 'master',
     ownAccount: 'username',
     args: [Obj({ username: Username, password: Password, new_password: NewPassword })],
-    run: (ctx, args) => modifyPassword(ctx.store, args),
+    run: (ctx, args) => modifyPassword(ctx.store, args, ctx.sessionId),
   }),
   logout: op({
     access: 'member',

@@ -6,7 +6,7 @@ import { insertOrThrow, refusedInsertAnswers } from '../records';
 import { loginFailure, MSG } from '../../shared/messages';
 import { timestampText } from '../../shared/dates';
 import type { Settings } from '../../rpc/settings';
-import { endSessionsOf } from './sessions';
+import { endOtherSessionsOf, endSessionsOf } from './sessions';
 import { hashPassword, spendHash, verifyPassword } from './password';
 
 const USERS = 'tally_user';
@@ -97,7 +97,8 @@ export async function unsubscribe(store: Store, args: { username: string }) {
   return ok(MSG.unsubscribed);
 }
 
-export async function modifyPassword(store: Store, args: { username: string; password: string; new_password: string }) {
+/** Sets a new password; every session of the account but `keepSession` (the caller's own) ends. */
+export async function modifyPassword(store: Store, args: { username: string; password: string; new_password: string }, keepSession?: string) {
   const user = (await usersNamed(store, args.username))[0];
   if (!user) {
     await spendHash(args.password);
@@ -105,5 +106,6 @@ export async function modifyPassword(store: Store, args: { username: string; pas
   }
   if (!(await verifyPassword(args.password, user.password))) return refuse(MSG.wrongOldPassword);
   await store.update(USERS, user._id, { password: await hashPassword(args.new_password) });
+  await endOtherSessionsOf(store, user._id, keepSession);
   return ok(MSG.modified, '');
 }

@@ -60,6 +60,14 @@ export async function endSessionsOf(store: Store, userId: string): Promise<numbe
   return store.removeWhere(COLLECTION, where.eq('user_id', userId));
 }
 
+/**
+ * Ends every session of a user but `keepId` (the one that set a new password may stay):
+ * whoever held the old password holds no session after it changed.
+ */
+export async function endOtherSessionsOf(store: Store, userId: string, keepId?: string): Promise<number> {
+  return store.removeWhere(COLLECTION, keepId ? where.and(where.eq('user_id', userId), where.ne('_id', keepId)) : where.eq('user_id', userId));
+}
+
 export async function removeExpiredSessions(store: Store, now = Date.now()): Promise<number> {
   return store.removeWhere(COLLECTION, where.range('expires', undefined, nowText(now)));
 }
