@@ -46,6 +46,19 @@ export interface HeldTask {
 
 const changed = () => ok<never>(MSG.modified);
 
+/**
+ * What a lifecycle operation answers besides "修改成功": whether it changed the task, and the
+ * status now stored. A phone whose copy was out of date (another phone moved the task) learns
+ * that nothing was done and what to show instead.
+ */
+export interface LifecycleOutcome {
+  changed: boolean;
+  /** the task's stored status after the call; empty when there is no such task */
+  status: string;
+}
+
+const outcome = (changed: boolean, status: string | undefined) => ok<LifecycleOutcome>(MSG.modified, { changed, status: status ?? '' });
+
 /** Whether every id is a user of this tenant (the master account or one of its employees). */
 export async function allUsersOfTenant(db: TenantDb, ids: readonly string[]): Promise<boolean> {
   const unique = [...new Set(ids)];
@@ -70,38 +83,40 @@ export async function dispatchTask(db: TenantDb, task: HeldTask, operatorIds: re
 
 /**
  * Pause and resume, by the status the caller shows. A phone whose copy is out of date (the
- * task was finished meanwhile) changes nothing; its next reload shows the stored status.
+ * task was finished meanwhile) changes nothing, and is told so with the stored status.
  */
-export async function pauseTask(db: TenantDb, task: HeldTask): Promise<Envelope<never>> {
+export async function pauseTask(db: TenantDb, task: HeldTask): Promise<Envelope<LifecycleOutcome>> {
   const next =
     task.status === TASK_STATUS.producing ? TASK_STATUS.paused : task.status === TASK_STATUS.paused ? TASK_STATUS.producing : undefined;
-  if (!next) return changed();
-  await db.transaction(async (tx) => {
+  return db.transaction(async (tx) => {
     const { task: stored } = await lockTaskWithOrder(tx, task._id);
-    if (stored && stored.status === task.status) await tx.update(C, stored._id, { status: next });
+    if (!next || !stored || stored.status !== task.status) return outcome(false, stored?.status);
+    await tx.update(C, stored._id, { status: next });
+    return outcome(true, next);
   });
-  return changed();
 }
 
 /**
  * Finish, or reopen a finished task. Finishing the last unfinished task of an order
  * finishes the order; reopening puts the order back into production. The order is locked
  * first, so two tasks finished at the same moment see each other and the order ends finished.
+ * A phone whose copy is out of date changes nothing, and is told so with the stored status.
  */
-export async function finishTask(db: TenantDb, task: HeldTask): Promise<Envelope<never>> {
-  await db.transaction(async (tx) => {
+export async function finishTask(db: TenantDb, task: HeldTask): Promise<Envelope<LifecycleOutcome>> {
+  return db.transaction(async (tx) => {
     const { task: stored, order } = await lockTaskWithOrder(tx, task._id);
-    if (!stored || stored.status !== task.status) return;
+    if (!stored || stored.status !== task.status) return outcome(false, stored?.status);
     if (stored.status === TASK_STATUS.finished) {
       await tx.update(C, stored._id, { status: TASK_STATUS.producing });
       if (order) await tx.update(ORDERS, order._id, { status: ORDER_STATUS.producing });
-      return;
+      return outcome(true, TASK_STATUS.producing);
     }
     await tx.update(C, stored._id, { status: TASK_STATUS.finished });
-    if (!order) return;
-    const tasks = await tasksOfOrder(tx, order._id);
-    const done = (order.procedures ?? []).every((line) => line.task_id !== undefined && tasks.get(line.task_id)?.status === TASK_STATUS.finished);
-    if (done) await tx.update(ORDERS, order._id, { status: ORDER_STATUS.finished });
+    if (order) {
+      const tasks = await tasksOfOrder(tx, order._id);
+      const done = (order.procedures ?? []).every((line) => line.task_id !== undefined && tasks.get(line.task_id)?.status === TASK_STATUS.finished);
+      if (done) await tx.update(ORDERS, order._id, { status: ORDER_STATUS.finished });
+    }
+    return outcome(true, TASK_STATUS.finished);
   });
-  return changed();
 }

@@ -57,13 +57,23 @@ describeEngines('production task service', (ctx) => {
       expect((await getTask(db, { id: tasks[0]!._id })).data?.status).toBe(after);
     });
 
-    it('a phone whose copy is out of date changes nothing', async () => {
+    it('a phone whose copy is out of date changes nothing and is told what is stored', async () => {
       const db = freshTenant(ctx.store());
       const { tasks } = await newOrder(db, [line('a')]);
-      await db.update('tally_task', tasks[0]!._id, { status: '已完工' });
-      await pauseTask(db, { _id: tasks[0]!._id, status: '生产中' });
-      await finishTask(db, { _id: tasks[0]!._id, status: '已暂停' });
-      expect((await getTask(db, { id: tasks[0]!._id })).data?.status).toBe('已完工');
+      const id = tasks[0]!._id;
+      await db.update('tally_task', id, { status: '已暂停' });
+      const cases: [string, Promise<unknown>, unknown][] = [
+        ['pause of a task shown producing', pauseTask(db, { _id: id, status: '生产中' }), { changed: false, status: '已暂停' }],
+        ['finish of a task shown producing', finishTask(db, { _id: id, status: '生产中' }), { changed: false, status: '已暂停' }],
+        ['reopen of a task shown finished', finishTask(db, { _id: id, status: '已完工' }), { changed: false, status: '已暂停' }],
+        ['pause of a task that is gone', pauseTask(db, { _id: 'no-such-task-000000000', status: '生产中' }), { changed: false, status: '' }],
+      ];
+      for (const [what, answer, data] of cases) expect(await answer, what).toEqual({ code: 0, msg: '修改成功', data });
+      expect((await getTask(db, { id })).data?.status).toBe('已暂停');
+      // the status shown is the stored one: it acts, and says so
+      expect(await finishTask(db, { _id: id, status: '已暂停' })).toEqual({ code: 0, msg: '修改成功', data: { changed: true, status: '已完工' } });
+      expect(await finishTask(db, { _id: id, status: '已完工' })).toEqual({ code: 0, msg: '修改成功', data: { changed: true, status: '生产中' } });
+      expect(await pauseTask(db, { _id: id, status: '生产中' })).toEqual({ code: 0, msg: '修改成功', data: { changed: true, status: '已暂停' } });
     });
 
     it('finishing the last unfinished task finishes the order; reopening one reopens the order only with it', async () => {

@@ -60,7 +60,7 @@ beforeEach(() => {
   const moves = (from: Record<string, string>) => async (held: { status?: string }) => {
     const to = held.status === stored.status ? from[stored.status] : undefined;
     if (to) stored.status = to;
-    return { code: 0, msg: '修改成功' } as never;
+    return { code: 0, msg: '修改成功', data: { changed: to !== undefined, status: stored.status } } as never;
   };
   a.pauseTask.mockReset().mockImplementation(moves({ 生产中: '已暂停', 已暂停: '生产中' }));
   a.finishTask.mockReset().mockImplementation(moves({ 生产中: '已完工', 已暂停: '已完工', 已完工: '生产中' }));
@@ -163,12 +163,28 @@ describe('task detail', () => {
     await settle();
     expect(a.finishTask).toHaveBeenCalledWith(expect.objectContaining({ status: '已暂停' }));
     expect(lifecycleButtons()).toEqual(['继续生产']);
-    // another phone reopened and paused the task meanwhile: the tap changes nothing, and the stored status shows
+    expect(toast).not.toHaveBeenCalledWith('任务状态已变化，已刷新');
+    // another phone reopened and paused the task meanwhile: the tap changes nothing, the user is told, and the stored status shows
     stored.status = '已暂停';
     await tap('继续生产');
     await settle();
     expect(stored.status).toBe('已暂停');
+    expect(toast).toHaveBeenCalledWith('任务状态已变化，已刷新');
     expect(lifecycleButtons()).toEqual(['继续', '完工']);
+  });
+
+  it.each([
+    ['完工', '生产中', '已暂停', ['继续', '完工']],
+    ['暂停', '生产中', '已完工', ['继续生产']],
+    ['继续', '已暂停', '生产中', ['暂停', '完工']],
+  ])('%s on a task shown %s but stored %s by another phone says so and shows %j', async (button, shown, storedNow, offered) => {
+    await openDetail(shown);
+    stored.status = storedNow;
+    await tap(button);
+    await settle();
+    expect(stored.status).toBe(storedNow);
+    expect(toast).toHaveBeenCalledWith('任务状态已变化，已刷新');
+    expect(lifecycleButtons()).toEqual(offered);
   });
 
   it('a report row opens that report with the task', async () => {

@@ -4,4 +4,6 @@ export const TASK_TEXT = {
   procedureField: '工序',
   operatorField: '生产人员',
   master: '管理员',
+  // a lifecycle button found another status stored (another phone moved the task)
+  statusChanged: '任务状态已变化，已刷新',
 } as const;
