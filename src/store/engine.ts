@@ -202,17 +202,19 @@ export abstract class DocumentStore implements Store {
     // a nested call joins the outer transaction, which alone may be run again
     if (outerState?.active) return fn(outerState.handle);
     for (let attempt = 1; ; attempt++) {
+      const run = { begun: false };
       try {
-        return await this.once(fn);
+        return await this.once(fn, run);
       } catch (e) {
-        if (attempt >= TX_ATTEMPTS || !isRetryable(e)) throw e;
+        // a BEGIN that could not start has waited out its own lock timeout already
+        if (attempt >= TX_ATTEMPTS || !run.begun || !isRetryable(e)) throw e;
         // a short random pause, so that the transactions that collided do not meet again
         await sleep(Math.random() * 10 * attempt);
       }
     }
   }
 
-  private async once<T>(fn: (tx: StoreRequests) => Promise<T>): Promise<T> {
+  private async once<T>(fn: (tx: StoreRequests) => Promise<T>, run: { begun: boolean }): Promise<T> {
     let conn: TxConnection;
     try {
       this.alive();
@@ -220,6 +222,7 @@ export abstract class DocumentStore implements Store {
     } catch (e) {
       throw asStoreFailure(e);
     }
+    run.begun = true;
     const state: TxState = {
       active: true,
       conn,
