@@ -123,6 +123,28 @@ describePhone('production road', () => {
     await expectNoText(hand, '删除');
   });
 
+  it('完工 on a task another phone has just paused says so and shows the paused task', async () => {
+    const master = await newWorkshop(app.baseURL);
+    const m = master.master_id;
+    const cut = (await call(master, 'procedureSave', { master_id: m, name: '裁剪', price: '1.5', desc: '' }, '')).id;
+    const product_id = (await call(master, 'productSave', { master_id: m, name: '衬衫', procedures: [] }, '')).id;
+    const line = { _id: cut, name: '裁剪', price: '1.5', num: '20' };
+    await call(master, 'orderSave', { master_id: m, product_id, num: '20', startTime: '2024-01-01', endTime: '2024-01-31', procedures: [line], desc: '' }, '');
+    const [task] = (await call(master, 'getTaskList', { master_id: m, pageNumber: 0, pageSize: 20 })).data;
+    await call(master, 'dispatchTask', task, [master.user_id]);
+
+    const boss = (await phones.openLoggedIn(master, ROUTES.taskList)).page;
+    await row(boss, '裁剪').click();
+    await expectPath(boss, ROUTES.taskDetail);
+    await expectText(boss, '暂停');
+    // the other phone pauses it while this one still shows it in production
+    await call(master, 'pauseTask', { ...task, status: '生产中' });
+    await tapButton(boss, '完工');
+    await expectText(boss, '任务状态已变化，已刷新');
+    await expectText(boss, '继续');
+    expect((await call(master, 'getTask', { master_id: m, id: task._id })).data.status).toBe('已暂停');
+  });
+
   it('a master files a report from the task detail: approved at once, overdue after the plan, 12 × 1.5 earns 18; deleting it there lowers the count', async () => {
     const master = await newWorkshop(app.baseURL);
     const m = master.master_id;
