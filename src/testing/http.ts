@@ -13,19 +13,13 @@ import { operations } from '../database/index';
 import { hashPassword } from '../database/login/password';
 import { buildServer, type BuildOptions } from '../server/app';
 import type { Settings } from '../server/settings';
-import { testSettings } from './settings';
+import { callServer, testSettings, type CallResult } from './testServer';
 import { runServers, type ServerCall } from './servers';
 
 import { findSession } from '../database/login/sessions';
 
-export { testSettings } from './settings';
+export { testSettings, type CallResult } from './testServer';
 export type { ServerCall } from './servers';
-
-export interface CallResult {
-  status: number;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  body: any;
-}
 
 export interface Tenant {
   session: string;
@@ -96,21 +90,7 @@ export function describeHttp(name: string, fn: (h: HttpHelpers) => void, options
       settings,
       store: () => ctx.store(),
 
-      async call(session, op, ...args) {
-        const res = await h.app.inject({
-          method: 'POST',
-          url: `/api/${op}`,
-          headers: session ? { authorization: `Bearer ${session}` } : {},
-          payload: { args },
-        });
-        let body: unknown = res.body;
-        try {
-          body = res.json();
-        } catch {
-          // not JSON: keep the text
-        }
-        return { status: res.statusCode, body };
-      },
+      call: (session, op, ...args) => callServer(h.app, session, op, args),
 
       async register(username = uniqueName(), password = `pw-${randomBytes(4).toString('hex')}`) {
         const { body } = await h.call(undefined, 'register', { username, password, device_type: 'android' });

@@ -9,7 +9,7 @@ import { once } from 'node:events';
 import { rmSync } from 'node:fs';
 import { openStore, type StoreSettings } from '../store/index';
 import { buildServer } from '../server/app';
-import { testSettings } from './settings';
+import { callServer, testSettings } from './testServer';
 import type { ServerCall } from './servers';
 
 const job = JSON.parse(process.argv[2] ?? '{}') as { store: StoreSettings; calls: ServerCall[] };
@@ -25,19 +25,7 @@ try {
   const answers = await Promise.all(
     job.calls.map(async ({ session, op, args, after }) => {
       if (after) await new Promise((resolve) => setTimeout(resolve, after));
-      const res = await app.inject({
-        method: 'POST',
-        url: `/api/${op}`,
-        headers: session ? { authorization: `Bearer ${session}` } : {},
-        payload: { args },
-      });
-      let body: unknown = res.body;
-      try {
-        body = res.json();
-      } catch {
-        // not JSON: keep the text
-      }
-      return { status: res.statusCode, body };
+      return callServer(app, session, op, args);
     }),
   );
   process.stdout.write(`${JSON.stringify({ answers })}\n`);

@@ -6,6 +6,7 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { StoreSettings } from '../store/index';
+import type { CallResult } from './testServer';
 
 /** One call of a server process: `POST /api/<op>` with `{args}` and the session, when given. */
 export interface ServerCall {
@@ -16,14 +17,9 @@ export interface ServerCall {
   after?: number;
 }
 
-export interface ServerAnswer {
-  status: number;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  body: any;
-}
 
 /** One process per batch of calls; answers the answers of every batch, in order. */
-export async function runServers(store: StoreSettings, batches: ServerCall[][], timeoutMs = 90_000): Promise<ServerAnswer[][]> {
+export async function runServers(store: StoreSettings, batches: ServerCall[][], timeoutMs = 90_000): Promise<CallResult[][]> {
   // found when called: suites that run in a browser-like environment import this file too
   const worker = fileURLToPath(new URL('./server-worker.ts', import.meta.url));
   const children = batches.map((calls) =>
@@ -44,7 +40,7 @@ export async function runServers(store: StoreSettings, batches: ServerCall[][], 
       const done = exited.then((code) => {
         const last = out.trim().split('\n').pop() ?? '';
         if (code !== 0 || !last.startsWith('{')) throw new Error(`server process failed (${code}): ${err || out}`);
-        return (JSON.parse(last) as { answers: ServerAnswer[] }).answers;
+        return (JSON.parse(last) as { answers: CallResult[] }).answers;
       });
       // a failure is reported where the outcome is awaited
       done.catch(() => undefined);

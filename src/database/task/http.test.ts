@@ -81,6 +81,10 @@ describeHttp('production road over HTTP', (h) => {
     const reports = await h.call(employee.session, 'getRecordList', { ...page, operator_id: '' });
     expect(reports.body.data.map((r: { _id: string; status: string }) => [r._id, r.status])).toEqual([[mine.body.id, '未审批']]);
     expect((await h.call(master.session, 'getRecordList', page)).body.data).toHaveLength(2);
+    // the fetch-all too: its own reports, or every report of a task dispatched to it
+    const all = async (session: string, args: Record<string, unknown> = {}) =>
+      (await h.call(session, 'getAllRecordList', { master_id: master.master_id, ...args })).body.data.length;
+    expect([await all(employee.session), await all(employee.session, { task_id: task._id }), await all(other.session), await all(master.session)]).toEqual([1, 2, 1, 2]);
 
     await h.call(master.session, 'approveRecord', { _id: mine.body.id, status: '未审批' });
     const refused = { status: 403, body: { code: -1, msg: '无权操作' } };
