@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { describeEngines } from '../../store/testing';
-import type { TenantDb } from '../../store/tenant';
+import { tenantDb, type TenantDb } from '../../store/tenant';
+import type { StoreRequests } from '../../store/types';
 import { Refusal } from '../../rpc/errors';
 import { countingTenant, freshTenant } from '../testing';
 import { getOrder } from '../order/service';
@@ -156,6 +157,44 @@ describeEngines('work report service', (ctx) => {
       expect(await deleteRecord(db, EMPLOYEE, { id: id!, task_id: tasks[0]!._id })).toEqual({ code: 0, msg: '删除成功', data: {} });
       expect(await counts(db, tasks[0]!)).toEqual(['0', '0']);
     });
+  });
+
+  it("an approval arriving while an employee's edit of the report is under way waits for it: neither is lost", async () => {
+    const { db, tasks } = await dispatched();
+    const { id } = await recordSave(db, EMPLOYEE, report(tasks[0]!, { count: '3' }));
+    // the edit stops right after it has read the report as still unapproved
+    let reached!: () => void;
+    const atCheck = new Promise<void>((resolve) => (reached = resolve));
+    let resume!: () => void;
+    const resumed = new Promise<void>((resolve) => (resume = resolve));
+    const store = ctx.store();
+    const pausing = new Proxy(store, {
+      get(target, prop) {
+        if (prop !== 'transaction') return (Reflect.get(target, prop, target) as (...a: unknown[]) => unknown).bind(target);
+        return (fn: (tx: StoreRequests) => Promise<unknown>) =>
+          target.transaction((tx) => {
+            let reads = 0;
+            const query: StoreRequests['query'] = async (...args) => {
+              const rows = await tx.query(...args);
+              if (args[0] === 'tally_record' && ++reads === 2) {
+                reached();
+                await resumed;
+              }
+              return rows;
+            };
+            return fn({ ...tx, query });
+          });
+      },
+    });
+    const editing = recordSave(tenantDb(pausing, db.tenant), EMPLOYEE, { count: '5' }, id);
+    await atCheck;
+    const approving = approveRecord(db, { _id: id!, status: '未审批' });
+    // it may not finish while the edit holds the report (it waits), or it finishes first without the mend
+    await Promise.race([approving, new Promise((resolve) => setTimeout(resolve, 300))]);
+    resume();
+    expect((await editing).code).toBe(0);
+    await approving;
+    expect((await getRecord(db, { id: id! })).data).toMatchObject({ status: '已审批', count: '5' });
   });
 
   describe('lists and guards', () => {
