@@ -142,7 +142,9 @@ export interface Store extends StoreRequests {
   readonly engine: 'sqlite' | 'postgres';
   /**
    * Runs `fn` in one transaction: all its writes land or none does. Requests made on the
-   * handle passed to `fn` belong to the transaction; nested calls join the outer one.
+   * handle passed to `fn` belong to the transaction; nested calls join the outer one. A
+   * transaction the engine gives up (deadlock, serialization failure, busy) runs again
+   * from the start, a bounded number of times, so `fn` does nothing but store requests.
    */
   transaction<T>(fn: (tx: StoreRequests) => Promise<T>): Promise<T>;
   /** SQL of a query as the engine would run it, with its parameters (benchmarks, EXPLAIN). */
