@@ -174,14 +174,14 @@ describeEngines('work report service', (ctx) => {
         return (fn: (tx: StoreRequests) => Promise<unknown>) =>
           target.transaction((tx) => {
             let reads = 0;
-            const query: StoreRequests['query'] = async (...args) => {
+            const query = (async (...args: Parameters<StoreRequests['query']>) => {
               const rows = await tx.query(...args);
               if (args[0] === 'tally_record' && ++reads === 2) {
                 reached();
                 await resumed;
               }
               return rows;
-            };
+            }) as StoreRequests['query'];
             return fn({ ...tx, query });
           });
       },
