@@ -110,7 +110,7 @@ describeEngines('work report service', (ctx) => {
         [
           'its own report once approved: refused',
           async (c) => {
-            await approveRecord(c.db, { _id: c.own, status: '未审批' });
+            await approveRecord(c.db, MASTER, { _id: c.own, status: '未审批' });
             return recordSave(c.db, EMPLOYEE, { count: '5' }, c.own);
           },
           refused,
@@ -188,7 +188,7 @@ describeEngines('work report service', (ctx) => {
     });
     const editing = recordSave(tenantDb(pausing, db.tenant), EMPLOYEE, { count: '5' }, id);
     await atCheck;
-    const approving = approveRecord(db, { _id: id!, status: '未审批' });
+    const approving = approveRecord(db, MASTER, { _id: id!, status: '未审批' });
     // it may not finish while the edit holds the report (it waits), or it finishes first without the mend
     await Promise.race([approving, new Promise((resolve) => setTimeout(resolve, 300))]);
     resume();
