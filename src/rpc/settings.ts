@@ -10,8 +10,10 @@ export interface Settings {
   dataDir: string;
   /** `postgres://…` selects PostgreSQL; unset selects SQLite in `dataDir` */
   databaseUrl?: string;
-  /** where uploaded pictures are kept (default `dataDir/uploads`) */
+  /** where pictures were kept before the store held them; moved in at start (default `dataDir/uploads`) */
   uploadDir: string;
+  /** the most one workshop's pictures may take, in MB */
+  uploadQuotaMb: number;
   smtpUrl?: string;
   mailFrom: string;
   appName: string;

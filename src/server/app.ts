@@ -96,7 +96,7 @@ export function buildServer(settings: Settings, given?: Store, options: BuildOpt
 
   void app.register(async (scope) => {
     if (!opened) opened = await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, log: { warn: (msg) => app.log.warn(msg), error: (msg) => app.log.error(msg) } });
-    await registerUploads(scope, { uploadDir: settings.uploadDir, rateLimitUpload: settings.rateLimitUpload, store });
+    await registerUploads(scope, { store, uploadDir: settings.uploadDir, rateLimitUpload: settings.rateLimitUpload, quotaMb: settings.uploadQuotaMb });
     sendApp = await registerClient(scope, settings);
   });
 

@@ -20,6 +20,7 @@ describe('settings', () => {
       backupKeep: 7,
       backupDaily: true,
       exportBodyLimit: 20 * 1024 * 1024,
+      uploadQuotaMb: 500,
     });
     expect(s.databaseUrl).toBeUndefined();
     expect(loadSettings({ DATA_DIR: '/srv/jj', UPLOAD_DIR: '/srv/jj/pictures', PORT: ' 9000 ' })).toMatchObject({
@@ -42,6 +43,7 @@ describe('settings', () => {
     ['BACKUP_DAILY', { BACKUP_DAILY: 'sometimes' }],
     ['BACKUP_DIR', { DATA_DIR: '/srv/jj/data', UPLOAD_DIR: '/srv/jj/pictures', BACKUP_DIR: '/srv/jj/pictures/b' }],
     ['EXPORT_MAX_BYTES', { EXPORT_MAX_BYTES: '20MB' }],
+    ['UPLOAD_QUOTA_MB', { UPLOAD_QUOTA_MB: '0' }],
     ['DATABASE_URL', { DATABASE_URL: 'mysql://db/x' }],
     ['TZ', { TZ: 'Mars/Olympus' }],
     ['HOST', { HOST: 'a b' }],

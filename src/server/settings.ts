@@ -100,6 +100,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir,
     databaseUrl,
     uploadDir,
+    uploadQuotaMb: whole(env, 'UPLOAD_QUOTA_MB', 500, 1, 10_000_000),
     smtpUrl,
     mailFrom,
     appName: text(env, 'APP_NAME') ?? '计件工坊',

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import { MSG, REFUSAL } from '../shared/messages';
 import { badArgs, Refusal } from '../rpc/errors';
 import type { Store } from '../store/types';
@@ -44,30 +44,83 @@ async function readPicture(request: FastifyRequest): Promise<Buffer> {
   }
 }
 
-/** What a stored picture's path looks like under `/files/`: the tenant's folder, a random name, its kind. */
-const STORED_PICTURE = /^\/[A-Za-z0-9_-]{1,64}\/[A-Za-z0-9_-]{22}\.(png|jpg)$/;
+/** A stored picture's name: 16 random bytes, its kind. */
+const PICTURE_NAME = /^[A-Za-z0-9_-]{22}\.(png|jpg)$/;
+
+const CONTENT_TYPE = { png: 'image/png', jpg: 'image/jpeg' } as const;
+
+/** The text of a refused upload past the tenant's quota. */
+export const quotaRefusal = (quotaMb: number): string => `图片空间已满（每个工坊 ${quotaMb} MB），无法继续上传`;
+
+/** Written into the upload folder once its pictures are in the store; a dotfile, never served. */
+export const MOVED_MARK = '.moved-into-store';
+
+/**
+ * Moves the pictures of an upload folder written before pictures lived in the store into
+ * it, once: the files stay on disk (a backup, and a way back), and the mark keeps later
+ * starts from walking the folder again. A picture already in the store is left as it is,
+ * so several processes that share the folder may start at once; no quota applies to
+ * what a workshop already had.
+ */
+export async function movePicturesIn(store: Store, uploadDir: string): Promise<number> {
+  if (existsSync(path.join(uploadDir, MOVED_MARK))) return 0;
+  let moved = 0;
+  const tenants = await readdir(uploadDir, { withFileTypes: true }).catch(() => []);
+  for (const tenant of tenants) {
+    if (!tenant.isDirectory() || !SAFE_SEGMENT.test(tenant.name)) continue;
+    const folder = path.join(uploadDir, tenant.name);
+    for (const entry of await readdir(folder, { withFileTypes: true })) {
+      const kind = PICTURE_NAME.exec(entry.name)?.[1] as 'png' | 'jpg' | undefined;
+      if (!entry.isFile() || !kind) continue;
+      const bytes = await readFile(path.join(folder, entry.name));
+      if (pictureKind(bytes) !== kind) continue;
+      if (await store.putFile({ master_id: tenant.name, name: entry.name, type: CONTENT_TYPE[kind], bytes })) moved++;
+    }
+  }
+  await writeFile(path.join(uploadDir, MOVED_MARK), `moved ${moved} pictures into the store at ${new Date().toISOString()}\n`);
+  return moved;
+}
+
+export interface UploadOptions {
+  store: () => Store;
+  /** the folder whose older pictures are moved into the store at start */
+  uploadDir: string;
+  /** pictures one user may upload per minute */
+  rateLimitUpload: number;
+  /** the most a workshop's pictures may take, in MB */
+  quotaMb: number;
+}
+
+async function sendPicture(request: FastifyRequest<{ Params: { tenant: string; name: string } }>, reply: FastifyReply, store: Store) {
+  const { tenant, name } = request.params;
+  const file = SAFE_SEGMENT.test(tenant) && PICTURE_NAME.test(name) ? await store.getFile(tenant, name) : undefined;
+  if (!file) return reply.code(404).send({ code: -1, msg: REFUSAL.notFound });
+  const etag = `"${file.hash}"`;
+  // names are random and never reused, so a picture can be cached for good
+  reply.header('X-Content-Type-Options', 'nosniff');
+  reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+  reply.header('ETag', etag);
+  reply.header('Last-Modified', new Date(file.created).toUTCString());
+  if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+  return reply.type(file.type).send(file.bytes);
+}
 
 /**
  * `POST /api/upload` (inside the session-checked /api tree) and `/files/*`.
  *
- * How pictures are named and scoped: an upload goes into the folder of the session's
- * tenant (an employee's upload into its master's), under 16 random bytes as its name and
- * the kind its content shows, written with an exclusive create. So no session, of this
- * tenant or another, can choose a name, replace a stored file or write into another
- * tenant's folder. Reading needs no session, because an `<img>` cannot send one: the
- * address itself is the key (128 random bits, never listed, no folder index), handed out
- * only in the tenant's own material records. Only paths of that shape are ever served.
+ * Pictures live in the store, so every process serves every picture. How they are named
+ * and scoped: an upload goes to the session's tenant (an employee's upload to its
+ * master's), under 16 random bytes as its name and the kind its content shows, inserted
+ * only where no picture has that name. So no session, of this tenant or another, can
+ * choose a name, replace a stored picture or write into another tenant's. Reading needs
+ * no session, because an `<img>` cannot send one: the address itself is the key (128
+ * random bits, never listed), handed out only in the tenant's own material records.
  */
-export interface UploadOptions {
-  uploadDir: string;
-  /** pictures one user may upload per minute */
-  rateLimitUpload: number;
-  store: () => Store;
-}
-
 export async function registerUploads(app: FastifyInstance, options: UploadOptions): Promise<void> {
-  const { uploadDir } = options;
+  const { uploadDir, quotaMb } = options;
   await mkdir(uploadDir, { recursive: true });
+  const moved = await movePicturesIn(options.store(), uploadDir);
+  if (moved > 0) app.log.info({ moved }, 'pictures moved into the store');
 
   await app.register(async (api) => {
     await api.register(multipart, {
@@ -78,36 +131,23 @@ export async function registerUploads(app: FastifyInstance, options: UploadOptio
       if (!request.isMultipart()) throw notAPicture();
       const auth = request.auth;
       if (!auth) throw new Refusal(401, REFUSAL.unauthenticated);
-      // counted before the file is read: a refused upload costs no disk and little time
+      // counted before the file is read: a refused upload costs no storage and little time
       const rule = uploadLimit(auth.user._id, options);
       if (!(await attempt(options.store(), rule.bucket, rule.limit))) throw new Refusal(429, REFUSAL.tooManyUploads);
       const content = await readPicture(request);
       const kind = pictureKind(content);
       if (!kind) throw notAPicture();
       const tenant = auth.user.tenant;
-      if (!SAFE_SEGMENT.test(tenant)) throw new Error(`tenant id not usable as a folder: ${JSON.stringify(tenant)}`);
-      const folder = path.join(uploadDir, tenant);
-      await mkdir(folder, { recursive: true });
+      if (!SAFE_SEGMENT.test(tenant)) throw new Error(`tenant id not usable in an address: ${JSON.stringify(tenant)}`);
       const name = `${randomBytes(16).toString('base64url')}.${kind}`;
-      await writeFile(path.join(folder, name), content, { flag: 'wx' });
+      const stored = await options.store().putFile({ master_id: tenant, name, type: CONTENT_TYPE[kind], bytes: content }, quotaMb * 1024 * 1024);
+      // a random name is never taken: nothing stored means the quota is reached
+      if (!stored) throw new Refusal(507, quotaRefusal(quotaMb));
       return { code: 0, msg: MSG.uploaded, url: `/files/${tenant}/${name}` };
     });
   });
 
-  await app.register(fastifyStatic, {
-    root: uploadDir,
-    prefix: '/files/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    redirect: false,
-    wildcard: true,
-    allowedPath: (pathName) => STORED_PICTURE.test(pathName),
-    setHeaders(reply) {
-      // names are random and never reused, so a picture can be cached for good
-      reply.header('X-Content-Type-Options', 'nosniff');
-      reply.header('Cache-Control', 'public, max-age=31536000, immutable');
-    },
-  });
+  app.get<{ Params: { tenant: string; name: string } }>('/files/:tenant/:name', { config: { auth: 'none' } }, (request, reply) =>
+    sendPicture(request, reply, options.store()),
+  );
 }

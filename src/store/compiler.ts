@@ -21,7 +21,7 @@ export function checkIdentifier(kind: 'collection' | 'field', name: unknown): st
 }
 
 /** Names the engines use for their own bookkeeping; no collection may take them. */
-export const RESERVED_TABLES = new Set(['store_schema']);
+export const RESERVED_TABLES = new Set(['store_schema', 'store_file', 'store_lease']);
 
 export function checkCollection(name: unknown): string {
   const table = checkIdentifier('collection', name);

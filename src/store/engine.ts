@@ -5,6 +5,7 @@
  * statement comes from the compiler.
  */
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { createHash } from 'node:crypto';
 import { formatDecimal, parseDecimal } from '../shared/decimal';
 import {
   checkCollection,
@@ -20,7 +21,10 @@ import {
 import { aggregateRows, compileAggregate } from './aggregate';
 import { documentJson, incrementField, newId, sleep, toDoc, updateFields } from './common';
 import { asStoreFailure } from './failure';
-import type { Condition, Doc, QueryOptions, Store, StoreRequests } from './types';
+import type { Condition, Doc, QueryOptions, Store, StoreRequests, StoredFile } from './types';
+
+/** The table of stored files (pictures); its key leads with the tenant. */
+export const FILE_TABLE = 'store_file';
 
 export interface Connection {
   /** the rows of a statement, each as the list of its column values */
@@ -78,6 +82,11 @@ export abstract class DocumentStore implements Store {
   /** locks one row until the transaction ends */
   protected abstract lockRow(conn: Connection, table: string, id: string): Promise<void>;
   protected abstract shutdown(): Promise<void>;
+  /**
+   * Makes the transaction on `conn` the only one writing files of the tenant until it
+   * ends, so a quota checked in it stays true until its insert commits.
+   */
+  protected abstract lockTenantFiles(conn: Connection, masterId: string): Promise<void>;
 
   protected alive(): void {
     if (this.closed) throw new Error('store is closed');
@@ -245,6 +254,70 @@ export abstract class DocumentStore implements Store {
     } finally {
       state.active = false;
       conn.release();
+    }
+  }
+
+  async putFile(file: { master_id: string; name: string; type: string; bytes: Buffer }, quotaBytes?: number): Promise<boolean> {
+    const params: unknown[] = [];
+    // typed: values selected rather than listed are not typed by the columns they go to
+    const param = (value: unknown, type: string) => {
+      params.push(value);
+      return `CAST(${this.dialect.placeholder(params.length)} AS ${type})`;
+    };
+    const bytesType = this.dialect.name === 'postgres' ? 'bytea' : 'BLOB';
+    const values = [
+      param(file.master_id, 'text'),
+      param(file.name, 'text'),
+      param(file.type, 'text'),
+      param(file.bytes.length, 'integer'),
+      param(createHash('sha256').update(file.bytes).digest('hex'), 'text'),
+      param(new Date().toISOString(), 'text'),
+      param(file.bytes, bytesType),
+    ].join(', ');
+    // SQLite reads ON CONFLICT after a bare SELECT as part of it: a WHERE keeps them apart
+    let within = ' WHERE true';
+    if (quotaBytes !== undefined) {
+      const tenant = param(file.master_id, 'text');
+      const size = param(file.bytes.length, 'bigint');
+      within = ` WHERE (SELECT COALESCE(SUM(size), 0) FROM ${FILE_TABLE} WHERE master_id = ${tenant}) + ${size} <= ${param(quotaBytes, 'bigint')}`;
+    }
+    const sql = `INSERT INTO ${FILE_TABLE} (master_id, name, type, size, hash, created, bytes) SELECT ${values}${within} ON CONFLICT DO NOTHING`;
+    try {
+      return await this.transaction(async () => {
+        const conn = this.current();
+        if (quotaBytes !== undefined) await this.lockTenantFiles(conn, file.master_id);
+        return (await conn.run(sql, params)) > 0;
+      });
+    } catch (e) {
+      throw asStoreFailure(e);
+    }
+  }
+
+  async getFile(masterId: string, name: string): Promise<StoredFile | undefined> {
+    const p = (n: number) => this.dialect.placeholder(n);
+    try {
+      const rows = await this.current().rows(
+        `SELECT type, size, hash, created, bytes FROM ${FILE_TABLE} WHERE master_id = ${p(1)} AND name = ${p(2)}`,
+        [masterId, name],
+      );
+      const row = rows[0];
+      if (!row) return undefined;
+      const [type, size, hash, created, bytes] = row as [string, number, string, string, Buffer];
+      return { master_id: masterId, name, type, size: Number(size), hash, created, bytes };
+    } catch (e) {
+      throw asStoreFailure(e);
+    }
+  }
+
+  async fileBytes(masterId: string): Promise<number> {
+    try {
+      const rows = await this.current().rows(
+        `SELECT COALESCE(SUM(size), 0) FROM ${FILE_TABLE} WHERE master_id = ${this.dialect.placeholder(1)}`,
+        [masterId],
+      );
+      return Number(rows[0]?.[0] ?? 0);
+    } catch (e) {
+      throw asStoreFailure(e);
     }
   }
 

@@ -138,7 +138,37 @@ export interface StoreRequests {
   aggregate(collection: string, where: Condition | undefined, request: AggregateRequest): Promise<AggregateRow[]>;
 }
 
-export interface Store extends StoreRequests {
+/** A stored file (uploaded pictures): bytes with their tenant, content type, size and hash. */
+export interface StoredFile {
+  master_id: string;
+  /** the file's name within its tenant (random, with its kind's extension) */
+  name: string;
+  /** content type, e.g. "image/png" */
+  type: string;
+  bytes: Buffer;
+  size: number;
+  /** SHA-256 of the bytes, hex */
+  hash: string;
+  /** when it was stored, ISO time */
+  created: string;
+}
+
+/** The file requests: not part of transactions, each one atomic on its own. */
+export interface FileRequests {
+  /**
+   * Stores a file under its tenant and name. With `quotaBytes`, only while the tenant's
+   * stored bytes plus this file stay within it (checked and written as one step, also
+   * across processes). Answers false when nothing was stored: the quota is reached or the
+   * name is already taken (the stored file is kept).
+   */
+  putFile(file: { master_id: string; name: string; type: string; bytes: Buffer }, quotaBytes?: number): Promise<boolean>;
+  /** the file, or undefined when the tenant has none by that name */
+  getFile(masterId: string, name: string): Promise<StoredFile | undefined>;
+  /** how many bytes the tenant's stored files take */
+  fileBytes(masterId: string): Promise<number>;
+}
+
+export interface Store extends StoreRequests, FileRequests {
   readonly engine: 'sqlite' | 'postgres';
   /**
    * Runs `fn` in one transaction: all its writes land or none does. Requests made on the

@@ -2,13 +2,15 @@
  * The server-grade engine: PostgreSQL through a `pg` pool. Documents are jsonb; several
  * app servers may share one database, so nothing here relies on being the only process:
  * increments are single UPDATE statements, locks are row locks, a start that finds the
- * schema current locks no table, and schema changes run under an advisory lock.
+ * schema current locks no table, schema changes run under a lease row, and no lock or
+ * setting outlives its transaction (the store works behind a pooler in transaction mode).
  */
+import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { collections, type CollectionFields } from '../collections';
 import { checkCollection, indexDefinitions, type Dialect } from '../compiler';
 import { sleep } from '../common';
-import { DocumentStore, type Connection, type TxConnection } from '../engine';
+import { DocumentStore, FILE_TABLE, type Connection, type TxConnection } from '../engine';
 import type { Store, StoreLog } from '../types';
 import { postgresDialect } from './dialect';
 
@@ -20,8 +22,8 @@ interface Migration {
   up(exec: Executor, dialect: Dialect): Promise<void>;
 }
 
-/** Key of the advisory lock that keeps concurrent starts from migrating at once. */
-const MIGRATION_LOCK = 7_310_001;
+/** First key of the transaction advisory locks that queue a tenant's file writes (the second is the tenant's hash). */
+const FILE_LOCK_SPACE = 7_310_002;
 
 /**
  * The key is the id, not the insertion sequence: an index on `seq` alone would be the
@@ -52,7 +54,19 @@ function tableObjects(dialect: Dialect, table: string, declared: CollectionField
   return [{ name: catalogName(table), table, sql: tableDdl(table) }, ...indexes];
 }
 
-const declaredObjects = (dialect: Dialect) => Object.entries(collections).flatMap(([name, declared]) => tableObjects(dialect, name, declared));
+/** Pictures: bytes with their tenant, type, size and hash, keyed by tenant first. */
+const fileTable: SchemaObject = {
+  name: FILE_TABLE,
+  table: FILE_TABLE,
+  sql:
+    `CREATE TABLE IF NOT EXISTS ${FILE_TABLE} (master_id text NOT NULL, name text NOT NULL, type text NOT NULL, ` +
+    'size integer NOT NULL, hash text NOT NULL, created text NOT NULL, bytes bytea NOT NULL, PRIMARY KEY (master_id, name))',
+};
+
+const declaredObjects = (dialect: Dialect) => [
+  ...Object.entries(collections).flatMap(([name, declared]) => tableObjects(dialect, name, declared)),
+  fileTable,
+];
 
 /** Tables and valid indexes of the store's schema; an index a failed concurrent build left behind is invalid. */
 async function existingObjects(exec: Executor): Promise<{ valid: Set<string>; invalid: Set<string> }> {
@@ -209,6 +223,11 @@ class PostgresStore extends DocumentStore {
     await conn.run(`SELECT 1 FROM "${table}" WHERE id = $1 FOR UPDATE`, [id]);
   }
 
+  protected async lockTenantFiles(conn: Connection, masterId: string): Promise<void> {
+    // a transaction's advisory lock: it ends with the transaction, so a pooler may hand the connection on
+    await conn.rows('SELECT pg_advisory_xact_lock($1, hashtext($2))', [FILE_LOCK_SPACE, masterId]);
+  }
+
   protected async shutdown(): Promise<void> {
     this.closed = true;
     await this.pool.end();
@@ -256,41 +275,80 @@ async function ensureTrigram(exec: Executor, log: StoreLog): Promise<boolean> {
 }
 
 /**
+ * The lease that lets one starting process at a time migrate. It is a row, not a session
+ * advisory lock: behind a pooler in transaction mode the statements of one start may run
+ * on different server connections, so a lock held by a connection would be taken on one
+ * and released (or leaked) on another. A lease names its holder and an expiry that the
+ * holder keeps pushing on while it works, so a start that died leaves it to the next one
+ * after `LEASE_SECONDS`.
+ */
+const LEASE_TABLE = 'store_lease';
+const LEASE_SECONDS = 30;
+const MIGRATION_LEASE = 'migration';
+
+async function ensureLeaseTable(exec: Executor): Promise<void> {
+  try {
+    await exec(`CREATE TABLE IF NOT EXISTS ${LEASE_TABLE} (name text PRIMARY KEY, holder text NOT NULL, until timestamptz NOT NULL)`);
+  } catch (e) {
+    // two first starts at once: the other one created it
+    const code = (e as { code?: string }).code;
+    if (code !== '23505' && code !== '42P07') throw e;
+  }
+}
+
+async function takeLease(exec: Executor, holder: string): Promise<boolean> {
+  const taken = await exec(
+    `INSERT INTO ${LEASE_TABLE} (name, holder, until) VALUES ($1, $2, now() + make_interval(secs => $3)) ` +
+      `ON CONFLICT (name) DO UPDATE SET holder = EXCLUDED.holder, until = EXCLUDED.until WHERE ${LEASE_TABLE}.until < now() RETURNING holder`,
+    [MIGRATION_LEASE, holder, LEASE_SECONDS],
+  );
+  return taken.rows.length > 0;
+}
+
+/**
  * Brings the schema up to date. Several server processes may serve one database and one
  * of them may start while the others write: the usual start finds the schema current by
  * reading the catalog, which locks no table, and changes nothing. Only a store that is
  * behind is migrated, by one starting process at a time (the others wait for the
- * advisory lock, then find nothing left to do).
+ * lease, then find nothing left to do).
  */
-async function migrate(pool: pg.Pool, dialect: Dialect) {
+async function migrate(pool: pg.Pool, dialect: Dialect, log: StoreLog) {
   const poolExec: Executor = (sql, params) => pool.query(sql, params);
   const wanted = declaredObjects(dialect);
   const { valid } = await existingObjects(poolExec);
   if ((await schemaVersion(poolExec)) >= LATEST && wanted.every((o) => valid.has(o.name))) return;
+  await ensureLeaseTable(poolExec);
+  const holder = randomBytes(12).toString('hex');
+  // Tried again after a pause rather than waited for inside a statement: a concurrent
+  // index build waits for every statement older than itself, and one waiting for the
+  // lease would wait for that build in turn.
+  while (!(await takeLease(poolExec, holder))) await sleep(50);
+  const renew = setInterval(() => {
+    poolExec(`UPDATE ${LEASE_TABLE} SET until = now() + make_interval(secs => $2) WHERE name = $1 AND holder = $3`, [
+      MIGRATION_LEASE,
+      LEASE_SECONDS,
+      holder,
+    ]).catch((e: Error) => log.error(`[store] could not renew the migration lease: ${e.message}`));
+  }, (LEASE_SECONDS * 1000) / 5);
   const client = await pool.connect();
   const exec: Executor = (sql, params) => client.query(sql, params);
   let broken: Error | undefined;
   try {
-    // A session lock, since it spans statements that commit on their own. It is tried
-    // again after a pause rather than waited for inside a statement: a concurrent index
-    // build waits for every statement older than itself, and one waiting for this lock
-    // would wait for that build in turn.
-    while (!(await exec('SELECT pg_try_advisory_lock($1) AS held', [MIGRATION_LOCK])).rows[0]?.held) await sleep(50);
-    try {
-      await exec('CREATE TABLE IF NOT EXISTS store_schema (version integer NOT NULL)');
-      const current = await schemaVersion(exec);
-      for (const m of migrations) {
-        if (m.version <= current) continue;
-        await m.up(exec, dialect);
-        await exec('INSERT INTO store_schema (version) VALUES ($1)', [m.version]);
-      }
-      await createMissing(exec, wanted);
-    } finally {
-      // a connection still holding the lock is closed rather than handed out again
-      await exec('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch((e: Error) => (broken = e));
+    await exec('CREATE TABLE IF NOT EXISTS store_schema (version integer NOT NULL)');
+    const current = await schemaVersion(exec);
+    for (const m of migrations) {
+      if (m.version <= current) continue;
+      await m.up(exec, dialect);
+      await exec('INSERT INTO store_schema (version) VALUES ($1)', [m.version]);
     }
+    await createMissing(exec, wanted);
+  } catch (e) {
+    broken = e as Error;
+    throw e;
   } finally {
+    clearInterval(renew);
     client.release(broken);
+    await poolExec(`DELETE FROM ${LEASE_TABLE} WHERE name = $1 AND holder = $2`, [MIGRATION_LEASE, holder]).catch(() => undefined);
   }
 }
 
@@ -302,7 +360,7 @@ export async function openPostgresStore(url: string, poolSize = 10, log: StoreLo
     const exec: Executor = (sql, params) => pool.query(sql, params);
     const collation = await findFoldCollation(exec, log);
     const dialect = postgresDialect(collation, await ensureTrigram(exec, log));
-    await migrate(pool, dialect);
+    await migrate(pool, dialect, log);
     return new PostgresStore(pool, dialect);
   } catch (e) {
     await pool.end().catch(() => undefined);

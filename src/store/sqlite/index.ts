@@ -13,7 +13,7 @@ import { add, formatDecimal, isDecimalText } from '../../shared/decimal';
 import { collections, type CollectionFields } from '../collections';
 import { checkCollection, indexDefinitions } from '../compiler';
 import { Mutex, foldText, sleep } from '../common';
-import { DocumentStore, type Connection, type TxConnection } from '../engine';
+import { DocumentStore, FILE_TABLE, type Connection, type TxConnection } from '../engine';
 import type { Store } from '../types';
 import { registerDecimalAggregates } from '../aggregate';
 import { ADD_FUNCTION, FOLD_FUNCTION, IS_DECIMAL_FUNCTION, MERGE_FUNCTION, searchTable, sqliteDialect as dialect } from './dialect';
@@ -226,6 +226,7 @@ class SqliteStore extends DocumentStore {
 
   // the transaction's write lock already serialises every writer of the file
   protected async lockRow(): Promise<void> {}
+  protected async lockTenantFiles(): Promise<void> {}
 
   protected async shutdown(): Promise<void> {
     const release = await this.mutex.acquire();
@@ -241,6 +242,11 @@ class SqliteStore extends DocumentStore {
   }
 }
 
+/** Pictures in the same file as the documents, keyed by tenant first (a tenant's sum reads its own rows). */
+const FILE_TABLE_DDL =
+  `CREATE TABLE IF NOT EXISTS ${FILE_TABLE} (master_id TEXT NOT NULL, name TEXT NOT NULL, type TEXT NOT NULL, ` +
+  'size INTEGER NOT NULL, hash TEXT NOT NULL, created TEXT NOT NULL, bytes BLOB NOT NULL, PRIMARY KEY (master_id, name))';
+
 function migrate(db: Db) {
   db.exec('CREATE TABLE IF NOT EXISTS store_schema (version INTEGER NOT NULL)');
   db.transaction(() => {
@@ -252,6 +258,7 @@ function migrate(db: Db) {
       db.prepare('INSERT INTO store_schema (version) VALUES (?)').run(m.version);
     }
     for (const [name, declared] of Object.entries(collections)) ensureTable(db, name, declared);
+    db.exec(FILE_TABLE_DDL);
   }).immediate();
 }
 
