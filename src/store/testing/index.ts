@@ -30,8 +30,14 @@ export function freshStore(engine: EngineName): Promise<FreshStore> {
 
 let warned = false;
 
+/** The engines the suites run on: `TEST_ENGINES` (e.g. `postgres`) narrows them for one check. */
+const testedEngines = (): readonly EngineName[] => {
+  const chosen = process.env.TEST_ENGINES?.split(',').map((e) => e.trim());
+  return chosen ? engineNames.filter((e) => chosen.includes(e)) : engineNames;
+};
+
 export function describeEngines(name: string, fn: (ctx: EngineContext) => void): void {
-  for (const engine of engineNames) {
+  for (const engine of testedEngines()) {
     const missing = engine === 'postgres' ? postgresMissing() : '';
     if (missing && !warned) {
       warned = true;
