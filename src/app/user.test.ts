@@ -14,7 +14,7 @@ vi.mock('@/app/api', () => ({
   connectSession: vi.fn(),
 }));
 
-const { DATA_KEY, isMaster, Login, LogOut, restoreUser, TOKEN_KEY, user } = await import('./user');
+const { DATA_KEY, isMaster, Login, LogOut, restoreUser, TOKEN_KEY, user, workshopDay } = await import('./user');
 
 const stored = () => JSON.parse(localStorage.getItem(DATA_KEY) ?? 'null') as Record<string, unknown> | null;
 
@@ -71,6 +71,19 @@ describe('Login and LogOut', () => {
     expect(calls[1]).toEqual({ op: 'getUserName', args: [{ user_id: 'm1' }], session: 's2' });
     expect([user.token, user.master_id, user.username, user.role, user.master_username]).toEqual(['e1', 'm1', 'amy', 2, 'boss']);
     expect(isMaster()).toBe(false);
+  });
+
+  it("keeps the workshop's zone from the login, so a phone in another zone files on the workshop's day", async () => {
+    answers.login = { code: 0, msg: '登录成功', user_id: 'e1', master_id: 'm1', role: 2, session: 's2', time_zone: 'Asia/Shanghai' };
+    answers.getUserName = { code: 0, msg: '获取用户名成功', username: 'boss', time_zone: 'America/Bogota' };
+    await Login('amy', 'pw');
+    restoreUser();
+    expect(user.time_zone).toBe('America/Bogota');
+    // 03:00 UTC on the 11th: still the 10th in Bogotá, whatever zone this phone's clock is in
+    const at = new Date('2026-03-11T03:00:00Z');
+    expect([workshopDay(undefined, at), workshopDay('start', at)]).toEqual(['2026-03-10', '2021-03-10']);
+    user.time_zone = 'Asia/Shanghai';
+    expect(workshopDay(undefined, at)).toBe('2026-03-11');
   });
 
   it('fails with the envelope message and changes nothing', async () => {

@@ -1,6 +1,8 @@
 import { reactive } from 'vue';
 import { callOperation, connectSession, logout } from '@/app/api';
 import { readKey, readStored, removeKey, writeKey, writeStored } from '@/app/storage';
+import { getDate } from '@/app/utils';
+import { workshopZone } from '@/shared/dates';
 
 export const TOKEN_KEY = 'token';
 export const SESSION_KEY = 'session';
@@ -8,8 +10,8 @@ export const DATA_KEY = 'storage_data';
 
 export type UserRole = 1 | 2 | '';
 
-/** The four fields kept together in `storage_data`. */
-type DataField = 'master_id' | 'username' | 'role' | 'master_username';
+/** The fields kept together in `storage_data`. */
+type DataField = 'master_id' | 'username' | 'role' | 'master_username' | 'time_zone';
 
 const state = reactive({
   token: '',
@@ -18,6 +20,7 @@ const state = reactive({
   username: '',
   role: '' as UserRole,
   master_username: '',
+  time_zone: '',
 });
 
 function readData(): Record<string, unknown> {
@@ -44,6 +47,7 @@ export function restoreUser(): void {
   state.username = asText(data.username);
   state.role = asRole(data.role);
   state.master_username = asText(data.master_username);
+  state.time_zone = asText(data.time_zone);
 }
 
 export interface UserState {
@@ -55,6 +59,8 @@ export interface UserState {
   username: string;
   role: UserRole;
   master_username: string;
+  /** the zone of the workshop's day, as the server answered at login */
+  time_zone: string;
 }
 
 /** Where each field of the user state is kept: a key of its own, or a field of `storage_data`. */
@@ -65,6 +71,7 @@ const KEPT: { [K in keyof UserState]: (value: UserState[K]) => void } = {
   username: (value) => writeField('username', value),
   role: (value) => writeField('role', value),
   master_username: (value) => writeField('master_username', value),
+  time_zone: (value) => writeField('time_zone', value),
 };
 
 /** The user state. Setting a field stores it at once. */
@@ -82,6 +89,15 @@ for (const key of Object.keys(KEPT) as (keyof UserState)[]) {
 
 export const isMaster = (): boolean => state.role === 1;
 
+/** The zone of the workshop's day: the workshop's own, whatever zone the phone's clock is set to. */
+export const workshopTimeZone = (): string => workshopZone(state.time_zone);
+
+/**
+ * The workshop's today as "YYYY-MM-DD" (`kind` as `getDate`'s): the one way screens ask
+ * for today, so a phone whose clock is in another zone still files on the workshop's day.
+ */
+export const workshopDay = (kind?: string, now: Date = new Date()): string => getDate(kind, now, workshopTimeZone());
+
 interface LoginAnswer {
   code: number;
   msg: string;
@@ -89,12 +105,14 @@ interface LoginAnswer {
   master_id?: string;
   role?: number;
   session?: string;
+  time_zone?: string;
 }
 
 interface UserNameAnswer {
   code: number;
   msg: string;
   username?: string;
+  time_zone?: string;
 }
 
 export type LoginResult = { ok: true } | { ok: false; msg: string };
@@ -120,6 +138,7 @@ export async function Login(username: string, password: string): Promise<LoginRe
     user.role = 1;
     user.master_id = userId;
     user.master_username = name;
+    user.time_zone = answer.time_zone ?? '';
     return { ok: true };
   }
   let master: UserNameAnswer;
@@ -140,6 +159,7 @@ export async function Login(username: string, password: string): Promise<LoginRe
   user.role = asRole(answer.role);
   user.master_id = answer.master_id ?? '';
   user.master_username = master.username ?? '';
+  user.time_zone = master.time_zone ?? answer.time_zone ?? '';
   return { ok: true };
 }
 

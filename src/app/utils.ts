@@ -1,15 +1,20 @@
+import { partsIn } from '@/shared/dates';
+
 const pad = (n: number): string => String(n).padStart(2, '0');
 
 /**
- * Today as "YYYY-MM-DD"; "start" is five years back and "end" five years ahead with month
- * and day unchanged: a plain change of the year text, so 29 February stays 29 February.
- * The texts bound date pickers, which clamp a day the year does not have.
+ * Today as "YYYY-MM-DD" in `timeZone` (the phone's own when not given); "start" is five
+ * years back and "end" five years ahead with month and day unchanged: a plain change of
+ * the year text, so 29 February stays 29 February. The texts bound date pickers, which
+ * clamp a day the year does not have. Screens ask `workshopDay` (app/user), which gives
+ * the workshop's zone.
  */
-export function getDate(kind?: string, now: Date = new Date()): string {
-  let year = now.getFullYear();
+export function getDate(kind?: string, now: Date = new Date(), timeZone?: string): string {
+  const day = partsIn(now, timeZone);
+  let year = day.year;
   if (kind === 'start') year -= 5;
   else if (kind === 'end') year += 5;
-  return `${year}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+  return `${year}-${pad(day.month)}-${pad(day.day)}`;
 }
 
 /**

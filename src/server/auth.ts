@@ -11,6 +11,8 @@ export interface Auth {
   sessionId: string;
   /** an employee whose master account is gone: its session serves only a few operations */
   orphan: boolean;
+  /** the zone the workshop chose for its day (its master account's `time_zone`), when it chose one */
+  timeZone?: string;
 }
 
 declare module 'fastify' {
@@ -24,6 +26,7 @@ type StoredUser = {
   username?: unknown;
   role?: unknown;
   master_id?: unknown;
+  time_zone?: unknown;
 };
 
 async function userById(store: Store, id: string): Promise<StoredUser | undefined> {
@@ -52,10 +55,12 @@ export async function authenticate(store: Store, request: FastifyRequest): Promi
   const role = user.role as Role;
   let tenant = user._id;
   let orphan = false;
+  let master: StoredUser | undefined = user;
   if (role === 2) {
     tenant = typeof user.master_id === 'string' ? user.master_id : '';
-    const master = await userById(store, tenant);
+    master = await userById(store, tenant);
     orphan = !master || master.role !== 1;
   }
-  return { user: { _id: user._id, username: user.username, role, tenant }, sessionId: session._id, orphan };
+  const timeZone = typeof master?.time_zone === 'string' && master.time_zone ? master.time_zone : undefined;
+  return { user: { _id: user._id, username: user.username, role, tenant }, sessionId: session._id, orphan, timeZone };
 }

@@ -230,11 +230,12 @@ describeHttp(
         user_id: e.user_id,
         master_id: t.master_id,
         role: 2,
+        time_zone: expect.any(String),
         session: expect.stringMatching(/^[\w-]{43}$/),
       });
       expect(await h.call(login.body.session, 'getUserName', { user_id: t.master_id })).toEqual({
         status: 200,
-        body: { code: 0, msg: '获取用户名成功', username: t.username },
+        body: { code: 0, msg: '获取用户名成功', username: t.username, time_zone: expect.any(String) },
       });
       const users = await h.call(t.session, 'users');
       expect(users.body.data.nested).toHaveLength(2);

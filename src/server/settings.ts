@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { Settings } from '../rpc/settings';
+import { isTimeZone } from '../shared/dates';
 
 export type { Settings };
 
@@ -33,15 +34,6 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new SettingsError(`${name} must be true or false, got "${raw}"`);
 }
 
-function validZone(tz: string): boolean {
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone: tz });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** Whether folder `outer` is `inner` or one of its ancestors. */
 function contains(outer: string, inner: string): boolean {
   const rel = path.relative(outer, inner);
@@ -67,7 +59,7 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError('DATABASE_URL must be a postgres:// address (leave it unset for SQLite in DATA_DIR)');
   }
   const tz = text(env, 'TZ');
-  if (tz !== undefined && !validZone(tz)) {
+  if (tz !== undefined && !isTimeZone(tz)) {
     throw new SettingsError(`TZ "${tz}" is not a known time zone`);
   }
   const host = text(env, 'HOST') ?? '127.0.0.1';

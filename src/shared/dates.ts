@@ -47,6 +47,29 @@ export function partsIn(at: Date, timeZone?: string): Parts {
   return { year: get('year'), month: get('month'), day: get('day'), hour: get('hour'), minute: get('minute'), second: get('second') };
 }
 
+/** Whether `name` is a time zone this runtime knows (an IANA name such as "Asia/Shanghai"). */
+export function isTimeZone(name: string): boolean {
+  if (!name || name.length > 64) return false;
+  if (knownZones.has(name)) return true;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: name });
+  } catch {
+    return false;
+  }
+  knownZones.add(name);
+  return true;
+}
+const knownZones = new Set<string>();
+
+/**
+ * The zone that decides a workshop's "today": its own when it chose one, else the
+ * deployment's (`TZ`), else the machine's. Both sides ask this one function.
+ */
+export function workshopZone(own: unknown, fallback?: string): string {
+  if (typeof own === 'string' && own && isTimeZone(own)) return own;
+  return fallback || Intl.DateTimeFormat().resolvedOptions().timeZone;
+}
+
 /** "YYYY-MM-DD" */
 export function dateText(at: Date = new Date(), timeZone?: string): string {
   const p = partsIn(at, timeZone);

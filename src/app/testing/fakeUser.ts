@@ -16,3 +16,6 @@ export const user = {
 };
 
 export const isMaster = (): boolean => who.role === 1;
+
+// the workshop's day as the phone's own, as before zones were the workshop's
+export { getDate as workshopDay } from '@/app/utils';

@@ -5,10 +5,12 @@ import { ACCOUNT_LIMITS } from '../../shared/limits';
 import { endSession } from './sessions';
 import { ok } from '../../shared/envelope';
 import { MSG } from '../../shared/messages';
-import { getUserName, login, modifyPassword, register, unsubscribe } from './service';
+import { getUserName, login, modifyPassword, register, timeZoneSave, unsubscribe } from './service';
+import { badArgs } from '../../rpc/errors';
+import { isTimeZone } from '../../shared/dates';
 
 export { hashPassword, verifyPassword } from './password';
-export { getUserName, keepsFirstClaim, login, modifyPassword, register, unsubscribe, usersNamed } from './service';
+export { getUserName, keepsFirstClaim, login, modifyPassword, register, timeZoneSave, unsubscribe, usersNamed } from './service';
 export type { UserRecord } from './service';
 
 // login and the own-account checks take the longer texts that accounts stored earlier may hold
@@ -31,7 +33,15 @@ export const loginOps = {
     access: 'member',
     allowOrphan: true,
     args: [Obj({ user_id: Id })],
-    run: (ctx, args) => getUserName(ctx.db, args),
+    run: (ctx, args) => getUserName(ctx.db, args, ctx.settings.tz),
+  }),
+  timeZoneSave: op({
+    access: 'master',
+    args: [Obj({ time_zone: Type.String({ minLength: 1, maxLength: 64 }) })],
+    run: (ctx, args) => {
+      if (!isTimeZone(args.time_zone)) throw badArgs('time_zone');
+      return timeZoneSave(ctx.store, ctx.user._id, args);
+    },
   }),
   register: op({
     access: 'public',

@@ -95,6 +95,7 @@ describeEngines('account service', (ctx) => {
       user_id: user._id,
       master_id: '',
       role: 1,
+      time_zone: expect.any(String),
     });
     const wrong = await login(ctx.store(), settings, { username: user.username, password: 'wrong' });
     const unknown = await login(ctx.store(), settings, { username: name('nobody'), password: 'right' });
@@ -151,7 +152,7 @@ describeEngines('account service', (ctx) => {
     const other = await registered();
     const employee = await tenantDb(ctx.store(), mine._id).insert('tally_user', { username: name('emp'), role: 2 });
     const db = tenantDb(ctx.store(), mine._id);
-    expect(await getUserName(db, { user_id: mine._id })).toEqual({ code: 0, msg: '获取用户名成功', username: mine.username });
+    expect(await getUserName(db, { user_id: mine._id })).toEqual({ code: 0, msg: '获取用户名成功', username: mine.username, time_zone: expect.any(String) });
     expect((await getUserName(db, { user_id: employee })).code).toBe(0);
     for (const user_id of [other._id, 'no-such-id', '']) {
       expect(await getUserName(db, { user_id })).toEqual({ code: -1, msg: '用户不存在' });

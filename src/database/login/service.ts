@@ -4,7 +4,7 @@ import { where } from '../../store/types';
 import { ok, refuse } from '../../shared/envelope';
 import { insertOrThrow, refusedInsertAnswers } from '../records';
 import { loginFailure, MSG } from '../../shared/messages';
-import { timestampText } from '../../shared/dates';
+import { timestampText, workshopZone } from '../../shared/dates';
 import type { Settings } from '../../rpc/settings';
 import { endOtherSessionsOf, endSessionsOf } from './sessions';
 import { hashPassword, spendHash, verifyPassword } from './password';
@@ -22,6 +22,8 @@ export type UserRecord = {
   device_type?: string;
   register_time: string;
   update_time: string;
+  /** on a master account: the zone of its workshop's day (IANA name), when it chose one */
+  time_zone?: string;
 };
 
 /**
@@ -47,7 +49,7 @@ export async function keepsFirstClaim(store: Store, username: string, newId: str
 
 export async function login(
   store: Store,
-  settings: Pick<Settings, 'supportContact'>,
+  settings: Pick<Settings, 'supportContact' | 'tz'>,
   args: { username: string; password: string },
 ) {
   const user = (await usersNamed(store, args.username))[0];
@@ -56,13 +58,28 @@ export async function login(
     return refuse(loginFailure(settings.supportContact));
   }
   if (!(await verifyPassword(args.password, user.password))) return refuse(loginFailure(settings.supportContact));
-  return ok(MSG.loggedIn, undefined, { user_id: user._id, master_id: user.master_id ?? '', role: user.role });
+  const master = user.role === 1 ? user : (await store.query<UserRecord>(USERS, where.eq('_id', user.master_id ?? ''), { limit: 1 }))[0];
+  return ok(MSG.loggedIn, undefined, {
+    user_id: user._id,
+    master_id: user.master_id ?? '',
+    role: user.role,
+    time_zone: workshopZone(master?.time_zone, settings.tz),
+  });
 }
 
-/** The name of a user of the caller's own tenant (the login action asks for its master's). */
-export async function getUserName(db: TenantDb, args: { user_id: string }) {
+/**
+ * The name of a user of the caller's own tenant (the login action asks for its master's),
+ * with the zone of the workshop's day (`tz`: the one the request runs in).
+ */
+export async function getUserName(db: TenantDb, args: { user_id: string }, tz?: string) {
   const user = await db.get<UserRecord>(USERS, args.user_id);
-  return user ? ok(MSG.gotUserName, undefined, { username: user.username }) : refuse(MSG.noUser);
+  return user ? ok(MSG.gotUserName, undefined, { username: user.username, time_zone: workshopZone(undefined, tz) }) : refuse(MSG.noUser);
+}
+
+/** The master account chooses the zone of its workshop's day; an unknown zone is refused as a bad argument. */
+export async function timeZoneSave(store: Store, masterId: string, args: { time_zone: string }) {
+  await store.update(USERS, masterId, { time_zone: args.time_zone }, where.eq('role', 1));
+  return ok(MSG.saved, undefined, { time_zone: args.time_zone });
 }
 
 export async function register(

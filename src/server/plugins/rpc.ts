@@ -6,6 +6,7 @@ import { compileArgs, isRecord, type ArgsChecker } from '../../rpc/validate';
 import { startSession } from '../../database/login/sessions';
 import { REFUSAL } from '../../shared/messages';
 import { refusalDetail } from '../../shared/envelope';
+import { workshopZone } from '../../shared/dates';
 import { tenantDb } from '../../store/tenant';
 import type { Store } from '../../store/types';
 import { attempt, limitsFor } from '../ratelimit';
@@ -66,6 +67,16 @@ export const rpcRoute = fp(
       request.operation = found;
     });
 
+    /**
+     * The settings an operation runs with: `tz` is the session's workshop's zone, so every
+     * "today", time stamp and order number of the operation falls on the workshop's day.
+     */
+    const inWorkshopZone = (own: string | undefined): Settings => {
+      // without a choice of its own the deployment's settings serve as they are
+      const tz = own ? workshopZone(own, settings.tz) : settings.tz;
+      return tz === settings.tz ? settings : { ...settings, tz };
+    };
+
     const route = {
       preValidation: async (request: FastifyRequest) => {
         const body: unknown = request.body ?? {};
@@ -83,8 +94,8 @@ export const rpcRoute = fp(
         for (const rule of limitsFor(operation.name, args, request.ip, settings, request.auth?.user.tenant)) {
           if (!(await attempt(store, rule.bucket, rule.limit))) throw new Refusal(429, REFUSAL.tooMany);
         }
-        const base: PublicContext = { store, settings, log: request.log, ip: request.ip };
         const auth = request.auth;
+        const base: PublicContext = { store, settings: inWorkshopZone(auth?.timeZone), log: request.log, ip: request.ip };
         const ctx: PublicContext | OpContext = auth
           ? { ...base, db: tenantDb(store, auth.user.tenant), user: auth.user, sessionId: auth.sessionId }
           : base;

@@ -11,7 +11,11 @@ import { encodeItem } from '@/app/utils';
 vi.mock('@/app/api', () => ({
   api: { getRecordedTaskIds: vi.fn(), removeOrderProcedure: vi.fn(), deleteOrder: vi.fn(), orderSave: vi.fn() },
 }));
-vi.mock('@/app/user', () => ({ user: { master_id: 'm1', token: 'm1', role: 1, username: 'boss' }, isMaster: () => true }));
+vi.mock('@/app/user', async () => ({
+  user: { master_id: 'm1', token: 'm1', role: 1, username: 'boss' },
+  isMaster: () => true,
+  workshopDay: (await import('@/app/utils')).getDate,
+}));
 vi.mock('@/app/notices', () => ({ toast: vi.fn(), errorToast: vi.fn(), hideToast: vi.fn(), confirm: vi.fn(), alert: vi.fn() }));
 vi.mock('@/app/appInfo', () => ({ deviceType: 'ios' }));
 const a = vi.mocked(api);

@@ -19,7 +19,8 @@ vi.mock('@/app/api', () => ({
   },
 }));
 const closedMonths = vi.hoisted(() => ({ list: [] as { month: string; close_time: string; close_user: string }[] }));
-vi.mock('@/app/user', () => ({
+vi.mock('@/app/user', async () => ({
+  workshopDay: (await import('@/app/utils')).getDate,
   user: {
     master_id: 'm1',
     get username() {
