@@ -471,6 +471,12 @@ export function compileIncrement(dialect: Dialect, table: string, id: string, fi
   return { sql, params: b.params };
 }
 
+/** SELECT … FOR UPDATE of one document by id (plus a condition): the row lock of a transaction. */
+export function compileLock(dialect: Dialect, table: string, id: string, where?: Condition): Compiled {
+  const b = new SqlBuilder(dialect, table);
+  return { sql: `SELECT 1 FROM "${table}" WHERE ${compileById(dialect, id, where, b)} FOR UPDATE`, params: b.params };
+}
+
 /** DELETE of one document by id (plus a condition), or of every document matching a condition. */
 export function compileRemove(dialect: Dialect, table: string, target: { id: string; where?: Condition } | { where: Condition }): Compiled {
   const b = new SqlBuilder(dialect, table);

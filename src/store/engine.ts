@@ -80,7 +80,7 @@ export abstract class DocumentStore implements Store {
   protected abstract decode(doc: unknown): Record<string, unknown>;
   protected abstract begin(): Promise<TxConnection>;
   /** locks one row until the transaction ends */
-  protected abstract lockRow(conn: Connection, table: string, id: string): Promise<void>;
+  protected abstract lockRow(conn: Connection, table: string, id: string, where?: Condition): Promise<void>;
   protected abstract shutdown(): Promise<void>;
   /**
    * Makes the transaction on `conn` the only one writing files of the tenant until it
@@ -174,11 +174,11 @@ export abstract class DocumentStore implements Store {
           const rows = await conn.rows(sql, params);
           return rows[0]?.[0] as string | undefined;
         }),
-      lock: (collection, id) =>
+      lock: (collection, id, where) =>
         refusing(async (conn) => {
           const table = checkCollection(collection);
           if (!this.tx.getStore()?.active || typeof id !== 'string') return;
-          await this.lockRow(conn, table, id);
+          await this.lockRow(conn, table, id, where);
         }),
       aggregate: (collection, where, request) =>
         refusing(async (conn) => {

@@ -97,7 +97,7 @@ function bind(requests: StoreRequests, tenant: string, store: Store, inTx: boole
     remove: (collection, id) => requests.remove(collection, id, tenantScope(collection, tenant)),
     removeWhere: (collection, cond) => requests.removeWhere(collection, scoped(collection, cond)),
     increment: (collection, id, field, delta) => requests.increment(collection, id, field, delta, tenantScope(collection, tenant)),
-    lock: (collection, id) => requests.lock(collection, id),
+    lock: (collection, id) => requests.lock(collection, id, tenantScope(collection, tenant)),
     aggregate: (collection, cond, request) => requests.aggregate(collection, scoped(collection, cond), request),
     transaction: (fn) => (inTx ? fn(db) : store.transaction((tx) => fn(bind(tx, tenant, store, true)))),
   };

@@ -129,8 +129,9 @@ export interface StoreRequests {
   /**
    * Locks one document until the surrounding transaction ends, so that concurrent
    * transactions that lock it run one after the other. Outside a transaction it is a no-op.
+   * `where`, when given, must also hold (the tenant, so the statement names its shard).
    */
-  lock(collection: string, id: string): Promise<void>;
+  lock(collection: string, id: string, where?: Condition): Promise<void>;
   /**
    * Exact decimal sums of the matching documents in one statement, grouped by up to two
    * keys, groups in the order of their first document (see `aggregate.ts`).

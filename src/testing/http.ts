@@ -65,6 +65,8 @@ export const uniqueName = (prefix = 'u'): string => `${prefix}${++counter}_${ran
 export interface HttpOptions {
   settings?: Partial<Settings>;
   build?: BuildOptions;
+  /** the store the server gets, made from the suite's (a recording wrapper, say) */
+  serve?: (store: Store) => Store;
 }
 
 export function describeHttp(name: string, fn: (h: HttpHelpers) => void, options: HttpOptions = {}): void {
@@ -73,7 +75,7 @@ export function describeHttp(name: string, fn: (h: HttpHelpers) => void, options
     const settings = testSettings(options.settings);
 
     beforeAll(async () => {
-      app = buildServer(settings, ctx.store(), options.build);
+      app = buildServer(settings, options.serve ? options.serve(ctx.store()) : ctx.store(), options.build);
       await app.ready();
     });
     afterAll(async () => {

@@ -8,10 +8,10 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { collections, type CollectionFields } from '../collections';
-import { checkCollection, indexDefinitions, type Dialect } from '../compiler';
+import { checkCollection, compileLock, indexDefinitions, type Dialect } from '../compiler';
 import { sleep } from '../common';
 import { DocumentStore, FILE_TABLE, type Connection, type TxConnection } from '../engine';
-import type { Store, StoreLog } from '../types';
+import type { Condition, Store, StoreLog } from '../types';
 import { postgresDialect } from './dialect';
 
 type Executor = (sql: string, params?: unknown[]) => Promise<pg.QueryResult>;
@@ -219,8 +219,9 @@ class PostgresStore extends DocumentStore {
     };
   }
 
-  protected async lockRow(conn: Connection, table: string, id: string): Promise<void> {
-    await conn.run(`SELECT 1 FROM "${table}" WHERE id = $1 FOR UPDATE`, [id]);
+  protected async lockRow(conn: Connection, table: string, id: string, where?: Condition): Promise<void> {
+    const { sql, params } = compileLock(this.dialect, table, id, where);
+    await conn.run(sql, params);
   }
 
   protected async lockTenantFiles(conn: Connection, masterId: string): Promise<void> {
