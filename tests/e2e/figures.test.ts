@@ -97,7 +97,7 @@ describePhone('figures screens', () => {
     expect(operators[0]).toContain('小王');
     expect(operators[1]).toContain('管理员');
 
-    // the chart: the library's SVG with a bar for each series in this month's slot
+    // the chart: its SVG with a bar for each series in this month's slot
     const chart = visible(page, '[data-chart="figures"]');
     await chart.locator('svg').waitFor({ timeout: 10_000 });
     expect(await chart.innerText()).toContain('报工总数');
