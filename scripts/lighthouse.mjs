@@ -1,7 +1,8 @@
 // `npm run lighthouse`: the app as a phone on a slow network sees it. Builds the app when
 // needed, starts the server on a free port with a fresh data folder, and runs Lighthouse
-// (mobile, headless chromium) on the login screen and, logged in, on the home tab and a
-// list screen. Prints the scores and the scripts and styles each screen transfers.
+// (mobile, headless chromium) on the login screen and, logged in, on the home tab, a
+// list screen and the statistics tab with its chart. Prints the scores and the scripts
+// and styles each screen transfers.
 //
 //   CHROMIUM_PATH  the browser (default /usr/bin/chromium)
 //   CLIENT_DIR     a build to measure as it is (default dist/client, built when stale)
@@ -25,6 +26,8 @@ const SCREENS = [
   { name: 'login', path: LOGIN, loggedIn: false },
   { name: 'home', path: '/pages/home/index', loggedIn: true },
   { name: 'list', path: '/pagesA/pages/home/procedure/list', loggedIn: true },
+  // the year's figures of a workshop with reports, so its chart is drawn and counted
+  { name: 'stats', path: '/pages/report/index', loggedIn: true, targets: { performance: 90 }, loads: /FiguresChart/ },
 ];
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'];
 const LOGIN_TARGETS = { performance: 95, accessibility: 95, 'best-practices': 100 };
@@ -147,6 +150,19 @@ async function workshop(baseURL) {
   for (const [name, price] of [['裁剪', '1.5'], ['缝制', '2.8'], ['包装', '0.6']]) {
     await call(baseURL, 'procedureSave', [{ master_id, name, price, desc: '' }, ''], login.session);
   }
+  // an order with one line and two reports this year, one of them approved
+  const product = await call(baseURL, 'productSave', [{ master_id, name: '衬衫' }, ''], login.session);
+  const today = new Date().toLocaleDateString('sv');
+  const order = await call(
+    baseURL,
+    'orderSave',
+    [{ master_id, product_id: product.id, num: '100', startTime: today, endTime: today, procedures: [{ _id: 'p1', name: '裁剪', price: '1.5', num: '100' }], productList: [], number: '', desc: '', status: '未开始' }, ''],
+    login.session,
+  );
+  const taskId = (await call(baseURL, 'getOrder', [{ id: order.id }], login.session)).data.procedures[0].task_id;
+  for (const count of ['12', '30']) {
+    await call(baseURL, 'recordSave', [{ master_id, task_id: taskId, date: today, operator_id: login.user_id, count, price: '1.5', desc: '' }, ''], login.session);
+  }
   // as src/app/user.ts keeps it: the token, the session, and the four user fields
   return {
     token: login.user_id,
@@ -240,7 +256,11 @@ async function main() {
       const { lhr } = results[screen.name];
       const line = CATEGORIES.map((category) => `${category} ${scoreOf(lhr, category)}`).join('  ');
       console.log(`${screen.name.padEnd(6)} ${line}`);
-      const targets = screen.path === LOGIN ? LOGIN_TARGETS : { accessibility: ACCESSIBILITY_TARGET };
+      if (screen.loads && ![...results[screen.name].sizes.keys()].some((url) => screen.loads.test(url))) {
+        console.log(`       did not load ${screen.loads}: the screen was measured without it`);
+        ok = false;
+      }
+      const targets = screen.path === LOGIN ? LOGIN_TARGETS : { accessibility: ACCESSIBILITY_TARGET, ...screen.targets };
       for (const category of CATEGORIES) {
         const score = scoreOf(lhr, category);
         const target = targets[category];

@@ -4,6 +4,9 @@
  * without a screen.
  */
 
+/** The chart's height in pixels (its placeholder's too). */
+export const CHART_HEIGHT = 230;
+
 export interface Scale {
   /** the top of the axis (a multiple of `step`, at least the largest value) */
   max: number;
