@@ -23,6 +23,12 @@ export interface CollectionFields {
    * conditions that hold them at once (one operator's reports of a period)
    */
   compound?: readonly (readonly string[])[];
+  /**
+   * lists that hold one field equal and read in a sort order (an employee's own reports,
+   * newest first), each indexed as `master_id`, that field, the sort keys and insertion
+   * order, so such a page is read in order from the field's rows alone
+   */
+  sortedWithin?: readonly { readonly eq: string; readonly sort: readonly { field: string; dir: 'asc' | 'desc' }[] }[];
 }
 
 const NEWEST_PLAN_FIRST = [
@@ -38,17 +44,57 @@ export const collections = {
   tally_procedure: { indexed: ['name'], searched: ['name'] },
   tally_customer: { indexed: ['name'], searched: ['name', 'contact', 'phone'] },
   tally_supplier: { indexed: ['name'], searched: ['name', 'contact', 'phone'] },
-  tally_order: { indexed: ['number', 'status', 'startTime', 'create_time'], searched: ['search_keyword'], sorted: [NEWEST_PLAN_FIRST] },
+  tally_order: {
+    indexed: ['number', 'status', 'startTime', 'create_time'],
+    searched: ['search_keyword'],
+    sorted: [NEWEST_PLAN_FIRST],
+    sortedWithin: [{ eq: 'status', sort: NEWEST_PLAN_FIRST }],
+  },
   tally_task: { indexed: ['order_id', 'procedure_id', 'product_id', 'status', 'startTime', 'create_time'], global: ['order_id'], searched: ['search_keyword', 'operatorIds_key'], sorted: [NEWEST_PLAN_FIRST] },
-  tally_record: { indexed: ['task_id', 'operator_id', 'procedure_id', 'date', 'status', 'overdue_status', 'create_time', 'twin_key'], global: ['task_id'], searched: ['search_keyword'], sorted: [NEWEST_FIRST], compound: [['operator_id', 'date']] },
+  tally_record: {
+    indexed: ['task_id', 'operator_id', 'procedure_id', 'date', 'status', 'overdue_status', 'create_time', 'twin_key'],
+    global: ['task_id'],
+    searched: ['search_keyword'],
+    sorted: [NEWEST_FIRST],
+    compound: [['operator_id', 'date']],
+    // an employee's own list, and the master's list of one approval status
+    sortedWithin: [
+      { eq: 'operator_id', sort: NEWEST_FIRST },
+      { eq: 'status', sort: NEWEST_FIRST },
+    ],
+  },
   /** every change of a report (who, when, action, fields before → after), never changed or removed */
-  tally_record_log: { indexed: ['record_id', 'operator_id', 'action', 'time'], sorted: [[{ field: 'stamp', dir: 'desc' }]] },
+  tally_record_log: {
+    indexed: ['record_id', 'operator_id', 'action', 'time'],
+    sorted: [[{ field: 'stamp', dir: 'desc' }]],
+    // one report's history, one employee's
+    sortedWithin: [
+      { eq: 'record_id', sort: [{ field: 'stamp', dir: 'desc' }] },
+      { eq: 'operator_id', sort: [{ field: 'stamp', dir: 'desc' }] },
+    ],
+  },
   /** the months whose reports are paid and may no longer change */
   tally_month: { indexed: ['month'] },
   tally_defect_reason: { indexed: ['name'], searched: ['name'] },
-  tally_input: { indexed: ['type_id', 'partner_id', 'create_user', 'date', 'create_time'], searched: ['search_keyword', 'desc'], sorted: [NEWEST_FIRST] },
+  tally_input: {
+    indexed: ['type_id', 'partner_id', 'create_user', 'date', 'create_time'],
+    searched: ['search_keyword', 'desc'],
+    sorted: [NEWEST_FIRST],
+    sortedWithin: [
+      { eq: 'create_user', sort: NEWEST_FIRST },
+      { eq: 'type_id', sort: NEWEST_FIRST },
+    ],
+  },
   tally_input_type: { indexed: ['name'], searched: ['name'] },
-  tally_output: { indexed: ['type_id', 'partner_id', 'create_user', 'date', 'create_time'], searched: ['search_keyword', 'desc'], sorted: [NEWEST_FIRST] },
+  tally_output: {
+    indexed: ['type_id', 'partner_id', 'create_user', 'date', 'create_time'],
+    searched: ['search_keyword', 'desc'],
+    sorted: [NEWEST_FIRST],
+    sortedWithin: [
+      { eq: 'create_user', sort: NEWEST_FIRST },
+      { eq: 'type_id', sort: NEWEST_FIRST },
+    ],
+  },
   tally_output_type: { indexed: ['name'], searched: ['name'] },
   /** sessions: token hashes with their user and expiry (server-side only) */
   sys_session: { indexed: ['user_id', 'expires'], global: ['token_hash', 'user_id'] },

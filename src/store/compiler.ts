@@ -495,6 +495,7 @@ export function indexDefinitions(
     searched?: readonly string[];
     sorted?: readonly (readonly SortKey[])[];
     compound?: readonly (readonly string[])[];
+    sortedWithin?: readonly { readonly eq: string; readonly sort: readonly SortKey[] }[];
   },
 ): string[] {
   const table = checkCollection(collection);
@@ -513,6 +514,13 @@ export function indexDefinitions(
     const cols = keys.map((k, i) => dialect.orderKey(dialect.text(fields[i]!), k.dir));
     const name = `${table}__t_by_${keys.map((k, i) => `${fields[i]}_${k.dir}`).join('_')}`;
     defs.push(`CREATE INDEX IF NOT EXISTS "${name}" ON "${table}" (${COLUMNS.tenant}, ${cols.join(', ')}, ${COLUMNS.seq})`);
+  }
+  for (const { eq, sort } of declared.sortedWithin ?? []) {
+    const within = checkIdentifier('field', eq);
+    const fields = sort.map((k) => checkIdentifier('field', k.field));
+    const cols = sort.map((k, i) => dialect.orderKey(dialect.text(fields[i]!), k.dir));
+    const name = `${table}__t_${within}_by_${sort.map((k, i) => `${fields[i]}_${k.dir}`).join('_')}`;
+    defs.push(`CREATE INDEX IF NOT EXISTS "${name}" ON "${table}" (${COLUMNS.tenant}, (${dialect.text(within)}), ${cols.join(', ')}, ${COLUMNS.seq})`);
   }
   for (const group of declared.compound ?? []) {
     const fields = group.map((f) => checkIdentifier('field', f));

@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { openStore } from './index';
 import { StoreFailure } from './failure';
 import { TX_ATTEMPTS } from './engine';
-import { describeEngines, type FreshStore } from './testing';
+import { describeEngines, freshStore, type FreshStore } from './testing';
 import { fetchInBatches, tenantDb } from './tenant';
 import { where, type Condition, type Doc, type QueryOptions, type Store } from './types';
 
@@ -618,6 +618,35 @@ describeEngines('store', (ctx) => {
         .join('\n');
       expect(plan).toMatch(store.engine === 'sqlite' ? /VIRTUAL TABLE INDEX/ : /Bitmap Index Scan on tally_order__trgm_search_keyword/);
       expect(await store.query('tally_order', cond)).toEqual([]);
+    });
+
+    it("reads an employee's own report list newest first from its own index, without sorting the tenant's reports", async () => {
+      // a store of its own: the planner then sees only these reports' statistics
+      const store = await freshStore(ctx.engine);
+      try {
+        if (store.engine === 'postgres') {
+          await store.raw(
+            `INSERT INTO tally_record (id, master_id, doc) SELECT 'own-' || g, 'own', ` +
+              `jsonb_build_object('master_id', 'own', 'operator_id', 'op' || (g % 2), 'status', '未审批', 'create_time', '2026-01-01 ' || lpad((g % 86400)::text, 6, '0')) ` +
+              `FROM generate_series(1, 20000) g`,
+          );
+          await store.raw('ANALYZE tally_record');
+        } else {
+          await store.transaction(async (tx) => {
+            for (let i = 0; i < 3000; i++) await tx.insert('tally_record', { master_id: 'own', operator_id: `op${i % 40}`, create_time: `2026-01-01 ${i}` });
+          });
+          await store.raw('ANALYZE');
+        }
+        const cond = where.and(where.eq('master_id', 'own'), where.eq('operator_id', 'op1'));
+        const { sql, params } = store.compile('tally_record', cond, { sort: [{ field: 'create_time', dir: 'desc' }], limit: 20 });
+        const plan = (await store.raw(`${store.engine === 'sqlite' ? 'EXPLAIN QUERY PLAN' : 'EXPLAIN'} ${sql}`, params))
+          .map((r) => Object.values(r as object).join(' '))
+          .join('\n');
+        expect(plan).toMatch(/tally_record__t_operator_id_by_create_time_desc/);
+        expect(plan).not.toMatch(/TEMP B-TREE|Sort/);
+      } finally {
+        await store.close();
+      }
     });
 
     it('indexes the documents of a store made before the search indexes when it opens', async () => {
