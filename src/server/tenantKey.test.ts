@@ -93,7 +93,8 @@ describeHttp(
       await call(m.session, 'getCounts', { ...t, type: 0 });
       await call(m.session, 'getSalaryData', { ...t, year_value: '2024' });
       const inType = (await call(m.session, 'getAllInputTypeList', t)).data?.[0];
-      await call(e.session, 'inputSave', { ...t, type_id: inType?._id ?? '', date: '2024-05-02', desc: '', products: [{ _id: product.id, num: '2' }] });
+      const voucher = await call(e.session, 'inputSave', { ...t, type_id: inType?._id, date: '2024-05-02', desc: '', productList: [{ _id: product.id, name: '衬衫', num: '2' }] });
+      expect(voucher.code).toBe(0);
       await call(e.session, 'getInputList', { ...t, pageSize: 20, pageNumber: 0 });
       await call(e.session, 'deleteRecord', { id: report.id, task_id: taskId });
 
