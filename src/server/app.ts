@@ -54,6 +54,14 @@ export function buildServer(settings: Settings, given?: Store, options: BuildOpt
     },
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: settings.trustProxy,
+    // one line per request, written when it is answered, instead of one on arrival and one on answer
+    disableRequestLogging: true,
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      { req: { method: request.method, url: request.url, remoteAddress: request.ip }, res: { statusCode: reply.statusCode }, responseTime: reply.elapsedTime },
+      'request completed',
+    );
   });
   registerCompression(app);
   registerSecurityHeaders(app, settings);

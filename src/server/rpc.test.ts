@@ -338,7 +338,9 @@ describeHttp(
       await h.call(session, 'boom');
       await h.call(session, 'echo', { master_id: 'x', note: 'pw-LOGME-789', lines: [] });
       const log = logLines.join('');
-      expect(log).toContain('incoming request');
+      // one line per request, with its answer
+      expect(log).toContain('request completed');
+      expect(log).not.toContain('incoming request');
       for (const secret of ['LOGME', 'scrypt$', session, hashToken(session)]) expect(log).not.toContain(secret);
     });
   },

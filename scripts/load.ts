@@ -1,0 +1,270 @@
+/**
+ * `npm run load`: phones doing a workshop day against a running server, closed loop (each
+ * phone sends its next request when the last one answered, no pause), in steps of more
+ * phones, and the number of phones at which the p95 of a step passes 100 ms.
+ *
+ * A phone is an employee of one of the tenants; its loop is the day's round: the task list
+ * with a search, a ticket scan (the task read by id) and the report filed on it, the home
+ * figures, its report list, and every fifth round a stock-in voucher.
+ *
+ *   LOAD_URL      the server(s), comma-separated: phones are spread over them (several
+ *                 processes on one PostgreSQL). Unset: one SQLite server is started here
+ *                 on a fresh data folder and stopped at the end.
+ *   LOAD_TENANTS  workshops (default 50)
+ *   LOAD_PHONES   steps of concurrent phones, comma-separated (default 10,25,50,100,200,400)
+ *   LOAD_SECONDS  how long each step runs (default 15)
+ *
+ * A server started elsewhere needs RATE_LIMIT_LOGIN and RATE_LIMIT_REGISTER high enough for
+ * the set-up's logins from one address (e.g. 1000000).
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const LIMIT_MS = 100;
+const OPS = ['getTaskList', 'getTask', 'recordSave', 'getCounts', 'getRecordList', 'inputSave'] as const;
+type OpName = (typeof OPS)[number];
+
+const numbers = (raw: string | undefined, fallback: number[]) =>
+  raw?.trim() ? raw.split(',').map((n) => Math.max(1, Math.floor(Number(n)))).filter(Number.isFinite) : fallback;
+
+const tenants = numbers(process.env.LOAD_TENANTS, [50])[0]!;
+const steps = numbers(process.env.LOAD_PHONES, [10, 25, 50, 100, 200, 400]);
+const seconds = numbers(process.env.LOAD_SECONDS, [15])[0]!;
+const maxPhones = Math.max(...steps);
+
+
+function freePort(): Promise<number> {
+  return new Promise((done, reject) => {
+    const probe = createServer();
+    probe.on('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => done(port));
+    });
+  });
+}
+
+async function startServer(): Promise<{ url: string; stop: () => Promise<void> }> {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'jijian-load-'));
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(root, 'src', 'server', 'main.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      DATABASE_URL: '',
+      LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+      RATE_LIMIT_LOGIN: '1000000',
+      RATE_LIMIT_REGISTER: '1000000',
+      CLIENT_DIR: join(dataDir, 'no-client'),
+    },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  const url = `http://127.0.0.1:${port}`;
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((done) => child.once('exit', done));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error('the server stopped before it answered');
+    try {
+      if ((await fetch(`${url}/api/health`)).ok) return { url, stop };
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) {
+      await stop();
+      throw new Error('the server did not answer /api/health within 30 s');
+    }
+    await new Promise((done) => setTimeout(done, 100));
+  }
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Answer = any;
+
+async function call(url: string, op: string, args: unknown[], session?: string): Promise<Answer> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (session) headers.authorization = `Bearer ${session}`;
+  const res = await fetch(`${url}/api/${op}`, { method: 'POST', headers, body: JSON.stringify({ args }) });
+  const body = (await res.json()) as Answer;
+  if (res.status !== 200 || body.code !== 0) throw new Error(`${op}: ${res.status} ${JSON.stringify(body).slice(0, 200)}`);
+  return body;
+}
+
+interface Phone {
+  url: string;
+  session: string;
+  master_id: string;
+  user_id: string;
+  task_id: string;
+  product_id: string;
+  type_id: string;
+}
+
+const today = new Date().toLocaleDateString('sv');
+
+/** One workshop: a master, `phones` employees, a material, an order of one line dispatched to all of them. */
+async function workshop(url: string, n: number, phones: number): Promise<Phone[]> {
+  const username = `load${n}_${Date.now().toString(36)}`;
+  const password = 'pass1234';
+  await call(url, 'register', [{ username, password, device_type: 'android' }]);
+  const master = await call(url, 'login', [{ username, password }]);
+  const m = master.user_id as string;
+  const product = await call(url, 'productSave', [{ master_id: m, name: `衬衫${n}`, barcode: `69${n}` }, ''], master.session);
+  const order = await call(
+    url,
+    'orderSave',
+    [
+      {
+        master_id: m,
+        product_id: product.id,
+        num: '100000',
+        startTime: today,
+        endTime: today,
+        procedures: [{ _id: 'p1', name: '裁剪', price: '0.5', num: '100000' }],
+        productList: [],
+        number: '',
+        desc: '',
+        status: '未开始',
+      },
+      '',
+    ],
+    master.session,
+  );
+  const taskId = (await call(url, 'getOrder', [{ id: order.id }], master.session)).data.procedures[0].task_id as string;
+  const employees: { user_id: string; session: string }[] = [];
+  for (let i = 0; i < phones; i++) {
+    const name = `${username}_e${i}`;
+    await call(url, 'employeeSave', [{ master_id: m, username: name, password, name: `员工${i}`, desc: '' }, ''], master.session);
+    const login = await call(url, 'login', [{ username: name, password }]);
+    employees.push({ user_id: login.user_id, session: login.session });
+  }
+  const task = (await call(url, 'getTask', [{ master_id: m, id: taskId }], master.session)).data;
+  await call(url, 'dispatchTask', [task, employees.map((e) => e.user_id)], master.session);
+  const type = (await call(url, 'getAllInputTypeList', [{ master_id: m }], master.session)).data?.[0];
+  return employees.map((e) => ({ url, session: e.session, master_id: m, user_id: e.user_id, task_id: taskId, product_id: product.id, type_id: type?._id }));
+}
+
+/** One round of a phone's day; each request's time goes to `record`. */
+async function round(phone: Phone, n: number, record: (op: OpName, ms: number) => void): Promise<void> {
+  const timed = async (op: OpName, args: unknown[]) => {
+    const t0 = performance.now();
+    const answer = await call(phone.url, op, args, phone.session);
+    record(op, performance.now() - t0);
+    return answer;
+  };
+  const m = phone.master_id;
+  await timed('getTaskList', [{ master_id: m, operator_id: phone.user_id, searchTaskKey: '衬衫', pageSize: 20, pageNumber: 0 }]);
+  await timed('getTask', [{ master_id: m, id: phone.task_id }]);
+  await timed('recordSave', [{ master_id: m, task_id: phone.task_id, date: today, operator_id: phone.user_id, count: '1', price: '0.5', desc: '' }, '']);
+  await timed('getCounts', [{ master_id: m, type: 0, operator_id: phone.user_id }]);
+  await timed('getRecordList', [{ master_id: m, operator_id: phone.user_id, pageSize: 20, pageNumber: 0 }]);
+  if (n % 5 === 4) {
+    await timed('inputSave', [{ master_id: m, type_id: phone.type_id, date: today, desc: '', productList: [{ _id: phone.product_id, name: '衬衫', num: '1' }] }, '']);
+  }
+}
+
+const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(sorted.length * p) - 1))] ?? NaN;
+
+interface StepResult {
+  phones: number;
+  perSecond: number;
+  errors: number;
+  all: { p50: number; p95: number; p99: number };
+  ops: Record<string, { count: number; p50: number; p95: number; p99: number }>;
+}
+
+async function step(phones: Phone[], count: number): Promise<StepResult> {
+  const times = new Map<OpName, number[]>(OPS.map((op) => [op, []]));
+  let errors = 0;
+  let firstError = '';
+  const until = performance.now() + seconds * 1000;
+  const t0 = performance.now();
+  await Promise.all(
+    phones.slice(0, count).map(async (phone) => {
+      for (let n = 0; performance.now() < until; n++) {
+        try {
+          await round(phone, n, (op, ms) => times.get(op)!.push(ms));
+        } catch (e) {
+          errors++;
+          firstError ||= (e as Error).message;
+        }
+      }
+    }),
+  );
+  const elapsed = (performance.now() - t0) / 1000;
+  if (firstError) console.error(`  ${errors} failed rounds, the first: ${firstError}`);
+  const all = [...times.values()].flat().sort((a, b) => a - b);
+  const ops: StepResult['ops'] = {};
+  for (const [op, list] of times) {
+    const sorted = list.sort((a, b) => a - b);
+    if (sorted.length > 0) ops[op] = { count: sorted.length, p50: pct(sorted, 0.5), p95: pct(sorted, 0.95), p99: pct(sorted, 0.99) };
+  }
+  return { phones: count, perSecond: all.length / elapsed, errors, all: { p50: pct(all, 0.5), p95: pct(all, 0.95), p99: pct(all, 0.99) }, ops };
+}
+
+const ms = (v: number) => (Number.isFinite(v) ? v.toFixed(1).padStart(7) : '      -');
+
+async function main() {
+  const given = process.env.LOAD_URL?.split(',').map((u) => u.trim().replace(/\/$/, '')).filter(Boolean) ?? [];
+  const started = given.length === 0 ? await startServer() : undefined;
+  const urls = started ? [started.url] : given;
+  try {
+    const perTenant = Math.ceil(maxPhones / tenants);
+    console.log(`setting up ${tenants} workshops × ${perTenant} phones on ${urls.join(', ')} …`);
+    const phones: Phone[] = [];
+    // a few workshops at a time, so the set-up does not measure itself
+    for (let t = 0; t < tenants; t += 5) {
+      const batch = await Promise.all(
+        Array.from({ length: Math.min(5, tenants - t) }, (_, i) => workshop(urls[(t + i) % urls.length]!, t + i, perTenant)),
+      );
+      phones.push(...batch.flat());
+    }
+    // phones taken in turn from each workshop, so every step spreads over all of them
+    const spread: Phone[] = [];
+    for (let i = 0; i < perTenant; i++) for (let t = 0; t < tenants; t++) spread.push(phones[t * perTenant + i]!);
+    // a phone talks to the process its workshop was set up on; a session works on every one
+    const assigned = spread.map((p, i) => ({ ...p, url: urls[i % urls.length]! }));
+
+    await step(assigned, Math.min(10, assigned.length)); // warm-up
+    const results: StepResult[] = [];
+    console.log(`\nclosed loop, ${seconds} s per step; times in ms`);
+    console.log(`phones   req/s    p50     p95     p99   errors`);
+    for (const count of steps) {
+      const r = await step(assigned, count);
+      results.push(r);
+      console.log(`${String(count).padStart(6)} ${r.perSecond.toFixed(0).padStart(7)} ${ms(r.all.p50)} ${ms(r.all.p95)} ${ms(r.all.p99)} ${String(r.errors).padStart(6)}`);
+      for (const op of OPS) {
+        const o = r.ops[op];
+        if (o) console.log(`         ${op.padEnd(14)} ${ms(o.p50)} ${ms(o.p95)} ${ms(o.p99)}  (${o.count})`);
+      }
+    }
+    const knee = results.find((r) => r.all.p95 > LIMIT_MS);
+    console.log(
+      knee
+        ? `\np95 passes ${LIMIT_MS} ms at ${knee.phones} phones (last step within it: ${results[results.indexOf(knee) - 1]?.phones ?? 'none'})`
+        : `\np95 stays within ${LIMIT_MS} ms up to ${steps.at(-1)} phones`,
+    );
+  } finally {
+    await started?.stop();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
