@@ -90,6 +90,11 @@ export interface OpDef<Acc extends Access, S extends readonly TSchema[], R> {
    * such a session): the login action asks for the master's name to learn that it is gone.
    */
   allowOrphan?: boolean;
+  /**
+   * Changes accounts (a zone, a removed account, an employee's name): the process drops
+   * the accounts it keeps for the session check, so its next requests see the change.
+   */
+  changesAccounts?: boolean;
   ownAccount?: FirstArgField<S>;
   ownView?: FirstArgField<S>;
   /**

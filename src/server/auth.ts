@@ -29,9 +29,34 @@ type StoredUser = {
   time_zone?: unknown;
 };
 
-async function userById(store: Store, id: string): Promise<StoredUser | undefined> {
+/**
+ * How long a process keeps a user's account as it read it. The session itself is read on
+ * every request, so a logout, a password change or a removed user (all of which remove
+ * the sessions) end at once on every process; what may lag by this much on another
+ * process is only what a session's user carries: its workshop's zone, or that its master
+ * account is gone.
+ */
+export const USER_CACHE_MS = 2000;
+const USER_CACHE_SIZE = 10_000;
+
+const userCaches = new WeakMap<Store, Map<string, { user: StoredUser | undefined; until: number }>>();
+
+/** Drops what this process keeps of accounts, after an operation that changed them. */
+export function forgetUsers(store: Store): void {
+  userCaches.delete(store);
+}
+
+async function userById(store: Store, id: string, now = Date.now()): Promise<StoredUser | undefined> {
   if (!id) return undefined;
-  return (await store.query<StoredUser>('tally_user', where.eq('_id', id), { limit: 1 }))[0];
+  let cache = userCaches.get(store);
+  if (!cache) userCaches.set(store, (cache = new Map()));
+  const kept = cache.get(id);
+  if (kept && kept.until > now) return kept.user;
+  const user = (await store.query<StoredUser>('tally_user', where.eq('_id', id), { limit: 1 }))[0];
+  // a full cache starts afresh rather than tracking ages: it refills in a few requests
+  if (cache.size >= USER_CACHE_SIZE) cache.clear();
+  cache.set(id, { user, until: now + USER_CACHE_MS });
+  return user;
 }
 
 function bearer(request: FastifyRequest): string | undefined {
@@ -42,8 +67,9 @@ function bearer(request: FastifyRequest): string | undefined {
 }
 
 /**
- * Checks the request's session against the store on every request, and loads its user
- * afresh, so a removed user or a removed session is refused at once on every process.
+ * Checks the request's session against the store on every request (one statement), so a
+ * removed session is refused at once on every process; its user and master account come
+ * from a cache of a few seconds (`USER_CACHE_MS`).
  */
 export async function authenticate(store: Store, request: FastifyRequest): Promise<Auth> {
   const token = bearer(request);

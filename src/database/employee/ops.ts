@@ -14,6 +14,7 @@ export const employeeOps = {
     args: [Obj({ ...Paging, searchEmployeeName: Type.Optional(Text(EMPLOYEE_LIMITS.name)) })],
     run: (ctx, args) => getEmployeeList(ctx.db, args),
   }),
-  employeeSave: saveOp('master', EmployeeFieldsSchema, (ctx, fields, id) => employeeSave(ctx.db, ctx.store, fields, id, ctx.settings.tz)),
-  deleteEmployee: byIdOp('master', (ctx, args) => deleteEmployee(ctx.db, ctx.store, args)),
+  // both change accounts the session check keeps for a moment
+  employeeSave: op({ ...saveOp('master', EmployeeFieldsSchema, (ctx, fields, id) => employeeSave(ctx.db, ctx.store, fields, id, ctx.settings.tz)), changesAccounts: true }),
+  deleteEmployee: op({ ...byIdOp('master', (ctx, args) => deleteEmployee(ctx.db, ctx.store, args)), changesAccounts: true }),
 };

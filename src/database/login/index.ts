@@ -37,6 +37,7 @@ export const loginOps = {
   }),
   timeZoneSave: op({
     access: 'master',
+    changesAccounts: true,
     args: [Obj({ time_zone: Type.String({ minLength: 1, maxLength: 64 }) })],
     run: (ctx, args) => {
       if (!isTimeZone(args.time_zone)) throw badArgs('time_zone');
@@ -53,12 +54,14 @@ export const loginOps = {
   // call cannot touch — or be mistaken for a change of — someone else's account
   unsubscribe: op({
     access: 'master',
+    changesAccounts: true,
     ownAccount: 'username',
     args: [Obj({ username: Username })],
     run: (ctx, args) => unsubscribe(ctx.store, args),
   }),
   modifyPassword: op({
     access: 'master',
+    changesAccounts: true,
     ownAccount: 'username',
     args: [Obj({ username: Username, password: Password, new_password: NewPassword })],
     run: (ctx, args) => modifyPassword(ctx.store, args, ctx.sessionId),

@@ -11,6 +11,7 @@ import { tenantDb } from '../../store/tenant';
 import type { Store } from '../../store/types';
 import { attempt, limitsFor } from '../ratelimit';
 import { withoutPasswords } from '../rpc/answers';
+import { forgetUsers } from '../auth';
 import type { Settings } from '../settings';
 
 /** An operation of the registry with its compiled argument check. */
@@ -103,6 +104,7 @@ export const rpcRoute = fp(
         let answer = await run(ctx, ...args);
         const refused = refusalDetail(answer);
         if (refused) request.log.warn({ op: operation.name, detail: refused }, 'insert refused');
+        if (operation.def.changesAccounts) forgetUsers(store);
         if (operation.def.opensSession && isRecord(answer) && answer.code === 0 && typeof answer.user_id === 'string') {
           answer = { ...answer, session: await startSession(store, answer.user_id, settings.sessionDays) };
         }
