@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { operations } from '../database/index';
 import { openStore } from '../store/index';
 import type { Store } from '../store/types';
@@ -40,6 +40,17 @@ const REDACT = [
   '*.session',
 ];
 
+/** One log line per request, written when it is answered, instead of one on arrival and one on answer. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
+}
+
 /**
  * The HTTP server: the operations of the registry under `POST /api/<operation>`, sessions,
  * role and tenant policy, uploads, and the built app. With no `store` given it opens the
@@ -54,14 +65,7 @@ export function buildServer(settings: Settings, given?: Store, options: BuildOpt
     },
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: settings.trustProxy,
-    // one line per request, written when it is answered, instead of one on arrival and one on answer
-    disableRequestLogging: true,
-  });
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
-      { req: { method: request.method, url: request.url, remoteAddress: request.ip }, res: { statusCode: reply.statusCode }, responseTime: reply.elapsedTime },
-      'request completed',
-    );
+    logController: new OneLinePerRequest(),
   });
   registerCompression(app);
   registerSecurityHeaders(app, settings);
