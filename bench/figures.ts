@@ -199,10 +199,11 @@ interface Case {
 function cases(): Case[] {
   const year = String(thisYear - 1);
   const month = `${year}-12`;
-  const today = new Date();
+  // "today" is a fixed day inside the data, so the case neither depends on the calendar
+  // (the 1st of a month has almost no month yet) nor on the clock (a run across midnight)
+  const today = new Date(thisYear - 1, 11, 15, 12);
   const todayText = `${today.getFullYear()}-${pad(today.getMonth() + 1)}-${pad(today.getDate())}`;
-  const tomorrow = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1);
-  const tomorrowText = `${tomorrow.getFullYear()}-${pad(tomorrow.getMonth() + 1)}-${pad(tomorrow.getDate())}`;
+  const tomorrowText = `${todayText.slice(0, 8)}16`;
   const db = (s: Store) => tenantDb(s, TENANT);
   return [
     {
@@ -233,8 +234,8 @@ function cases(): Case[] {
       keyOf: (date) => date,
     },
     {
-      measure: 'getCounts, this month',
-      call: async (s) => ({ total: (await getCounts(db(s), { type: 1 })).data!, periods: undefined }),
+      measure: `getCounts, this month (${todayText.slice(0, 7)}, as on ${todayText})`,
+      call: async (s) => ({ total: (await getCounts(db(s), { type: 1 }, undefined, today)).data!, periods: undefined }),
       cond: { op: 'range', field: 'date', gte: `${todayText.slice(0, 7)}-01`, lt: tomorrowText },
       keyOf: () => '',
       totalOnly: true,

@@ -137,8 +137,8 @@ export interface CountsArgs {
 }
 
 /** Today's or this month's figures (for the home tab). Reports dated after today are not counted. */
-export async function getCounts(db: TenantDb, args: CountsArgs, timeZone?: string): Promise<Envelope<Figures>> {
-  const today = dateText(new Date(), timeZone);
+export async function getCounts(db: TenantDb, args: CountsArgs, timeZone?: string, now: Date = new Date()): Promise<Envelope<Figures>> {
+  const today = dateText(now, timeZone);
   const from = args.type === 0 ? today : args.type === 1 ? `${today.slice(0, 7)}-01` : '';
   const [row] = await sumFigures(db, periodOf(from, nextDay(today), args.operator_id), []);
   const tally = new Tally();
