@@ -117,6 +117,11 @@ async function postgresDirect(url: string): Promise<Direct> {
   };
 }
 
+/** A driver connection of its own on the store the settings name (another process's, say). */
+export async function directOn(settings: { databaseUrl?: string; dataDir: string }): Promise<Direct> {
+  return settings.databaseUrl ? postgresDirect(settings.databaseUrl) : sqliteDirect(join(settings.dataDir, SQLITE_FILE));
+}
+
 export interface Engine {
   name: EngineName;
   store: FreshStore;

@@ -1,8 +1,9 @@
 /**
  * The stock book's part of `npm run bench`, per engine:
  * - 32 voucher saves on one material at once from 4 processes: the stock must come out as
- *   the exact sum; the wall time is compared with the same 32 changes made as bare atomic
- *   increments from 4 processes (the least a stock change can cost);
+ *   the exact sum; the wall time is compared with the same 32 changes made as hand-written
+ *   SQL increments straight on the driver from 4 processes (the least a stock change can
+ *   cost), both timed from a common start, without the processes' start and exit;
  * - the stock-out list page with a search, a type, an operator and a date range at
  *   1,000,000 vouchers over 1,000 tenants (BENCH_SCALE), against the very same SQL sent
  *   through the driver: median and 95th percentile.
@@ -97,6 +98,7 @@ interface WorkerResult {
 
 const BOOK_WORKER = fileURLToPath(new URL('../src/database/voucher/testing/book-worker.ts', import.meta.url));
 const bookWorker = (job: object) => startWorker<WorkerResult>(BOOK_WORKER, { ...job, wait: true });
+const INCREMENT_WORKER = fileURLToPath(new URL('./increment-worker.ts', import.meta.url));
 
 /** The wall time of 32 stock changes of one material, 8 from each of 4 processes, and whether the stock is their exact sum. */
 async function concurrentChanges(engine: Engine, bare: boolean, round: number, failures: string[]): Promise<{ wall: number; check: string }> {
@@ -106,11 +108,13 @@ async function concurrentChanges(engine: Engine, bare: boolean, round: number, f
   const id = saved.id;
   const nums = Array.from({ length: SAVES }, (_, i) => (i % 3 === 0 ? '1.25' : i % 3 === 1 ? '0.1' : '2'));
   const share = SAVES / PROCESSES;
-  const workers = Array.from({ length: PROCESSES }, (_, p) =>
-    bookWorker({ settings: engine.store.settings, tenant: STOCK_TENANT, kind: 'input', productId: id, nums: nums.slice(p * share, (p + 1) * share), bare }),
-  );
+  const workers = Array.from({ length: PROCESSES }, (_, p) => {
+    const job = { settings: engine.store.settings, tenant: STOCK_TENANT, productId: id, nums: nums.slice(p * share, (p + 1) * share) };
+    // the reference: hand-written increments on the driver; the measured: voucher saves through the store
+    return bare ? startWorker<WorkerResult>(INCREMENT_WORKER, job) : bookWorker({ ...job, kind: 'input' });
+  });
   const { results, wall } = await runTogether(workers);
-  const what = `${engine.name} ${bare ? 'bare increments' : 'voucher saves'}`;
+  const what = `${engine.name} ${bare ? 'SQL increments on the driver' : 'voucher saves'}`;
   const refused = results.reduce((n, r) => n + r.refused, 0);
   if (refused > 0) failures.push(`${what}: ${refused} of ${SAVES} were refused`);
   const expected = formatDecimal(sumDecimals(nums), 4);
@@ -135,7 +139,7 @@ async function concurrentVouchers(engine: Engine, failures: string[]): Promise<R
     engine: engine.name,
     measure: `${SAVES} concurrent voucher saves on one material, ${PROCESSES} processes`,
     store: ms(vouchers.wall),
-    direct: `${ms(bare.wall)} bare`,
+    direct: `${ms(bare.wall)} SQL`,
     ratio: vouchers.wall / bare.wall,
     note: `${vouchers.check}; medians of ${ROUNDS}; ${Math.round((SAVES / vouchers.wall) * 1000)} vouchers/s vs ${Math.round((SAVES / bare.wall) * 1000)} increments/s`,
   };
