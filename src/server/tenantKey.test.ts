@@ -99,7 +99,7 @@ describeHttp(
       await call(e.session, 'deleteRecord', { id: report.id, task_id: taskId });
 
       expect([...new Set(seen.map((s) => s.collection))].sort()).toEqual(
-        ['tally_input', 'tally_input_type', 'tally_order', 'tally_product', 'tally_product_type', 'tally_record', 'tally_task'].sort(),
+        ['tally_input', 'tally_input_type', 'tally_month', 'tally_order', 'tally_product', 'tally_product_type', 'tally_record', 'tally_record_log', 'tally_task'].sort(),
       );
       expect(seen.filter((s) => s.request === 'lock').length).toBeGreaterThan(0);
       expect(seen.filter((s) => !s.tenantNamed)).toEqual([]);
