@@ -80,6 +80,40 @@ export async function insertOrThrow<C extends string>(
   }
 }
 
+/**
+ * A save the phone may send more than once (queued while offline, or sent again after its
+ * answer was lost) carries a key of the phone's making, stored with the record: a key
+ * already stored answers what its first save answered and writes nothing. Between saves
+ * racing each other, here or in another process, the store's unique index on the key
+ * decides: the loser's write is refused and rolled back, and it answers the winner's
+ * answer. A save without a key is sent once and runs as it is.
+ */
+export async function savedOnce(
+  db: TenantDb,
+  collection: CollectionName,
+  key: string | undefined,
+  id: string | undefined,
+  save: () => Promise<Envelope<never>>,
+): Promise<Envelope<never>> {
+  if (!key) return save();
+  // the first answer: a new record's carries its id, an edit's none
+  const firstAnswer = async (): Promise<Envelope<never> | undefined> => {
+    const stored = await db.first(collection, where.eq('client_key', key));
+    if (!stored) return undefined;
+    return id ? ok<never>(MSG.saved) : ok<never>(MSG.saved, undefined, { id: stored._id });
+  };
+  const earlier = await firstAnswer();
+  if (earlier) return earlier;
+  try {
+    const answer = await save();
+    return answer.code === 0 ? answer : ((await firstAnswer()) ?? answer);
+  } catch (e) {
+    const winner = await firstAnswer().catch(() => undefined);
+    if (winner) return winner;
+    throw e;
+  }
+}
+
 /** Runs `run` (a transaction, or a lone insert) whose refused insert answers code -2, not a server error. */
 export async function refusedInsertAnswers<T>(run: () => Promise<T>): Promise<T | Envelope<never>> {
   try {

@@ -27,6 +27,12 @@ export const Id = Type.String({ maxLength: ID_LENGTH });
 /** The second argument of a save: the id of the record to change, empty or absent for a new one. */
 export const SaveId = Type.Optional(Type.String({ maxLength: ID_LENGTH }));
 
+/**
+ * The key a phone makes for one save it may send again (queued while offline, or resent
+ * after its answer was lost): random, URL-safe, 16 to 64 characters.
+ */
+export const ClientKey = Type.String({ minLength: 16, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' });
+
 /** The tenant key a screen passes; the server checks it against the session's tenant. */
 export const MasterId = Type.String({ maxLength: ID_LENGTH });
 

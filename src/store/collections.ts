@@ -29,6 +29,11 @@ export interface CollectionFields {
    * order, so such a page is read in order from the field's rows alone
    */
   sortedWithin?: readonly { readonly eq: string; readonly sort: readonly { field: string; dir: 'asc' | 'desc' }[] }[];
+  /**
+   * fields no two records of one tenant may share (a record without the field shares
+   * nothing): the store refuses the second write, on every engine and across processes
+   */
+  unique?: readonly string[];
 }
 
 const NEWEST_PLAN_FIRST = [
@@ -57,6 +62,7 @@ export const collections = {
     searched: ['search_keyword'],
     sorted: [NEWEST_FIRST],
     compound: [['operator_id', 'date']],
+    unique: ['client_key'],
     // an employee's own list, and the master's list of one approval status
     sortedWithin: [
       { eq: 'operator_id', sort: NEWEST_FIRST },
@@ -80,6 +86,7 @@ export const collections = {
     indexed: ['type_id', 'partner_id', 'create_user', 'date', 'create_time'],
     searched: ['search_keyword', 'desc'],
     sorted: [NEWEST_FIRST],
+    unique: ['client_key'],
     sortedWithin: [
       { eq: 'create_user', sort: NEWEST_FIRST },
       { eq: 'type_id', sort: NEWEST_FIRST },
@@ -90,6 +97,7 @@ export const collections = {
     indexed: ['type_id', 'partner_id', 'create_user', 'date', 'create_time'],
     searched: ['search_keyword', 'desc'],
     sorted: [NEWEST_FIRST],
+    unique: ['client_key'],
     sortedWithin: [
       { eq: 'create_user', sort: NEWEST_FIRST },
       { eq: 'type_id', sort: NEWEST_FIRST },

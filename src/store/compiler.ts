@@ -496,6 +496,7 @@ export function indexDefinitions(
     sorted?: readonly (readonly SortKey[])[];
     compound?: readonly (readonly string[])[];
     sortedWithin?: readonly { readonly eq: string; readonly sort: readonly SortKey[] }[];
+    unique?: readonly string[];
   },
 ): string[] {
   const table = checkCollection(collection);
@@ -526,6 +527,11 @@ export function indexDefinitions(
     const fields = group.map((f) => checkIdentifier('field', f));
     const cols = fields.map((f) => `(${dialect.text(f)})`);
     defs.push(`CREATE INDEX IF NOT EXISTS "${table}__t_${fields.join('__')}" ON "${table}" (${COLUMNS.tenant}, ${cols.join(', ')})`);
+  }
+  for (const f of declared.unique ?? []) {
+    const field = checkIdentifier('field', f);
+    // both engines let rows whose expression is NULL (the field absent) stand side by side
+    defs.push(`CREATE UNIQUE INDEX IF NOT EXISTS "${table}__u_${field}" ON "${table}" (${COLUMNS.tenant}, (${dialect.text(field)}))`);
   }
   const searched = (declared.searched ?? []).map((f) => checkIdentifier('field', f));
   if (searched.length > 0 && dialect.searchIndexDefinitions) defs.push(...dialect.searchIndexDefinitions(table, searched));

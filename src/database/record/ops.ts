@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import { op } from '../../rpc/define';
 import { byIdOp, saveOp } from '../recordOps';
-import { Copy, DateRange, DateText, Field, Id, LineFigure, MasterId, Obj, Paging, Quantity, ScannedText, Text } from '../../rpc/schema';
+import { ClientKey, Copy, DateRange, DateText, Field, Id, LineFigure, MasterId, Obj, Paging, Quantity, ScannedText, Text } from '../../rpc/schema';
 import { StatusText } from '../task/schemas';
 import { APPROVER } from '../production/filedPolicy';
 import { BULK_APPROVE_MAX } from '../../shared/limits';
@@ -28,6 +28,7 @@ export const RecordFieldsSchema = Obj({
   overdue_status: Type.Optional(StatusText),
   status: Type.Optional(StatusText),
   create_user: Type.Optional(Field('username')),
+  client_key: Type.Optional(ClientKey),
 });
 
 export const recordOps = {

@@ -263,6 +263,52 @@ describeEngines('work report service', (ctx) => {
     });
   });
 
+  describe('sent again with its key', () => {
+    const KEY = 'k-0123456789abcdef';
+
+    it('a repeated key writes once and answers the first answer, for a new report and an edit; another tenant’s same key is its own write', async () => {
+      const { db, tasks } = await dispatched();
+      const task = tasks[0]!;
+      const first = await recordSave(db, EMPLOYEE, report(task, { count: '4', client_key: KEY }));
+      expect(first).toMatchObject({ code: 0, msg: '保存成功', id: expect.any(String) });
+      // the answer was lost: the phone sends the same save again, even changed in between
+      expect(await recordSave(db, EMPLOYEE, report(task, { count: '4', client_key: KEY }))).toEqual(first);
+      expect(await recordSave(db, EMPLOYEE, report(task, { count: '9', client_key: KEY }))).toEqual(first);
+      expect((await getAllRecordList(db, { task_id: task._id })).data).toHaveLength(1);
+      expect(await counts(db, task)).toEqual(['4', '4']);
+
+      const edit = { ...report(task, { count: '6' }), client_key: 'edit-0123456789abcdef' };
+      expect(await recordSave(db, EMPLOYEE, edit, first.id)).toEqual({ code: 0, msg: '保存成功' });
+      expect(await recordSave(db, EMPLOYEE, { ...edit, count: '7' }, first.id)).toEqual({ code: 0, msg: '保存成功' });
+      expect(await counts(db, task)).toEqual(['6', '6']);
+
+      const other = await dispatched();
+      const theirs = await recordSave(other.db, EMPLOYEE, report(other.tasks[0]!, { count: '2', client_key: KEY }));
+      expect(theirs).toMatchObject({ code: 0, id: expect.any(String) });
+      expect(theirs.id).not.toBe(first.id);
+      expect(await counts(other.db, other.tasks[0]!)).toEqual(['2', '2']);
+    });
+
+    it('10 saves of one key at once write one report', async () => {
+      const { db, tasks } = await dispatched();
+      const answers = await Promise.all(Array.from({ length: 10 }, () => recordSave(db, EMPLOYEE, report(tasks[0]!, { count: '3', client_key: KEY }))));
+      expect(new Set(answers.map((a) => a.id)).size).toBe(1);
+      expect(answers.every((a) => a.code === 0)).toBe(true);
+      expect((await getAllRecordList(db, { task_id: tasks[0]!._id })).data).toHaveLength(1);
+      expect(await counts(db, tasks[0]!)).toEqual(['3', '3']);
+    });
+
+    it('10 saves of one key from 2 processes at once write one report', async () => {
+      const { db, tasks } = await dispatched();
+      const job = { settings: ctx.store().settings, tenant: db.tenant, task_id: tasks[0]!._id, counts: ['3', '3', '3', '3', '3'], client_key: KEY };
+      const outcomes = await runReportWorkers([job, job]);
+      expect(outcomes.map((o) => o.failed)).toEqual([0, 0]);
+      expect(new Set(outcomes.flatMap((o) => o.ids)).size).toBe(1);
+      expect((await getAllRecordList(db, { task_id: tasks[0]!._id })).data).toHaveLength(1);
+      expect(await counts(db, tasks[0]!)).toEqual(['3', '3']);
+    }, 120_000);
+  });
+
   describe('concurrency', () => {
     it('30 reports on one task saved at once from 4 processes count their exact sum', async () => {
       const { db, tasks } = await dispatched();

@@ -5,7 +5,7 @@ import { MSG } from '../../shared/messages';
 import { timestampText } from '../../shared/dates';
 import { APPROVAL, LOG_ACTION, OVERDUE } from '../../shared/statuses';
 import type { ListedReportDoc, ReportFilters } from '../../shared/records/production';
-import { allOf, dateRange, eqIfGiven, getById, insertOrThrow, pageOf, refusedInsertAnswers, searchAny, type PageArgs } from '../records';
+import { allOf, dateRange, eqIfGiven, getById, insertOrThrow, pageOf, refusedInsertAnswers, savedOnce, searchAny, type PageArgs } from '../records';
 import { approvalOnSave, approvalToggled, checkChangeable, checkFileable, visibleOperator } from '../production/filedPolicy';
 import { lockTaskWithOrder, lockTasksWithOrders } from '../production/locks';
 import type { Actor, OrderDoc, ReportDoc, ReportFields, TaskDoc } from '../production/shapes';
@@ -102,7 +102,11 @@ async function recount(db: TenantDb, task: TaskDoc, order: OrderDoc | undefined)
  * from the stored task and the saver's role, whatever the phone sent. An employee may
  * change only an unapproved report.
  */
-export async function recordSave(db: TenantDb, actor: Actor, fields: ReportFields, id?: string, tz?: string): Promise<Envelope<never>> {
+export function recordSave(db: TenantDb, actor: Actor, fields: ReportFields, id?: string, tz?: string): Promise<Envelope<never>> {
+  return savedOnce(db, C, fields.client_key, id, () => writeRecord(db, actor, fields, id, tz));
+}
+
+async function writeRecord(db: TenantDb, actor: Actor, fields: ReportFields, id?: string, tz?: string): Promise<Envelope<never>> {
   return closedMonthAnswers(() => refusedInsertAnswers(() => db.transaction(async (tx) => {
     const stored = id ? await tx.get<ReportDoc>(C, id) : undefined;
     // another tenant's report, or none: nothing is written
@@ -135,6 +139,7 @@ export async function recordSave(db: TenantDb, actor: Actor, fields: ReportField
       ...copiesOfTask(task, date, desc),
       status,
       update_time: now,
+      ...(fields.client_key ? { client_key: fields.client_key } : {}),
     };
     record[TWIN_KEY] = twinKey({ operator_id: current?.operator_id, count: current?.count, ...record });
 

@@ -11,10 +11,14 @@ export interface ReportJob {
   tenant: string;
   task_id: string;
   counts: string[];
+  /** every save of the job sends this key (one save sent again and again) */
+  client_key?: string;
 }
 
 export interface WorkerOutcome {
   failed: number;
+  /** the id each save answered */
+  ids: (string | undefined)[];
   /** milliseconds from the start signal to the last answer, in that process */
   ms: number;
 }

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox';
-import { Copies, Copy, DateText, Field, Id, LineFigure, LineQuantity, MasterId, Obj, ScannedText } from '../../rpc/schema';
+import { ClientKey, Copies, Copy, DateText, Field, Id, LineFigure, LineQuantity, MasterId, Obj, ScannedText } from '../../rpc/schema';
 import { ID_LENGTH, TEXT_LIMITS } from '../../shared/limits';
 
 /** Lines one voucher may carry. */
@@ -29,4 +29,6 @@ export const VoucherFieldsSchema = Obj({
   product_ids: Type.Optional(Type.String({ maxLength: MAX_LINES * (ID_LENGTH + 1) })),
   // a new voucher's creator is the session's user; the text is taken and ignored
   create_user: Type.Optional(Field('username')),
+  // the phone's key of this save: a save sent again with it writes nothing
+  client_key: Type.Optional(ClientKey),
 });

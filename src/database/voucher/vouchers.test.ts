@@ -39,6 +39,30 @@ describeEngines('stock book', (ctx) => {
     /** a stock figure in this kind's direction: stock-in adds it, stock-out takes it away */
     const moved = (n: string) => (kind.direction === 1 || n === '0.0000' ? n : `-${n}`);
 
+    it('a repeated key (10 at once among them) moves the stock once and answers the first answer; another tenant’s same key is its own voucher', async () => {
+      const key = 'voucher-0123456789ab';
+      const db = freshTenant(ctx.store());
+      const [a] = await materials(db, 'A');
+      const voucher = { type_id: 't', productList: [{ _id: a, num: '2' }], client_key: key };
+      const first = await vouchers.save(db, voucher);
+      const again = await Promise.all(Array.from({ length: 10 }, () => vouchers.save(db, voucher)));
+      expect(again).toEqual(Array.from({ length: 10 }, () => first));
+      expect(await stockOf(db, a!)).toBe(moved('2.0000'));
+      expect((await vouchers.list(db, { pageSize: 20, pageNumber: 0 }, '')).data).toHaveLength(1);
+
+      const other = freshTenant(ctx.store());
+      const [b] = await materials(other, 'B');
+      const theirs = await vouchers.save(other, { ...voucher, productList: [{ _id: b, num: '1' }] });
+      expect(theirs.id).not.toBe(first.id);
+      expect(await stockOf(other, b!)).toBe(moved('1.0000'));
+
+      // a new key on a fresh material, 10 at once from the start
+      const [c] = await materials(db, 'C');
+      const racing = await Promise.all(Array.from({ length: 10 }, () => vouchers.save(db, { productList: [{ _id: c, num: '1' }], client_key: `${key}-c` })));
+      expect(new Set(racing.map((r) => r.id)).size).toBe(1);
+      expect(await stockOf(db, c!)).toBe(moved('1.0000'));
+    });
+
     it('moves stock on create, by the net difference per material on edit, and back on delete', async () => {
       const db = freshTenant(ctx.store());
       const [a, b, c] = await materials(db, 'A', 'B', 'C');
@@ -223,6 +247,19 @@ describeEngines('stock book', (ctx) => {
     await voucherService(inputKind).remove(db, { id: stockIn.id! });
     expect(await stockOf(db, a!)).toBe('-3.0000');
   });
+
+  it.each(kinds)('%s: 10 saves of one key from 2 processes at once move the stock once', async (_name, kind) => {
+    const store = ctx.store();
+    const db = await masterTenant(store);
+    const [a] = await materials(db, 'A');
+    const worker = fileURLToPath(new URL('./testing/book-worker.ts', import.meta.url));
+    const job = { settings: store.settings, tenant: db.tenant, kind: kind === inputKind ? 'input' : 'output', productId: a, nums: ['1', '1', '1', '1', '1'], client_key: 'twice-0123456789abcd' };
+    const run = () => promisify(execFile)(process.execPath, ['--import', 'tsx', worker, JSON.stringify(job)], { timeout: 60_000 });
+    const outputs = await Promise.all([run(), run()]);
+    for (const out of outputs) expect(JSON.parse(out.stdout)).toMatchObject({ refused: 0 });
+    expect(await stockOf(db, a!)).toBe(kind.direction === 1 ? '1.0000' : '-1.0000');
+    expect((await voucherService(kind).list(db, { pageSize: 100, pageNumber: 0 }, '')).data).toHaveLength(1);
+  }, 90_000);
 
   it.each(kinds)('%s: 32 concurrent vouchers on one material from 4 processes, and first type lists among them, add up exactly', async (_name, kind) => {
     const store = ctx.store();

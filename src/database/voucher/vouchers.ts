@@ -5,7 +5,7 @@ import { MSG } from '../../shared/messages';
 import { timestampText } from '../../shared/dates';
 import { forbidden } from '../../rpc/errors';
 import type { Actor } from '../../rpc/define';
-import { allOf, callerFields, dateRange, eqIfGiven, getById, insertOrThrow, lookup, pageOf, refusedInsertAnswers, searchAny, type PageArgs } from '../records';
+import { allOf, callerFields, dateRange, eqIfGiven, getById, insertOrThrow, lookup, pageOf, refusedInsertAnswers, savedOnce, searchAny, type PageArgs } from '../records';
 import { changeProductsStorage, type StockLine } from '../product/storage';
 import type { VoucherKind } from './kinds';
 import type { VoucherDoc, VoucherFields, VoucherFilters as VoucherListFilters, VoucherLine } from '../../shared/records/stock';
@@ -65,7 +65,11 @@ export function voucherService(kind: VoucherKind) {
     return lookup<VoucherDoc>(db, C, where.eq(field, value));
   }
 
-  async function save(db: TenantDb, record: VoucherFields, id?: string, options: VoucherSaveOptions = {}): Promise<Envelope<never>> {
+  function save(db: TenantDb, record: VoucherFields, id?: string, options: VoucherSaveOptions = {}): Promise<Envelope<never>> {
+    return savedOnce(db, C, record.client_key, id, () => write(db, record, id, options));
+  }
+
+  async function write(db: TenantDb, record: VoucherFields, id?: string, options: VoucherSaveOptions = {}): Promise<Envelope<never>> {
     // the creator and the creation time stay as first stored, whatever an edit sends
     const fields = callerFields({ ...record }, ['create_user']);
     const now = timestampText(new Date(), options.tz);

@@ -84,6 +84,8 @@ export const ReportSchema = Type.Object({
   create_user: Str,
   create_time: Str,
   update_time: Str,
+  /** the phone's key of the save that wrote it last (a save sent again with it writes nothing) */
+  client_key: Opt(Str),
 });
 /** A work report as stored (`tally_record`). */
 export type ReportDoc = Stored<Static<typeof ReportSchema>>;

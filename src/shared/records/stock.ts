@@ -19,6 +19,8 @@ export const VoucherSchema = Type.Object({
   create_user: Str,
   create_time: Str,
   update_time: Str,
+  /** the phone's key of the save that wrote it last (a save sent again with it writes nothing) */
+  client_key: Opt(Str),
 });
 export type VoucherDoc = Stored<Omit<Static<typeof VoucherSchema>, 'productList'> & { productList: VoucherLine[] }>;
 

@@ -47,7 +47,7 @@ const catalogName = (name: string) => name.slice(0, 63);
 
 function tableObjects(dialect: Dialect, table: string, declared: CollectionFields | undefined): SchemaObject[] {
   const indexes = indexDefinitions(dialect, table, declared ?? { indexed: [] }).map((sql) => {
-    const name = /^CREATE INDEX IF NOT EXISTS "([^"]+)"/.exec(sql)?.[1];
+    const name = /^CREATE (?:UNIQUE )?INDEX IF NOT EXISTS "([^"]+)"/.exec(sql)?.[1];
     if (!name) throw new Error(`unexpected index definition: ${sql}`);
     return { name: catalogName(name), table, sql };
   });
@@ -98,7 +98,7 @@ async function createMissing(exec: Executor, wanted: SchemaObject[]): Promise<vo
       await exec(o.sql);
     } else {
       if (invalid.has(o.name)) await exec(`DROP INDEX CONCURRENTLY IF EXISTS "${o.name}"`);
-      await exec(o.sql.replace(/^CREATE INDEX /, 'CREATE INDEX CONCURRENTLY '));
+      await exec(o.sql.replace(/^CREATE (UNIQUE )?INDEX /, 'CREATE $1INDEX CONCURRENTLY '));
     }
   }
 }

@@ -1,7 +1,7 @@
 /**
  * A separate process of the cross-process stock book tests and benchmark:
  * `node --import tsx book-worker.ts '<json>'` with settings, tenant, kind, material id,
- * the quantities of the vouchers it saves at once, and how many first type lists it asks
+ * the quantities of the vouchers it saves at once (each with `client_key` when given), and how many first type lists it asks
  * for at once; with `bare` it moves the stock by plain atomic increments instead of
  * vouchers (what the benchmark compares with). With `wait` it says "ready" and starts on
  * a line from stdin, so that every process starts together; it prints what it did as JSON.
@@ -22,6 +22,8 @@ const job = JSON.parse(process.argv[2] ?? '{}') as {
   typeLists?: number;
   wait?: boolean;
   bare?: boolean;
+  /** every voucher of the job sends this key (one save sent again and again) */
+  client_key?: string;
 };
 const kind = job.kind === 'input' ? inputKind : outputKind;
 const store = await openStore(job.settings);
@@ -39,7 +41,7 @@ try {
   const saves = (job.nums ?? []).map((num) =>
     job.bare
       ? db.increment('tally_product', job.productId ?? '', 'quantity', num).then((q) => ({ code: q === undefined ? -1 : 0 }))
-      : vouchers.save(db, { date: '2024-03-01', type_id: 't', productList: [{ _id: job.productId, num }] }),
+      : vouchers.save(db, { date: '2024-03-01', type_id: 't', productList: [{ _id: job.productId, num }], client_key: job.client_key }),
   );
   const lists = Array.from({ length: job.typeLists ?? 0 }, () => types.list(db, { pageSize: 20, pageNumber: 0 }, ''));
   const [saved, listed] = await Promise.all([Promise.all(saves), Promise.all(lists)]);
