@@ -1,5 +1,6 @@
 // The app shell's service worker. Screens and their assets come from the cache when the
-// network is gone; data never does: /api and /files always go to the server.
+// network is gone; data never does: /api and /files always go to the server (the app keeps
+// its own copy of the last answers, and the saves waiting to be sent, in IndexedDB).
 //
 // The build writes its own version and file list over the two lines below (see
 // vite.config.ts), so every build is a new worker: the browser installs it, it caches the
@@ -53,22 +54,13 @@ self.addEventListener('activate', (event) => {
 self.addEventListener('message', (event) => {
   const data = event.data;
   if (!data || data.type !== 'keep' || !Array.isArray(data.urls)) return;
-  const urls = data.urls.filter((url) => typeof url === 'string' && url.startsWith('/assets/') && !isDecoder(url));
+  const urls = data.urls.filter((url) => typeof url === 'string' && url.startsWith('/assets/'));
   event.waitUntil(
     caches.open(CACHE).then((cache) =>
       Promise.all(urls.map((url) => cache.match(url).then((hit) => hit || cache.add(url).catch(() => undefined)))),
     ),
   );
 });
-
-/**
- * The code scanner's decoder (about 1 MB): the browser's own cache keeps it (its name is
- * hashed, it is sent as immutable), so a second copy in this cache would only take room
- * on the phone.
- */
-function isDecoder(path) {
-  return path.endsWith('.wasm');
-}
 
 function isData(url) {
   return url.pathname === '/api' || url.pathname.startsWith('/api/') || url.pathname === '/files' || url.pathname.startsWith('/files/');
@@ -118,7 +110,8 @@ self.addEventListener('fetch', (event) => {
     return;
   }
 
-  // built assets carry a content hash in their names: a cached copy never goes stale
-  if (isDecoder(url.pathname)) return;
+  // built assets carry a content hash in their names: a cached copy never goes stale. The
+  // code scanner's decoder (.wasm) among them is kept from its first use, so that a ticket
+  // scans without a network; it is not precached, so a phone that never scans never loads it.
   if (PRECACHED.has(url.pathname) || url.pathname.startsWith('/assets/')) event.respondWith(fromCacheFirst(request));
 });

@@ -47,6 +47,23 @@ export function connectSession(source: SessionSource): void {
   sessionSource = source;
 }
 
+/**
+ * What keeps the phone working without a network: each read's answer is kept, a read the
+ * server cannot be reached for answers what was kept, and whether the server answers at
+ * all is told on. The offline module plugs itself in at start (it sits above the client).
+ */
+export interface OfflineReads {
+  keep(operation: string, args: unknown[], answer: unknown): void;
+  recall(operation: string, args: unknown[]): Promise<unknown>;
+  reached(yes: boolean): void;
+}
+
+let offline: OfflineReads | undefined;
+
+export function connectOffline(reads: OfflineReads): void {
+  offline = reads;
+}
+
 let leaving = false;
 /** The server no longer knows the session: log out and start again at the login screen. */
 function sessionLost(): void {
@@ -93,20 +110,36 @@ async function send(operation: string, init: RequestInit, options: CallOptions):
   return body as Record<string, unknown>;
 }
 
-/** POST /api/<operation> with {args}; answers the envelope as the server sent it. */
-export function callOperation<T = Record<string, unknown>>(operation: string, args: unknown[], options: CallOptions = {}): Promise<T> {
+/**
+ * POST /api/<operation> with {args}; answers the envelope as the server sent it. A read the
+ * server cannot be reached for answers its last kept answer, when there is one.
+ */
+export async function callOperation<T = Record<string, unknown>>(operation: string, args: unknown[], options: CallOptions = {}): Promise<T> {
   const trimmed = [...args];
   // an omitted optional argument must not reach the server as null
   while (trimmed.length > 0 && trimmed[trimmed.length - 1] === undefined) trimmed.pop();
-  return send(
-    operation,
-    {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...authHeader(options.session ?? sessionSource.current()) },
-      body: JSON.stringify({ args: trimmed }),
-    },
-    options,
-  ) as Promise<T>;
+  try {
+    const answer = await send(
+      operation,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...authHeader(options.session ?? sessionSource.current()) },
+        body: JSON.stringify({ args: trimmed }),
+      },
+      { ...options, quiet: true },
+    );
+    offline?.reached(true);
+    offline?.keep(operation, trimmed, answer);
+    return answer as T;
+  } catch (e) {
+    if (e instanceof ApiError && e.status === 0) {
+      offline?.reached(false);
+      const kept = await offline?.recall(operation, trimmed);
+      if (kept) return kept as T;
+    }
+    if (!options.quiet && e instanceof ApiError) errorToast(e.message);
+    throw e;
+  }
 }
 
 export type Api = ClientOf<Operations>;

@@ -58,6 +58,7 @@ export const ROUTES = {
   outputTypeEdit: '/pagesA/pages/home/output/type/edit',
   salaryDays: '/pagesA/pages/report/salary/days',
   salaryStatement: '/pagesA/pages/report/salary/statement',
+  outbox: '/pagesA/pages/home/outbox/list',
 } as const;
 
 export type RoutePath = (typeof ROUTES)[keyof typeof ROUTES];
@@ -123,6 +124,7 @@ export const routeTable: readonly RouteDef[] = [
   { path: R.defectReasonEdit, title: '', parent: R.defectReasonList },
   { path: R.salaryDays, title: '每日报表', parent: R.report },
   { path: R.salaryStatement, title: '工资明细', parent: R.report },
+  { path: R.outbox, title: '待同步', parent: R.home },
 ];
 
 /** The routes a visitor without a stored token may open. */

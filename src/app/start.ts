@@ -5,6 +5,7 @@ import { errorToast } from '@/app/notices';
 import { ENTRY_PATH, HOME_PATH, LOGIN_PATH, OPEN_PATHS, pageLoaders, routeTable } from '@/app/routes';
 import { browserHistory, setNavigationGuard, startRuntime, type NavigationGuard } from '@/app/runtime';
 import { restoreUser, user } from '@/app/user';
+import { startOffline } from '@/app/offline/outbox';
 
 /** Failures the api client already showed as toasts are not errors of the screen. */
 function installErrorHandlers(app: App): void {
@@ -33,6 +34,8 @@ export async function startApp(app: App, mount: () => void, guard: NavigationGua
   restoreUser();
   setNavigationGuard(guard);
   installErrorHandlers(app);
+  // reads kept for going offline, and the saves that wait sent as soon as the server answers
+  startOffline();
   await loadAppInfo();
   mount();
   await startRuntime({

@@ -1,4 +1,5 @@
-import { api } from '@/app/api';
+import { ApiError, api } from '@/app/api';
+import { OFFLINE_TEXT } from '@/app/offline/texts';
 import { hideLoading, showLoading, toast } from '@/app/notices';
 import { holdTaps, navigateTo } from '@/app/runtime';
 import { ROUTES, withQuery } from '@/app/routes';
@@ -35,9 +36,11 @@ export async function openScanned(text: string, target: ScanTarget | ((text: str
     // another workshop's task or a deleted one: the server knows neither
     if (answer.code !== 0 || !answer.data) return toast(answer.code !== 0 && answer.msg ? answer.msg : MSG.noTask);
     task = answer.data;
-  } catch {
-    // the api client has shown why
+  } catch (e) {
     hideLoading();
+    // no network, and the task was never loaded on this phone: nothing to file on
+    if (e instanceof ApiError && e.status === 0) toast(OFFLINE_TEXT.taskNotLoaded);
+    // otherwise the api client has shown why
     return;
   } finally {
     release();

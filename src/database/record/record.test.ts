@@ -274,7 +274,7 @@ describeEngines('work report service', (ctx) => {
       // the answer was lost: the phone sends the same save again, even changed in between
       expect(await recordSave(db, EMPLOYEE, report(task, { count: '4', client_key: KEY }))).toEqual(first);
       expect(await recordSave(db, EMPLOYEE, report(task, { count: '9', client_key: KEY }))).toEqual(first);
-      expect((await getAllRecordList(db, { task_id: task._id })).data).toHaveLength(1);
+      expect((await getAllRecordList(db, MASTER, { task_id: task._id })).data).toHaveLength(1);
       expect(await counts(db, task)).toEqual(['4', '4']);
 
       const edit = { ...report(task, { count: '6' }), client_key: 'edit-0123456789abcdef' };
@@ -294,7 +294,7 @@ describeEngines('work report service', (ctx) => {
       const answers = await Promise.all(Array.from({ length: 10 }, () => recordSave(db, EMPLOYEE, report(tasks[0]!, { count: '3', client_key: KEY }))));
       expect(new Set(answers.map((a) => a.id)).size).toBe(1);
       expect(answers.every((a) => a.code === 0)).toBe(true);
-      expect((await getAllRecordList(db, { task_id: tasks[0]!._id })).data).toHaveLength(1);
+      expect((await getAllRecordList(db, MASTER, { task_id: tasks[0]!._id })).data).toHaveLength(1);
       expect(await counts(db, tasks[0]!)).toEqual(['3', '3']);
     });
 
@@ -304,7 +304,7 @@ describeEngines('work report service', (ctx) => {
       const outcomes = await runReportWorkers([job, job]);
       expect(outcomes.map((o) => o.failed)).toEqual([0, 0]);
       expect(new Set(outcomes.flatMap((o) => o.ids)).size).toBe(1);
-      expect((await getAllRecordList(db, { task_id: tasks[0]!._id })).data).toHaveLength(1);
+      expect((await getAllRecordList(db, MASTER, { task_id: tasks[0]!._id })).data).toHaveLength(1);
       expect(await counts(db, tasks[0]!)).toEqual(['3', '3']);
     }, 120_000);
   });

@@ -6,6 +6,7 @@ import type { Answer } from '@/app/composables/useRecordEdit';
 import { heldBackBy } from '@/app/deleteGuards';
 import { ROUTES } from '@/app/routes';
 import { user } from '@/app/user';
+import { saveOrQueue } from '@/app/offline/outbox';
 import type { MovementTypeDoc } from '@/shared/records/masterData';
 import type { VoucherDoc, VoucherFields, VoucherFilters, VoucherLine } from '@/shared/records/stock';
 
@@ -49,7 +50,8 @@ export interface VoucherScreens {
   /** the wire name the list's search text goes under */
   searchName: VoucherSearch;
   list: (query: VoucherQuery) => Promise<PagedAnswer<VoucherDoc>>;
-  save: (record: VoucherFields, id?: string) => Promise<Answer & { id?: string }>;
+  /** sent, or kept on the phone while the server cannot be reached; `queued` edits a kept one */
+  save: (record: VoucherFields, id?: string, queued?: string) => Promise<Answer & { id?: string }>;
   remove: (id: string) => Promise<Answer>;
   allTypes: () => Promise<PagedAnswer<MovementTypeDoc>>;
   getType: (id: string) => Promise<RecordAnswer<MovementTypeDoc>>;
@@ -67,7 +69,7 @@ function voucherScreens(stem: Stem, word: '入库' | '出库', routes: VoucherSc
     checksStock,
     searchName: `search${stem}Name`,
     list: (query) => typed<VoucherScreens['list']>(`get${stem}List`)(query),
-    save: (record, id) => typed<VoucherScreens['save']>(`${lower}Save`)(record, id),
+    save: (record, id, queued) => saveOrQueue(`${lower}Save`, record as Record<string, unknown>, id, { queued }),
     remove: (id) => typed<(args: { id: string }) => Promise<Answer>>(`delete${stem}`)({ id }),
     allTypes: () => typed<(args: { master_id: string }) => Promise<PagedAnswer<MovementTypeDoc>>>(`getAll${stem}TypeList`)(tenant()),
     getType: (id) => typed<(args: { id: string }) => Promise<RecordAnswer<MovementTypeDoc>>>(`get${stem}Type`)({ id }),
