@@ -50,7 +50,8 @@ async function refresh(): Promise<void> {
 }
 
 async function put(item: QueuedSave): Promise<void> {
-  await (await offlineDb()).put('outbox', item);
+  // plain data only: the screens hand in reactive records, which IndexedDB cannot copy
+  await (await offlineDb()).put('outbox', JSON.parse(JSON.stringify(item)) as QueuedSave);
   await refresh();
 }
 
@@ -94,7 +95,8 @@ export async function saveOrQueue(operation: QueuedOperation, record: Record<str
 
 async function queue(item: QueuedSave): Promise<SaveAnswer> {
   await put(item);
-  toast(OFFLINE_TEXT.queued);
+  // said over the screen the save returns to
+  toast(OFFLINE_TEXT.queued, 2000, { keepOnBack: true });
   void sendQueued();
   return QUEUED;
 }
@@ -166,8 +168,9 @@ export function startOffline(): void {
   connectOffline({
     keep: (operation, args, answer) => void keepRead(operation, args, answer),
     recall: recallRead,
+    // an answer that was on its way when the phone went offline does not bring it back
     reached: (yes) => {
-      outbox.online = yes;
+      outbox.online = yes && (typeof navigator === 'undefined' || navigator.onLine);
     },
   });
   if (started || typeof window === 'undefined') return;

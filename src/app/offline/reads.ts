@@ -51,7 +51,7 @@ export async function keepRead(operation: string, args: readonly unknown[], answ
     const db = await offlineDb();
     const at = Date.now();
     const tx = db.transaction('reads', 'readwrite');
-    const writes = [[keyOf(operation, args), answer] as [string, unknown], ...alsoAnswers(operation, args, answer)].map(([id, a]) => tx.store.put({ id, answer: a, at }));
+    const writes = [[keyOf(operation, args), answer] as [string, unknown], ...alsoAnswers(operation, args, answer)].map(([id, a]) => tx.store.put({ id, answer: JSON.parse(JSON.stringify(a)) as unknown, at }));
     await Promise.all([...writes, tx.done]);
     kept += writes.length;
     if (kept > 50) {

@@ -1,6 +1,6 @@
 import { navigateTo } from '@/app/runtime';
 import { add, isDecimalText, mul, toExactNumber } from '@/shared/decimal';
-import { ROUTES, withQuery } from '@/app/routes';
+import { pageLoaders, ROUTES, withQuery } from '@/app/routes';
 import type { QueuedSave } from './db';
 import { OFFLINE_TEXT } from './texts';
 
@@ -77,3 +77,20 @@ const decimalOrZero = (value: unknown): string => {
   const figure = text(value).trim();
   return figure !== '' && isDecimalText(figure) ? figure : '0';
 };
+
+/** The screens of filing a report: fetched ahead (and so kept by the service worker) once the phone is idle. */
+const FILING_SCREENS = [ROUTES.taskList, ROUTES.taskDetail, ROUTES.recordEdit, ROUTES.operatorPicker, ROUTES.outbox];
+
+/**
+ * Loads the task screens, the report form with its operator picker and the queue ahead, so
+ * that a phone that lost its network before it ever opened them still files reports.
+ * Failing (offline already) changes nothing.
+ */
+export function keepFilingScreens(): void {
+  const load = () => {
+    for (const path of FILING_SCREENS) void pageLoaders[path]?.().catch(() => undefined);
+  };
+  if (typeof window === 'undefined') return;
+  if ('requestIdleCallback' in window) window.requestIdleCallback(load, { timeout: 5000 });
+  else setTimeout(load, 1000);
+}
