@@ -237,6 +237,32 @@ describePhone('filing without a network', () => {
     await eventually(() => outboxBar(page).count(), (n) => n === 0, 'the bar gone');
   }, 120_000);
 
+  it('offline, the ticket of a task this phone never loaded says so, with the decoder kept from its one use online', async () => {
+    const master = await newWorkshop(app.baseURL);
+    const worker = await newEmployee(app.baseURL, master, { name: '李四' });
+    const task = await dispatchedTask(master, worker);
+    const phone = await phoneWithWorker(master, qrPicture(ticketText(task._id)), ROUTES.productEdit);
+    const { page, context } = phone;
+    // the one scan online: into a material's code field, which looks nothing up
+    await scanIcon(page).click();
+    await eventually(() => page.getByPlaceholder('请输入编号(条形码)').filter({ visible: true }).first().inputValue(), (v) => v === ticketText(task._id), 'the code read');
+    const cachedDecoder = () =>
+      page.evaluate(async () => {
+        for (const key of await caches.keys()) {
+          for (const request of await (await caches.open(key)).keys()) if (request.url.endsWith('.wasm')) return true;
+        }
+        return false;
+      });
+    await eventually(cachedDecoder, Boolean, 'the decoder in the worker’s cache');
+    await page.goto(new URL(HOME, app.baseURL).href);
+    await expectPath(page, HOME);
+
+    await context.setOffline(true);
+    await scanIcon(page).click();
+    await expectToast(page, '离线时只能打开本机加载过的任务，请联网后再扫', 20_000);
+    await expectPath(page, HOME);
+  }, 120_000);
+
   it('a stock-in filed offline moves the stock once when sent', async () => {
     const barcode = ean13('690123456782');
     const master = await newWorkshop(app.baseURL);

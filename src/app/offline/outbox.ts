@@ -32,6 +32,13 @@ export interface SaveAnswer {
   queued?: boolean;
 }
 
+let lastSeq = 0;
+/** Later than every save made before, on this phone, across reloads too (the clock goes on). */
+function nextSeq(): number {
+  lastSeq = Math.max(Date.now() * 1000, lastSeq + 1, ...outbox.items.map((item) => item.seq + 1));
+  return lastSeq;
+}
+
 const QUEUED: SaveAnswer = { code: 0, msg: OFFLINE_TEXT.queued, queued: true };
 
 /** A random key of 22 URL-safe characters (128 bits), made without a secure page too. */
@@ -78,7 +85,7 @@ export async function saveOrQueue(operation: QueuedOperation, record: Record<str
   const held = options.queued ? outbox.items.find((item) => item.key === options.queued) : undefined;
   const item: QueuedSave = held
     ? { ...held, record, state: 'waiting', msg: undefined, ...(options.context ? { context: options.context } : {}) }
-    : { key: newClientKey(), seq: Date.now() * 1000 + Math.floor(Math.random() * 1000), user: user.token, operation, record, id, state: 'waiting', made: Date.now(), context: options.context };
+    : { key: newClientKey(), seq: nextSeq(), user: user.token, operation, record, id, state: 'waiting', made: Date.now(), context: options.context };
   // after what waits, so the server gets them in the order they were made
   if (held || waitingItems().length > 0) return queue(item);
   try {

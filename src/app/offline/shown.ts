@@ -19,7 +19,7 @@ export function summaryOf(item: QueuedSave): QueuedSummary {
     const procedure = text(task.procedureName);
     return {
       title: `${OFFLINE_TEXT.report} ${text(task.number)}${procedure ? `-${procedure}` : ''}`,
-      lines: [`生产人员：${text(item.context?.operatorName)}`, `报工：${text(record.count) || '0'}　报工日期：${text(record.date)}`],
+      lines: [`生产人员：${text(item.context?.operatorName)}`, `报工：${text(record.count) || '0'}`, `报工日期：${text(record.date)}`],
     };
   }
   const lines = Array.isArray(record.productList) ? (record.productList as Record<string, unknown>[]) : [];

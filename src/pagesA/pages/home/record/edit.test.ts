@@ -8,6 +8,7 @@ import { mountFrame, settle, stubScreen, unmountFrame } from '@/app/testing/fram
 import { api } from '@/app/api';
 import { confirm, toast } from '@/app/notices';
 import { ROUTES, withQuery } from '@/app/routes';
+import { saveOrQueue } from '@/app/offline/outbox';
 
 const who = vi.hoisted(() => ({ role: 1 as 1 | 2 }));
 vi.mock('@/app/api', () => ({
@@ -19,6 +20,15 @@ vi.mock('@/app/api', () => ({
   },
 }));
 const closedMonths = vi.hoisted(() => ({ list: [] as { month: string; close_time: string; close_user: string }[] }));
+// the queue sends at once here: what it sends is what the screen hands it
+const queue = vi.hoisted(() => ({ items: [] as Record<string, unknown>[] }));
+vi.mock('@/app/offline/outbox', async () => {
+  const { api: client } = await import('@/app/api');
+  return {
+    outbox: queue,
+    saveOrQueue: vi.fn((_operation: string, record: unknown, id?: string) => client.recordSave(record as never, id)),
+  };
+});
 vi.mock('@/app/user', async () => ({
   workshopDay: (await import('@/app/utils')).getDate,
   user: {
@@ -158,6 +168,22 @@ describe('work report edit', () => {
     const [record, id] = recordSave.mock.calls[0]!;
     expect(id).toBe('r1');
     expect(record).toMatchObject({ task_id: 't1', date: '2024-05-11', operator_id: 'e1', count: '3', price: '1.5' });
+  });
+
+  it('a report waiting on the phone opens with what was filed and is saved back into the queue under its key', async () => {
+    queue.items = [{ key: 'k1', operation: 'recordSave', record: { task_id: 't1', date: '2024-05-03', operator_id: 'e1', count: '4', price: '1.2', desc: '夜班' }, context: { task: TASK, operatorName: '张三' }, state: 'failed' }];
+    await navigateTo(withQuery(ROUTES.recordEdit, { task: JSON.stringify(TASK), queued: 'k1' }));
+    await settle();
+    expect(['operator', 'count', 'price', 'desc'].map((name) => (input(name).element as HTMLInputElement).value)).toEqual(['张三', '4', '1.2', '夜班']);
+    await input('count').setValue('5');
+    await tap('保存');
+    expect(vi.mocked(saveOrQueue).mock.calls.at(-1)).toEqual([
+      'recordSave',
+      expect.objectContaining({ count: '5', date: '2024-05-03', operator_id: 'e1' }),
+      undefined,
+      expect.objectContaining({ queued: 'k1', context: expect.objectContaining({ operatorName: '张三' }) }),
+    ]);
+    queue.items = [];
   });
 
   it('deletes after the question, with the report and its task, and goes back', async () => {
