@@ -117,5 +117,12 @@ describe('the queue of saves', () => {
     await sendQueued();
     expect(outbox.items).toHaveLength(1);
     expect(outbox.items[0]).toMatchObject({ key: item!.key, record: report('9'), state: 'waiting' });
+
+    // sent while the form was open: saving it again would file it twice
+    send.mockReset().mockResolvedValue({ code: 0, msg: '保存成功', id: 'r1' });
+    await sendQueued();
+    expect(await saveOrQueue('recordSave', report('8'), undefined, { queued: item!.key })).toEqual({ code: -1, msg: '这条记录已同步，请到列表中修改' });
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(outbox.items).toEqual([]);
   });
 });

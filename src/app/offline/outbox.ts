@@ -22,6 +22,8 @@ export const outbox = reactive({
   /** false from a request that found no network until one gets through */
   online: typeof navigator === 'undefined' ? true : navigator.onLine,
   sending: false,
+  /** counts the saves the server has taken: screens showing stored data load again when it moves */
+  sent: 0,
 });
 
 export interface SaveAnswer {
@@ -82,7 +84,10 @@ export interface SaveOptions {
  * caller's to show, as for any save.
  */
 export async function saveOrQueue(operation: QueuedOperation, record: Record<string, unknown>, id: string | undefined, options: SaveOptions = {}): Promise<SaveAnswer> {
+  if (options.queued) await refresh();
   const held = options.queued ? outbox.items.find((item) => item.key === options.queued) : undefined;
+  // sent meanwhile: a second save of it would be a second record
+  if (options.queued && !held) return { code: -1, msg: OFFLINE_TEXT.alreadySent };
   const item: QueuedSave = held
     ? { ...held, record, state: 'waiting', msg: undefined, ...(options.context ? { context: options.context } : {}) }
     : { key: newClientKey(), seq: nextSeq(), user: user.token, operation, record, id, state: 'waiting', made: Date.now(), context: options.context };
@@ -163,7 +168,10 @@ async function sendAll(): Promise<void> {
       if (e.status === 401) return;
       answer = { code: -1, msg: e.message };
     }
-    if (answer.code === 0) await discard(next.key);
+    if (answer.code === 0) {
+      await discard(next.key);
+      outbox.sent += 1;
+    }
     else await put({ ...next, state: 'failed', msg: answer.msg || NETWORK_MSG });
   }
 }

@@ -10,9 +10,42 @@ import { offlineDb } from './db';
 
 /** Reads kept, newest first; past this many the oldest go. */
 const KEEP_AT_MOST = 600;
-const READ = /^(get|search)[A-Z]/;
+/** What the screens read to show tasks, file a report or a voucher, and their lists: nothing else is kept. */
+const KEPT_READS = new Set([
+  'getTaskList',
+  'getTask',
+  'getAllOperatorList',
+  'getOperatorList',
+  'getAllRecordList',
+  'getRecordList',
+  'getCounts',
+  'getAllProductList',
+  'getAllProcedureList',
+  'getProductList',
+  'getProduct',
+  'getProductByBarcode',
+  'getInputList',
+  'getOutputList',
+  'getInputTypeList',
+  'getOutputTypeList',
+  'getAllInputTypeList',
+  'getAllOutputTypeList',
+  'getInputType',
+  'getOutputType',
+  'getAllCustomerList',
+  'getAllSupplierList',
+  'getCustomer',
+  'getSupplier',
+]);
+/** Pages an export reads (100 rows each) are read once and not shown: not kept. */
+const SHOWN_PAGE_AT_MOST = 50;
 
-let kept = 0;
+function kept(operation: string, args: readonly unknown[]): boolean {
+  const pageSize = (args[0] as { pageSize?: unknown } | undefined)?.pageSize;
+  return KEPT_READS.has(operation) && !(typeof pageSize === 'number' && pageSize > SHOWN_PAGE_AT_MOST);
+}
+
+let writes = 0;
 
 /** The same arguments give the same key, whatever order their fields were written in. */
 function stable(value: unknown): unknown {
@@ -46,16 +79,16 @@ function alsoAnswers(operation: string, args: readonly unknown[], answer: unknow
 }
 
 export async function keepRead(operation: string, args: readonly unknown[], answer: unknown): Promise<void> {
-  if (!user.token || !READ.test(operation) || (answer as { code?: unknown } | undefined)?.code !== 0) return;
+  if (!user.token || !kept(operation, args) || (answer as { code?: unknown } | undefined)?.code !== 0) return;
   try {
     const db = await offlineDb();
     const at = Date.now();
     const tx = db.transaction('reads', 'readwrite');
-    const writes = [[keyOf(operation, args), answer] as [string, unknown], ...alsoAnswers(operation, args, answer)].map(([id, a]) => tx.store.put({ id, answer: JSON.parse(JSON.stringify(a)) as unknown, at }));
-    await Promise.all([...writes, tx.done]);
-    kept += writes.length;
-    if (kept > 50) {
-      kept = 0;
+    const puts = [[keyOf(operation, args), answer] as [string, unknown], ...alsoAnswers(operation, args, answer)].map(([id, a]) => tx.store.put({ id, answer: JSON.parse(JSON.stringify(a)) as unknown, at }));
+    await Promise.all([...puts, tx.done]);
+    writes += puts.length;
+    if (writes > 50) {
+      writes = 0;
       await prune();
     }
   } catch {
@@ -90,7 +123,7 @@ async function operatorsFromAll(args: readonly unknown[]): Promise<unknown> {
 
 /** The last answer of the read, or undefined when it was never made on this phone. */
 export async function recallRead(operation: string, args: readonly unknown[]): Promise<unknown> {
-  if (!user.token || !READ.test(operation)) return undefined;
+  if (!user.token || !kept(operation, args)) return undefined;
   try {
     const found = await (await offlineDb()).get('reads', keyOf(operation, args));
     if (found) return found.answer;

@@ -12,6 +12,7 @@ export const OFFLINE_TEXT = {
   discard: '放弃',
   discardQuestion: '放弃后这条记录不会保存到服务器，确定放弃吗？',
   empty: '没有待同步的记录',
+  alreadySent: '这条记录已同步，请到列表中修改',
   taskNotLoaded: '离线时只能打开本机加载过的任务，请联网后再扫',
   report: '报工',
   stockIn: '入库',

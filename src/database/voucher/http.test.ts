@@ -7,6 +7,21 @@ const page = (master_id: string, extra: Record<string, unknown> = {}) => ({ mast
 describeHttp('stock book operations over HTTP', (h) => {
   const stockOf = async (session: string, id: string) => (await h.call(session, 'getProduct', { id })).body.data?.quantity;
 
+  it('a save sent again with its key answers the first answer; a key that is no key is refused', async () => {
+    const owner = await h.newTenant();
+    const m = owner.master_id;
+    const product = (await h.call(owner.session, 'productSave', { master_id: m, name: 'A' })).body.id;
+    const voucher = { master_id: m, type_id: 't', productList: [{ _id: product, num: '2' }], client_key: 'phone-key-0123456789' };
+    const first = await h.call(owner.session, 'inputSave', voucher);
+    expect(first.body).toMatchObject({ code: 0, msg: '保存成功', id: expect.any(String) });
+    expect((await h.call(owner.session, 'inputSave', voucher)).body).toEqual(first.body);
+    expect(await stockOf(owner.session, product)).toBe('2.0000');
+    for (const client_key of ['short', 'x'.repeat(65), 'has space 0123456789', 7]) {
+      const refused = await h.call(owner.session, 'inputSave', { ...voucher, client_key });
+      expect([refused.status, refused.body.msg]).toEqual([400, expect.stringContaining('client_key')]);
+    }
+  });
+
   it("another tenant's vouchers, types and partners are records that do not exist", async () => {
     const owner = await h.newTenant();
     const intruder = await h.newTenant();
