@@ -143,8 +143,9 @@ describePhone('scanning codes with the camera', () => {
     // the camera view took its history entry away with it: back leaves the list
     await page.goBack();
     await expectPath(page, ROUTES.home);
-    // the decoder came from our own server, as the build bundled it
-    expect(wasmRequests).toHaveLength(1);
+    // the decoder came from our own server, as the build bundled it (asked by the page and,
+    // when the service worker keeps it for offline scanning, by the worker too)
+    expect(new Set(wasmRequests).size).toBe(1);
     expect(wasmRequests[0]).toMatch(/^\/assets\/zxing_reader-[\w-]+\.wasm$/);
     const wasm = await fetch(new URL(wasmRequests[0]!, app.baseURL));
     expect(wasm.status).toBe(200);
