@@ -29,6 +29,8 @@ export interface CallOptions {
   quiet?: boolean;
   /** a session other than the stored one (the login action, before it stores one) */
   session?: string;
+  /** gives up sooner than REQUEST_TIMEOUT_MS (a save that may safely wait on the phone instead) */
+  timeoutMs?: number;
 }
 
 /**
@@ -85,7 +87,7 @@ async function send(operation: string, init: RequestInit, options: CallOptions):
     throw new ApiError(message, status, operation);
   };
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
+  const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? REQUEST_TIMEOUT_MS);
   let response: Response;
   let body: unknown;
   try {

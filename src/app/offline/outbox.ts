@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { ApiError, callOperation, connectOffline, NETWORK_MSG } from '@/app/api';
 import { errorToast, toast } from '@/app/notices';
 import { user } from '@/app/user';
+import { pageLoaders, ROUTES } from '@/app/routes';
 import { offlineDb, type QueuedOperation, type QueuedSave } from './db';
 import { keepRead, recallRead } from './reads';
 import { OFFLINE_TEXT } from './texts';
@@ -40,6 +41,13 @@ function nextSeq(): number {
   lastSeq = Math.max(Date.now() * 1000, lastSeq + 1, ...outbox.items.map((item) => item.seq + 1));
   return lastSeq;
 }
+
+/**
+ * How long a save waits for the server before it is kept on the phone instead: a weak
+ * network answers the user soon, and a save that did reach the server is not written
+ * twice when it is sent again (its key).
+ */
+const SAVE_TIMEOUT_MS = 15_000;
 
 const QUEUED: SaveAnswer = { code: 0, msg: OFFLINE_TEXT.queued, queued: true };
 
@@ -94,7 +102,7 @@ export async function saveOrQueue(operation: QueuedOperation, record: Record<str
   // after what waits, so the server gets them in the order they were made
   if (held || waitingItems().length > 0) return queue(item);
   try {
-    return await callOperation<SaveAnswer>(operation, [{ ...record, client_key: item.key }, id], { quiet: true });
+    return await callOperation<SaveAnswer>(operation, [{ ...record, client_key: item.key }, id], { quiet: true, timeoutMs: SAVE_TIMEOUT_MS });
   } catch (e) {
     if (e instanceof ApiError && e.status === 0) return queue(item).catch(() => {
       errorToast(NETWORK_MSG);
@@ -203,3 +211,21 @@ export function startOffline(): void {
 
 /** The queue of the user now logged in (after a login, the home tab showing again). */
 export const reloadOutbox = (): Promise<void> => refresh();
+
+/**
+ * The screens of filing a report and of the queue, fetched ahead (and so kept by the
+ * service worker) from the screens that lead to them, once the phone is idle: a phone that
+ * lost its network before it ever opened them still files reports. Not from the home tab,
+ * whose first visit stays small.
+ */
+const FILING_SCREENS = [ROUTES.taskDetail, ROUTES.recordEdit, ROUTES.operatorPicker, ROUTES.outbox];
+
+/** Failing (offline already) changes nothing. */
+export function keepFilingScreens(): void {
+  const load = () => {
+    for (const path of FILING_SCREENS) void pageLoaders[path]?.().catch(() => undefined);
+  };
+  if (typeof window === 'undefined') return;
+  if ('requestIdleCallback' in window) window.requestIdleCallback(load, { timeout: 5000 });
+  else setTimeout(load, 1000);
+}

@@ -26,6 +26,7 @@ vi.mock('@/app/offline/outbox', async () => {
   const { api: client } = await import('@/app/api');
   return {
     outbox: queue,
+    keepFilingScreens: vi.fn(),
     saveOrQueue: vi.fn((_operation: string, record: unknown, id?: string) => client.recordSave(record as never, id)),
   };
 });

@@ -1,9 +1,6 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { QueuedSave } from './db';
-
-vi.mock('@/app/runtime', () => ({ navigateTo: vi.fn() }));
-vi.mock('@/app/routes', () => ({ ROUTES: {}, pageLoaders: {}, withQuery: vi.fn() }));
-const { withWaitingReports } = await import('./shown');
+import { withWaitingReports } from './figures';
 
 const waiting = (record: Record<string, unknown>, more: Partial<QueuedSave> = {}): QueuedSave => ({
   key: `k${Math.random()}`,
