@@ -38,8 +38,13 @@ if (import.meta.env.PROD && 'serviceWorker' in navigator) {
           if (document.visibilityState === 'visible') registration.update().catch(() => undefined);
         });
         // the screen shown before the worker took over was loaded past it: hand its files
-        // over (they are in the browser's cache) so that it opens offline too
-        return navigator.serviceWorker.ready.then((ready) => ready.active?.postMessage({ type: 'keep', urls: loadedAssets() }));
+        // over (they are in the browser's cache) so that it opens offline too; once more when
+        // the fonts are in, which a screen may ask for after the worker was ready
+        return navigator.serviceWorker.ready.then((ready) => {
+          const keep = () => ready.active?.postMessage({ type: 'keep', urls: loadedAssets() });
+          keep();
+          void document.fonts?.ready.then(keep);
+        });
       })
       .catch((error: unknown) => console.warn('[sw] not registered', error));
   });
