@@ -188,6 +188,8 @@ let started = false;
 
 /** Plugs the kept reads into the client and starts sending on every way back to the network. */
 export function startOffline(): void {
+  if (started) return;
+  started = true;
   connectOffline({
     keep: (operation, args, answer) => void keepRead(operation, args, answer),
     recall: recallRead,
@@ -196,8 +198,7 @@ export function startOffline(): void {
       outbox.online = yes && (typeof navigator === 'undefined' || navigator.onLine);
     },
   });
-  if (started || typeof window === 'undefined') return;
-  started = true;
+  if (typeof window === 'undefined') return;
   window.addEventListener('online', () => {
     outbox.online = true;
     retryIn = FIRST_RETRY_MS;
