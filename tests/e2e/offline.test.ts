@@ -78,6 +78,10 @@ async function phoneWithWorker(account: Session, picture: GreyPicture | undefine
     await phone.open(path);
     await expectPath(phone.page, path);
   }
+  // the screen fetches the filing screens ahead once the phone is idle: let that finish
+  // before a test takes the network away, as a phone left on the screen a moment would
+  await phone.page.evaluate(() => new Promise((done) => requestIdleCallback(() => done(null), { timeout: 6000 })));
+  await phone.page.waitForLoadState('networkidle');
   return phone;
 }
 
