@@ -66,7 +66,7 @@ export async function fileReport(task: TaskDoc): Promise<void> {
 }
 
 /** The operator's user record, for the name the field shows; a failed look-up proposes no one. */
-async function operatorRecord(id: string): Promise<ProposedOperator | undefined> {
+export async function operatorRecord(id: string): Promise<ProposedOperator | undefined> {
   const release = holdTaps();
   try {
     const answer = await api.getOperatorList({ master_id: user.master_id, pageSize: 1, pageNumber: 0, operatorIds: [id] });

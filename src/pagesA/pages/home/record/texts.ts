@@ -9,6 +9,7 @@ export const TEXT = {
   searchHint: '任务号/物料名称/物料编号/备注',
   approve: '审批',
   unapprove: '取消审批',
+  confirmUnapprove: '确定取消审批？',
   product: '物料：',
   operatorLine: '生产人员：',
   count: '报工：',

@@ -6,4 +6,6 @@ export const TASK_TEXT = {
   master: '管理员',
   // a lifecycle button found another status stored (another phone moved the task)
   statusChanged: '任务状态已变化，已刷新',
+  // finishing may finish the whole order with it, so it is asked first
+  confirmFinish: '确定完工？',
 } as const;
