@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { monthChart, yearChart } from './chartData';
+import { monthChart, monthName, yearChart } from './chartData';
 import { newestFirst, twoDecimals } from './figures';
 
 describe('figures on screens', () => {
@@ -22,6 +22,10 @@ describe('figures on screens', () => {
     [-0.004, '0.00'],
   ])('shows %s as %s', (value, shown) => {
     expect(twoDecimals(value)).toBe(shown);
+  });
+
+  it('names a month as a title does', () => {
+    expect([monthName('2026-12'), monthName('2027-01')]).toEqual(['2026年12月', '2027年1月']);
   });
 
   it('orders months and days newest first', () => {

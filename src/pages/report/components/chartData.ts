@@ -38,3 +38,9 @@ export function monthChart(month: string, days: Record<string, Figures>): ChartD
     days,
   );
 }
+
+/** "2026-12" as a title names it: "2026年12月". */
+export function monthName(month: string): string {
+  const [y, m] = month.split('-');
+  return `${y}年${Number(m)}月`;
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { labelEvery, labelShown, niceScale, tickText } from './chartLayout';
+import { niceScale, tickText } from './chartLayout';
 
 describe('chart layout', () => {
   it.each([
@@ -22,14 +22,5 @@ describe('chart layout', () => {
 
   it('writes large ticks in 万 and small ones as they are', () => {
     expect([0, 0.3, 800, 25_000, 120_000].map(tickText)).toEqual(['0', '0.3', '800', '2.5万', '12万']);
-  });
-
-  it("labels every month of a year on a phone's width, and thins a month's days", () => {
-    expect(labelEvery(12, 300, 22)).toBe(1);
-    const every = labelEvery(31, 300, 22);
-    expect(every).toBeGreaterThan(1);
-    const shown = Array.from({ length: 31 }, (_, i) => i).filter((i) => labelShown(i, every));
-    expect(shown[0]).toBe(0);
-    expect(shown.length * 22).toBeLessThanOrEqual(300);
   });
 });

@@ -34,17 +34,3 @@ export function tickText(value: number): string {
   if (Math.abs(value) >= 10_000) return `${Number((value / 10_000).toFixed(1))}万`;
   return String(Number(value.toFixed(2)));
 }
-
-/**
- * Every how many periods a label is written, so labels of about `labelWidth` pixels do
- * not run into each other on `width` pixels: 1 (every one, as for the twelve months of a
- * year on a phone) or the smallest step that fits.
- */
-export function labelEvery(periods: number, width: number, labelWidth: number): number {
-  if (periods <= 0) return 1;
-  const band = width / periods;
-  return Math.max(1, Math.ceil(labelWidth / band));
-}
-
-/** Whether the label of period `i` is written: every `every`-th, and always the first. */
-export const labelShown = (i: number, every: number): boolean => i % every === 0;
