@@ -51,3 +51,43 @@ export function writeStored(key: string, value: unknown): void {
   // a value JSON cannot hold (undefined) leaves nothing stored, as readStored would answer
   writeKey(key, JSON.stringify(value) ?? '');
 }
+
+/**
+ * The tab's session storage, for what must outlive a reload of the page but not the tab
+ * (typed work, list filters); missing or refusing storage is handled as above.
+ */
+function session(): Storage | undefined {
+  try {
+    return globalThis.sessionStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A value kept in session storage as JSON; undefined when there is none or it does not parse. */
+export function readSessionValue(key: string): unknown {
+  try {
+    const text = session()?.getItem(key);
+    return text ? (JSON.parse(text) as unknown) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function writeSessionValue(key: string, value: unknown): void {
+  try {
+    const text = JSON.stringify(value);
+    if (text === undefined) session()?.removeItem(key);
+    else session()?.setItem(key, text);
+  } catch (error) {
+    console.warn('[storage] refused', error);
+  }
+}
+
+export function removeSessionValue(key: string): void {
+  try {
+    session()?.removeItem(key);
+  } catch {
+    // nothing stored to remove
+  }
+}

@@ -1,8 +1,9 @@
-import { nextTick, ref, type Ref } from 'vue';
+import { nextTick, ref, watch, type Ref } from 'vue';
 import { currentPage, holdTaps, onBeforeLeave, onLoad, onUnload, type PageEntry } from '@/app/runtime';
 import { confirm, errorToast } from '@/app/notices';
 import { guard } from '@/app/utils';
 import { useHandBack } from './useHandBack';
+import { keptAcrossReload } from './keptAcrossReload';
 
 /** The part of a server's answer a save or a delete looks at: code 0 is success, any other carries the reason. */
 export interface Answer {
@@ -82,6 +83,35 @@ export interface RecordEditOptions {
    * differs from what the screen opened with, going back asks before the changes are lost.
    */
   values?: () => unknown;
+  /**
+   * What of the form outlives a reload of the screen while it holds unsaved changes (never a
+   * password): `value` is kept on every change, and `restore` puts it back once the screen
+   * has filled its form again. Saving, deleting or leaving the screen forgets it.
+   */
+  keep?: KeptForm;
+}
+
+export interface KeptForm {
+  value: () => unknown;
+  restore: (kept: unknown) => void;
+}
+
+/**
+ * The text fields of a reactive form, kept as they are typed; `except` names those never
+ * kept (a password). A kept field of another type than the form's is left alone.
+ */
+export function keptFields<F extends Record<string, unknown>>(form: F, except: readonly (keyof F)[] = []): KeptForm {
+  const keys = (Object.keys(form) as (keyof F & string)[]).filter((key) => !except.includes(key) && typeof form[key] === 'string');
+  return {
+    value: () => Object.fromEntries(keys.map((key) => [key, form[key]])),
+    restore: (kept) => {
+      if (!kept || typeof kept !== 'object') return;
+      for (const key of keys) {
+        const value = (kept as Record<string, unknown>)[key];
+        if (typeof value === 'string') (form as Record<string, unknown>)[key] = value;
+      }
+    },
+  };
 }
 
 /**
@@ -100,7 +130,7 @@ export function useRecordEdit(options: RecordEditOptions = {}): {
   const { handBack } = useHandBack();
   const saving = ref(false);
   const page = currentPage();
-  const { values } = options;
+  const { values, keep } = options;
   const snapshot = () => JSON.stringify(values?.() ?? null);
   let baseline: string | undefined;
   const markClean = () => {
@@ -108,11 +138,23 @@ export function useRecordEdit(options: RecordEditOptions = {}): {
   };
   const isDirty = () => Boolean(values) && baseline !== undefined && snapshot() !== baseline;
 
+  // the changes typed before a reload go back over what the screen filled in, each time it
+  // does (a record that arrives after a look-up would overwrite them)
+  const kept = page && values && keep ? keptAcrossReload(page, 'form') : undefined;
+  let before = kept?.read();
+  const filled = () => {
+    markClean();
+    if (before !== undefined) keep?.restore(before);
+  };
+  if (kept && keep) {
+    watch(keep.value, (value) => (isDirty() ? kept.write(value) : kept.forget()), { deep: true, flush: 'post' });
+  }
+
   if (page && values) {
-    baselines.set(page, markClean);
+    baselines.set(page, filled);
     // what the screen's load puts into the form (the record, a default date) counts as unchanged;
     // a record that arrives later, after a look-up, calls formFilled
-    onLoad(() => void nextTick(markClean));
+    onLoad(() => void nextTick(filled));
     // asked by the back gesture too, whose popstate must not close the question it raised
     onBeforeLeave(() => !isDirty() || confirm(LEAVE_QUESTION, undefined, { keepOnBack: true }));
     if (typeof window !== 'undefined') {
@@ -129,6 +171,8 @@ export function useRecordEdit(options: RecordEditOptions = {}): {
   // what is saved or deleted is no longer a change to lose
   const back = () => {
     markClean();
+    before = undefined;
+    kept?.forget();
     return handBack();
   };
   return {

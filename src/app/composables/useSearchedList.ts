@@ -1,8 +1,9 @@
-import { customRef, ref, watch, type Ref } from 'vue';
-import { currentPage, onLoad, onPullDownRefresh, onRefreshIfNeeded, onShow } from '@/app/runtime';
+import { customRef, isReadonly, isRef, ref, watch, type Ref } from 'vue';
+import { currentPage, onLoad, onPullDownRefresh, onRefreshIfNeeded, onShow, type PageEntry } from '@/app/runtime';
 import { readStored, writeStored } from '@/app/storage';
 import { user } from '@/app/user';
 import { usePagedList, type PagedAnswer, type PagedList } from './usePagedList';
+import { keptAcrossReload } from './keptAcrossReload';
 
 /** What every list call carries: the tenant, the page and the search bar's text (under `search`, or the name the list declares). */
 export interface PageQuery {
@@ -97,6 +98,7 @@ export function useSearchedList<T, F extends Record<string, DeclaredFilter> = Re
     });
   }
 
+  if (page) keepFilters(page, { search, ...filters });
   watch([search, () => filterValues()], requestReload, { deep: true });
   if (page) {
     // a screen opened to look for something (a code scanned elsewhere) starts with it searched
@@ -118,6 +120,26 @@ export function useSearchedList<T, F extends Record<string, DeclaredFilter> = Re
   }
 
   return { search, searchFor, list, fetchPage };
+}
+
+/**
+ * The search text and the filters a screen holds itself (not those worked out from a
+ * picker's choice) outlive a reload of the list: restored before the first load, kept on
+ * every change.
+ */
+function keepFilters(page: PageEntry, all: Record<string, Filter>): void {
+  const own = Object.entries(all).filter((entry): entry is [string, Ref<unknown>] => isRef(entry[1]) && !isReadonly(entry[1]));
+  if (own.length === 0) return;
+  const kept = keptAcrossReload(page, 'filters');
+  const before = kept.read();
+  if (before && typeof before === 'object') {
+    for (const [key, filter] of own) {
+      const value = (before as Record<string, unknown>)[key];
+      // a value of another shape than the filter's (an older version's) is left alone
+      if (value !== undefined && Array.isArray(value) === Array.isArray(filter.value) && typeof value === typeof filter.value) filter.value = value;
+    }
+  }
+  watch(() => Object.fromEntries(own.map(([key, filter]) => [key, filter.value])), kept.write, { deep: true });
 }
 
 /**
