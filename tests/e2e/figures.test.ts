@@ -107,7 +107,7 @@ describePhone('figures screens', () => {
     const monthFigures = await figuresOf(monthBlock.locator('[data-block="month-total"]'));
     await monthBlock.locator('[data-action="days"]').click();
     await expectPath(page, '/pagesA/pages/report/salary/days');
-    await expectNavTitle(page, '每日报表');
+    await expectNavTitle(page, `${year}年${now.getMonth() + 1}月每日报表`);
     await expectText(page, today);
     const days = visible(page, '[data-block="day-total"]');
     const dayFigures = await Promise.all((await days.all()).map(figuresOf));

@@ -142,9 +142,14 @@ export function useRecordEdit(options: RecordEditOptions = {}): {
   // does (a record that arrives after a look-up would overwrite them)
   const kept = page && values && keep ? keptAcrossReload(page, 'form') : undefined;
   let before = kept?.read();
+  let restored: string | undefined;
   const filled = () => {
+    // a second call that finds the kept changes still standing has nothing new to take as unchanged
+    if (restored !== undefined && snapshot() === restored) return;
     markClean();
-    if (before !== undefined) keep?.restore(before);
+    if (before === undefined || !keep) return;
+    keep.restore(before);
+    restored = snapshot();
   };
   if (kept && keep) {
     watch(keep.value, (value) => (isDirty() ? kept.write(value) : kept.forget()), { deep: true, flush: 'post' });
@@ -171,7 +176,7 @@ export function useRecordEdit(options: RecordEditOptions = {}): {
   // what is saved or deleted is no longer a change to lose
   const back = () => {
     markClean();
-    before = undefined;
+    before = restored = undefined;
     kept?.forget();
     return handBack();
   };
