@@ -210,7 +210,8 @@ describePhone('phone polish', () => {
   it("a ticket typed by a hardware scanner on the home tab opens the report form with the quantity ready: saving is the only tap", async () => {
     const { master, employee, taskId, tenant, report } = await workshop();
     await report(employee, '30');
-    const { page } = await phones.openLoggedIn(employee, ROUTES.home, master.username);
+    const home = await phones.openLoggedIn(employee, ROUTES.home, master.username);
+    const { page } = home;
     await expectText(page, '报工数');
 
     // typed into a field, the same keys are typing, not a scan
@@ -222,6 +223,7 @@ describePhone('phone polish', () => {
     expect(new URL(tasks.url()).pathname).toBe(ROUTES.taskList);
 
     // the scanner: every key a few milliseconds after the last, then Enter, nothing focused
+    const below = await stackDepth(page);
     await page.keyboard.type(ticketText(taskId), { delay: 5 });
     await page.keyboard.press('Enter');
     await expectPath(page, ROUTES.recordEdit);
@@ -229,7 +231,10 @@ describePhone('phone polish', () => {
     await eventually(() => count.inputValue(), (v) => v === '70', 'the remaining 70 proposed');
     expect(await count.evaluate((input) => input === document.activeElement)).toBe(true);
     expect(await field(page, '请选择生产人员').inputValue()).toBe('小李');
-    await phones.current?.screenshot('polish-scanned-report');
+    await page.waitForTimeout(500);
+    await home.screenshot('polish-scanned-report');
+    // one scan, one report form
+    expect(await stackDepth(page)).toBe(below + 1);
     await button(page, '保存').click();
     await expectPath(page, ROUTES.home);
     const reports = (await call(master, 'getAllRecordList', { ...tenant, task_id: taskId })).data;
