@@ -3,9 +3,12 @@ import { plainRefusal } from '@/shared/limits';
 
 /** The screens' notices. One toast shows at a time: a new one replaces the last. */
 
-/** With `keepOnBack`, the toast stays over the screen the save goes back to. */
-export function toast(text: string, duration = 2000, options: { keepOnBack?: boolean } = {}): void {
-  showToast({ message: text, duration, wordBreak: 'break-word', ...(options.keepOnBack ? { closeOnPopstate: false } : {}) });
+/**
+ * With `keepOnBack`, the toast stays over the screen the save goes back to; `position: 'top'`
+ * keeps it clear of the fields in the middle of the screen while one is typed into.
+ */
+export function toast(text: string, duration = 2000, options: { keepOnBack?: boolean; position?: 'middle' | 'top' } = {}): void {
+  showToast({ message: text, duration, wordBreak: 'break-word', position: options.position ?? 'middle', ...(options.keepOnBack ? { closeOnPopstate: false } : {}) });
 }
 
 /** A refusal of the server's argument check ("参数错误: name") is said in plain words ("名称不能超过100个字"). */

@@ -29,6 +29,6 @@ export const shortLabel = (label: string): string => label.replace(/\D+$/u, '') 
 /** A label's width in pixels: digits and Latin letters about 0.6 em, Chinese characters 1 em. */
 function textWidth(text: string, fontSize: number): number {
   let em = 0;
-  for (const char of text) em += /[\u0000-\u00ff]/u.test(char) ? 0.6 : 1;
+  for (const char of text) em += char.charCodeAt(0) < 0x100 ? 0.6 : 1;
   return em * fontSize;
 }

@@ -9,7 +9,13 @@ import { confirm, toast } from '@/app/notices';
 import { encodeItem } from '@/app/utils';
 
 vi.mock('@/app/api', () => ({
-  api: { getRecordedTaskIds: vi.fn(), removeOrderProcedure: vi.fn(), deleteOrder: vi.fn(), orderSave: vi.fn() },
+  api: {
+    getRecordedTaskIds: vi.fn(),
+    removeOrderProcedure: vi.fn(),
+    deleteOrder: vi.fn(),
+    orderSave: vi.fn(),
+    getAllProductList: vi.fn(async () => ({ code: 0, msg: '查询成功', data: [] })),
+  },
 }));
 vi.mock('@/app/user', async () => ({
   user: { master_id: 'm1', token: 'm1', role: 1, username: 'boss' },

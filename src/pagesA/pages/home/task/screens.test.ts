@@ -6,7 +6,7 @@ import { who } from '@/app/testing/fakeUser';
 import { mountFrame, settle as settleRounds, stubScreen, unmountFrame } from '@/app/testing/frame';
 import { api } from '@/app/api';
 import { ROUTES, type RouteDef } from '@/app/routes';
-import { toast } from '@/app/notices';
+import { confirm, toast } from '@/app/notices';
 import { decodeItem, encodeItem } from '@/app/utils';
 
 vi.mock('@/app/api', () => ({
@@ -53,6 +53,7 @@ let stored: typeof TASK;
 beforeEach(() => {
   who.role = 1;
   localStorage.clear();
+  vi.mocked(confirm).mockReset().mockResolvedValue(true);
   stored = { ...TASK };
   a.getTaskList.mockReset().mockImplementation(async () => ({ code: 0, msg: '查询成功', data: [{ ...stored }] }) as never);
   a.getTask.mockReset().mockImplementation(async () => ({ code: 0, msg: '查询成功', data: { ...stored } }) as never);
@@ -159,6 +160,12 @@ describe('task detail', () => {
     expect(lifecycleButtons()).toEqual(['继续', '完工']);
     expect(stack[0]!.state.refreshIfNeeded).toBe(true);
 
+    // finishing asks first; a cancel sends nothing
+    vi.mocked(confirm).mockResolvedValueOnce(false);
+    await tap('完工');
+    await settle();
+    expect(confirm).toHaveBeenCalledWith('确定完工？');
+    expect(a.finishTask).not.toHaveBeenCalled();
     await tap('完工');
     await settle();
     expect(a.finishTask).toHaveBeenCalledWith(expect.objectContaining({ status: '已暂停' }));

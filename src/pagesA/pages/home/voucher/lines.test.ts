@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isNegative, lineLimit, linesRefused, overStock, productIds, searchKeyword, stockShown, storedQuantities, withScanned } from './lines';
+import { isNegative, lineLimit, linesRefused, overStock, productIds, searchKeyword, stockShown, storedQuantities, withScanned, materialsText } from './lines';
 import { voucherTexts } from './screens';
 
 describe('voucher lines', () => {
@@ -35,6 +35,15 @@ describe('voucher lines', () => {
     const map = storedQuantities(stored === undefined ? [] : [{ _id: 'a', num: stored }]);
     expect(overStock(line, map)).toBe(over);
     expect(lineLimit(line, map)).toBe(limit);
+  });
+
+  it.each([
+    [[{ _id: 'a', name: '布料' }], '布料'],
+    [[{ _id: 'a', name: '布料' }, { _id: 'b', name: '纽扣' }, { _id: 'c', name: '拉链' }], '布料等3种'],
+    [[], ''],
+    [undefined, ''],
+  ])('name the materials of a list row: %j → %s', (lines, text) => {
+    expect(materialsText(lines)).toBe(text);
   });
 
   it('show the stock as the line holds it, 0 without one', () => {

@@ -64,6 +64,15 @@ export function withScanned(lines: readonly VoucherLine[], product: VoucherLine)
   return lines.map((line, i) => (i === at ? { ...line, num: formatDecimal(add(amount(line.num), 1)) } : line));
 }
 
+/** What a voucher list row says of the materials: the first one's name, and "等N种" when there are more. */
+export function materialsText(lines: unknown): string {
+  const named = Array.isArray(lines) ? (lines as VoucherLine[]).filter((line) => line && typeof line === 'object') : [];
+  const first = named[0];
+  if (!first) return '';
+  const name = typeof first.name === 'string' ? first.name : '';
+  return named.length > 1 ? `${name}等${named.length}种` : name;
+}
+
 /** The stock test's words: the material's name, then these and its stock. */
 export const stockLeft = (line: VoucherLine): string => `${line.name ?? ''}的剩余库存为${stockShown(line)}`;
 

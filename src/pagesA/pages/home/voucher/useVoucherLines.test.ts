@@ -57,7 +57,7 @@ describe('the lines of a voucher being edited', () => {
     const { state, lines } = linesOf([{ _id: 'a', name: '螺栓', num: '1', quantity: '12.0000' }]);
     const line = state.lines[0]!;
     await lines.typed(line, '15');
-    expect(toast).toHaveBeenCalledWith('螺栓的剩余库存为12.0000');
+    expect(toast).toHaveBeenCalledWith('螺栓的剩余库存为12.0000', 2000, { position: 'top' });
     expect(line.num).toBe('12');
     // a new voucher reads no stock while typing
     expect(api.getProduct).not.toHaveBeenCalled();

@@ -38,7 +38,8 @@ export function useVoucherLines(book: VoucherScreens, lines: { get: () => Vouche
       if (answer?.code === 0 && answer.data) line.quantity = answer.data.quantity;
     }
     if (!overStock(line, stored.value)) return;
-    toast(stockLeft(line));
+    // at the top, clear of the field being typed into and the remarks below it
+    toast(stockLeft(line), 2000, { position: 'top' });
     // the field shows the typed text first, so that the cut value is a change it shows
     await nextTick();
     line.num = lineLimit(line, stored.value);
