@@ -1,6 +1,4 @@
 import { compare, formatDecimal, isDecimalText, isZero, mul, sub, type DecimalInput } from '@/shared/decimal';
-import { shallowRef } from 'vue';
-import { api } from '@/app/api';
 import { decimalForSave } from '@/app/utils';
 import { quantityCheck } from '@/shared/quantities';
 import { ORDER_TEXT } from './texts';
@@ -72,23 +70,6 @@ export function spreadQuantity(num: string, procedures: OrderLine[], bom: OrderB
 export function shortage(line: OrderBomLine, stock: DecimalInput | undefined = line.quantity): string {
   const missing = sub(figure(line.num), figure(stock ?? 0));
   return compare(missing, 0) > 0 ? formatDecimal(missing, 2) : '0.00';
-}
-
-/**
- * The stock each material has now, read when a work order screen opens: its lines keep the
- * stock they were added with, which a stock-in since has made wrong. A failed read leaves
- * the map empty, and the lines show what they hold.
- */
-export function useCurrentStock(masterId: () => string) {
-  const stock = shallowRef(new Map<string, string | number>());
-  async function load(): Promise<void> {
-    const answer = await api.getAllProductList({ master_id: masterId() }).catch(() => undefined);
-    if (answer?.code !== 0) return;
-    stock.value = new Map((answer.data ?? []).map((p) => [p._id, p.quantity ?? 0] as const));
-  }
-  /** a line's material's stock now, else the stock the line holds */
-  const of = (line: OrderBomLine): string | number => stock.value.get(line._id) ?? line.quantity ?? 0;
-  return { load, of };
 }
 
 /** A material's own bill of materials as an order takes it: the need per piece, and the stock there is now. */
