@@ -146,8 +146,9 @@ describePhone('phone polish', () => {
   });
 
   it('a reload keeps a typed remark and a list filter; leaving the screen forgets them', async () => {
-    const { master, employee, report } = await workshop();
+    const { master, employee, report, tenant, cloth } = await workshop();
     await report(employee, '10');
+    await call(master, 'inputSave', { ...tenant, date: today, productList: [{ _id: cloth, name: '布料', num: '5' }], desc: '' });
     const { page } = await phones.openLoggedIn(master, ROUTES.recordList);
     // the reload's "leave the page?" question is the browser's: answered yes
     page.on('dialog', (d) => void d.accept());
@@ -182,6 +183,19 @@ describePhone('phone polish', () => {
     await expectPath(tasks, ROUTES.recordEdit);
     await tasks.waitForTimeout(300);
     expect(await field(tasks, '备注').inputValue()).toBe('');
+
+    // a stored voucher, whose screen fills in its type and partner after a look-up
+    const vouchers = (await phones.openLoggedIn(master, ROUTES.inputList)).page;
+    vouchers.on('dialog', (d) => void d.accept());
+    await visible(vouchers, '.voucher-row').first().click();
+    await expectPath(vouchers, ROUTES.inputEdit);
+    await field(vouchers, '备注').fill('补录');
+    await vouchers.waitForTimeout(200);
+    await vouchers.reload();
+    await expectPath(vouchers, ROUTES.inputEdit);
+    await eventually(() => field(vouchers, '备注').inputValue(), (v) => v === '补录', 'the voucher remark kept');
+    await vouchers.waitForTimeout(500);
+    expect(await field(vouchers, '备注').inputValue()).toBe('补录');
   });
 
   it('the statistics chart labels every month, and the daily report names its month', async () => {

@@ -4,6 +4,7 @@ import { confirm, errorToast } from '@/app/notices';
 import { guard } from '@/app/utils';
 import { useHandBack } from './useHandBack';
 import { keptAcrossReload } from './keptAcrossReload';
+import type { KeptForm } from './keptForm';
 
 /** The part of a server's answer a save or a delete looks at: code 0 is success, any other carries the reason. */
 export interface Answer {
@@ -89,29 +90,6 @@ export interface RecordEditOptions {
    * has filled its form again. Saving, deleting or leaving the screen forgets it.
    */
   keep?: KeptForm;
-}
-
-export interface KeptForm {
-  value: () => unknown;
-  restore: (kept: unknown) => void;
-}
-
-/**
- * The text fields of a reactive form, kept as they are typed; `except` names those never
- * kept (a password). A kept field of another type than the form's is left alone.
- */
-export function keptFields<F extends Record<string, unknown>>(form: F, except: readonly (keyof F)[] = []): KeptForm {
-  const keys = (Object.keys(form) as (keyof F & string)[]).filter((key) => !except.includes(key) && typeof form[key] === 'string');
-  return {
-    value: () => Object.fromEntries(keys.map((key) => [key, form[key]])),
-    restore: (kept) => {
-      if (!kept || typeof kept !== 'object') return;
-      for (const key of keys) {
-        const value = (kept as Record<string, unknown>)[key];
-        if (typeof value === 'string') (form as Record<string, unknown>)[key] = value;
-      }
-    },
-  };
 }
 
 /**
