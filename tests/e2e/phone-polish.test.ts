@@ -7,6 +7,7 @@ import {
   answerDialog,
   callOk,
   describePhone,
+  dialog,
   eventually,
   expectNavTitle,
   expectPath,
@@ -62,6 +63,15 @@ const visible = (page: Page, selector: string): Locator => page.locator(selector
 const button = (page: Page, name: string): Locator => page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
 const field = (page: Page, placeholder: string): Locator => page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true }).first();
 
+/** Two taps of a finger on the control, the second as soon as the first is done (no waiting for the screen). */
+async function doubleTap(page: Page, control: Locator): Promise<void> {
+  const box = await control.boundingBox();
+  if (!box) throw new Error('the control is not shown');
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  await page.touchscreen.tap(x, y);
+  await page.touchscreen.tap(x, y);
+}
+
 /** The pages on the stack, bottom first, as the runtime shows them (pages below stay in the document). */
 const stackDepth = (page: Page) => page.locator('.rt-page').count();
 
@@ -72,17 +82,19 @@ describePhone('phone polish', () => {
     const { page } = await phones.openLoggedIn(master, ROUTES.recordList);
     await button(page, '审批').waitFor();
     const below = await stackDepth(page);
-    await button(page, '审批').dblclick();
+    await doubleTap(page, button(page, '审批'));
     await eventually(() => call(master, 'getRecord', { ...tenant, id: pending }).then((r) => r.data?.status), (s) => s === '已审批', 'the report approved');
     await expectText(page, '取消审批');
     await page.waitForTimeout(800);
+    // the second tap is no tap on the 取消审批 the first one made of the button
+    expect(await dialog(page).count()).toBe(0);
     expect(page.url()).toContain(ROUTES.recordList);
     expect(await stackDepth(page)).toBe(below);
 
     const tasks = (await phones.openLoggedIn(master, ROUTES.taskList)).page;
     await button(tasks, '派工').waitFor();
     const list = await stackDepth(tasks);
-    await button(tasks, '派工').dblclick();
+    await doubleTap(tasks, button(tasks, '派工'));
     await expectPath(tasks, ROUTES.dispatch);
     await tasks.waitForTimeout(800);
     // the dispatch screen, once, right above the list: no task detail beneath it

@@ -27,12 +27,21 @@ describe('a button inside a row', () => {
   it.each([
     [false, 1],
     [true, 0],
-  ])('busy %s: a tap acts %i times and never opens the row', async (busy, acts) => {
+  ])('busy %s: a double tap acts %i times and never opens the row', async (busy, acts) => {
     const { wrapper, opened, acted } = row(busy);
-    await wrapper.find('button').trigger('click');
-    await wrapper.find('button').trigger('click');
-    expect(acted).toHaveBeenCalledTimes(acts * 2);
+    await wrapper.find('button').trigger('click', { timeStamp: 1000 });
+    await wrapper.find('button').trigger('click', { timeStamp: 1150 });
+    expect(acted).toHaveBeenCalledTimes(acts);
     expect(opened).not.toHaveBeenCalled();
+  });
+
+  it('acts again on a tap after the double tap has passed', async () => {
+    const { wrapper, acted } = row(false);
+    const tap = () => wrapper.find('button').trigger('click');
+    await tap();
+    await new Promise((resolve) => setTimeout(resolve, 450));
+    await tap();
+    expect(acted).toHaveBeenCalledTimes(2);
   });
 
   it('leaves the rest of the row to open it, but not its other controls', async () => {
