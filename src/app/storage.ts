@@ -1,44 +1,50 @@
 /**
- * The phone's local storage, which may be missing or refuse (private mode, full): a read then
- * answers nothing and a write is dropped with a warning, never a failed screen.
+ * The phone's storage, which may be missing or refuse (private mode, full): a read then
+ * answers nothing and a write is dropped with a warning, never a failed screen. Local
+ * storage survives restarts; the tab's session storage only reloads of the page (typed
+ * work, list filters).
  */
-function storage(): Storage | undefined {
+type Area = () => Storage | undefined;
+
+const local: Area = () => globalThis.localStorage;
+const session: Area = () => globalThis.sessionStorage;
+
+function areaOf(area: Area): Storage | undefined {
   try {
-    return globalThis.localStorage;
+    return area();
   } catch {
     return undefined;
   }
 }
 
-export function readKey(key: string): string {
+function read(area: Area, key: string): string {
   try {
-    return storage()?.getItem(key) ?? '';
+    return areaOf(area)?.getItem(key) ?? '';
   } catch {
     return '';
   }
 }
 
 /** Stores the text; an empty one removes the key. */
-export function writeKey(key: string, value: string): void {
+function write(area: Area, key: string, value: string): void {
   try {
-    if (value) storage()?.setItem(key, value);
-    else storage()?.removeItem(key);
+    if (value) areaOf(area)?.setItem(key, value);
+    else areaOf(area)?.removeItem(key);
   } catch (error) {
     console.warn('[storage] refused', error);
   }
 }
 
-export function removeKey(key: string): void {
+function remove(area: Area, key: string): void {
   try {
-    storage()?.removeItem(key);
+    areaOf(area)?.removeItem(key);
   } catch {
     // nothing stored to remove
   }
 }
 
-/** A value kept as JSON; undefined when there is none or it does not parse. */
-export function readStored(key: string): unknown {
-  const text = readKey(key);
+function readJson(area: Area, key: string): unknown {
+  const text = read(area, key);
   if (!text) return undefined;
   try {
     return JSON.parse(text) as unknown;
@@ -47,47 +53,18 @@ export function readStored(key: string): unknown {
   }
 }
 
-export function writeStored(key: string, value: unknown): void {
-  // a value JSON cannot hold (undefined) leaves nothing stored, as readStored would answer
-  writeKey(key, JSON.stringify(value) ?? '');
-}
+// a value JSON cannot hold (undefined) leaves nothing stored, as a read would answer
+const writeJson = (area: Area, key: string, value: unknown): void => write(area, key, JSON.stringify(value) ?? '');
 
-/**
- * The tab's session storage, for what must outlive a reload of the page but not the tab
- * (typed work, list filters); missing or refusing storage is handled as above.
- */
-function session(): Storage | undefined {
-  try {
-    return globalThis.sessionStorage;
-  } catch {
-    return undefined;
-  }
-}
+export const readKey = (key: string): string => read(local, key);
+/** Stores the text; an empty one removes the key. */
+export const writeKey = (key: string, value: string): void => write(local, key, value);
+export const removeKey = (key: string): void => remove(local, key);
+/** A value kept as JSON; undefined when there is none or it does not parse. */
+export const readStored = (key: string): unknown => readJson(local, key);
+export const writeStored = (key: string, value: unknown): void => writeJson(local, key, value);
 
-/** A value kept in session storage as JSON; undefined when there is none or it does not parse. */
-export function readSessionValue(key: string): unknown {
-  try {
-    const text = session()?.getItem(key);
-    return text ? (JSON.parse(text) as unknown) : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-export function writeSessionValue(key: string, value: unknown): void {
-  try {
-    const text = JSON.stringify(value);
-    if (text === undefined) session()?.removeItem(key);
-    else session()?.setItem(key, text);
-  } catch (error) {
-    console.warn('[storage] refused', error);
-  }
-}
-
-export function removeSessionValue(key: string): void {
-  try {
-    session()?.removeItem(key);
-  } catch {
-    // nothing stored to remove
-  }
-}
+/** A value kept in the tab's session storage as JSON; undefined when there is none or it does not parse. */
+export const readSessionValue = (key: string): unknown => readJson(session, key);
+export const writeSessionValue = (key: string, value: unknown): void => writeJson(session, key, value);
+export const removeSessionValue = (key: string): void => remove(session, key);
