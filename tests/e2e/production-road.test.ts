@@ -79,12 +79,18 @@ describePhone('production road', () => {
     await expectPath(hand, ROUTES.recordEdit);
     await expectNavTitle(hand, '报工');
     expect(await hand.getByPlaceholder('请输入生产工价').inputValue()).toBe('1.5');
-    await tapButton(hand, '保存');
-    await expectText(hand, '生产人员不能为空');
+    // the task is the employee's: it is proposed; picking it again clears the choice
+    await expect.poll(() => hand.getByPlaceholder('请选择生产人员').inputValue()).toBe('李四');
     await hand.getByPlaceholder('请选择生产人员').click();
     await expectPath(hand, ROUTES.operatorPicker);
     // only the task's operators are offered
     await expect.poll(() => hand.locator('.list-row').filter({ visible: true }).count()).toBe(1);
+    await row(hand, worker.username).click();
+    await expectPath(hand, ROUTES.recordEdit);
+    await tapButton(hand, '保存');
+    await expectText(hand, '生产人员不能为空');
+    await hand.getByPlaceholder('请选择生产人员').click();
+    await expectPath(hand, ROUTES.operatorPicker);
     await row(hand, worker.username).click();
     await expectPath(hand, ROUTES.recordEdit);
     expect(await hand.getByPlaceholder('请选择生产人员').inputValue()).toBe('李四');
@@ -163,9 +169,8 @@ describePhone('production road', () => {
     await expectPath(boss, ROUTES.taskDetail);
     await tapButton(boss, '生产报工');
     await expectPath(boss, ROUTES.recordEdit);
-    await boss.getByPlaceholder('请选择生产人员').click();
-    await row(boss, '管理员').click();
-    await expectPath(boss, ROUTES.recordEdit);
+    // the task is dispatched to the master account itself: it is proposed
+    await expect.poll(() => boss.getByPlaceholder('请选择生产人员').inputValue()).toBe('管理员');
     await fillField(boss, '请输入报工数量', '12');
     await tapButton(boss, '保存');
     await expectPath(boss, ROUTES.taskDetail);
