@@ -89,6 +89,7 @@ describePhone('phone polish', () => {
     // the second tap is no tap on the 取消审批 the first one made of the button
     expect(await dialog(page).count()).toBe(0);
     expect(page.url()).toContain(ROUTES.recordList);
+    await phones.current?.screenshot('polish-record-row');
     expect(await stackDepth(page)).toBe(below);
 
     const tasks = (await phones.openLoggedIn(master, ROUTES.taskList)).page;
