@@ -90,7 +90,7 @@ describe('work report list', () => {
   it('the approval button toggles the report and reloads the list', async () => {
     await open();
     const calls = a.getRecordList.mock.calls.length;
-    await rows()[0]!.find('.record-row__approve').trigger('click');
+    await rows()[0]!.find('.record-row__approve button').trigger('click');
     await settle();
     expect(a.approveRecord).toHaveBeenCalledWith({ _id: 'r1', status: '未审批' });
     expect(a.getRecordList.mock.calls.length).toBe(calls + 1);
