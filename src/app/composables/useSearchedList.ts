@@ -98,7 +98,9 @@ export function useSearchedList<T, F extends Record<string, DeclaredFilter> = Re
     });
   }
 
-  if (page) keepFilters(page, { search, ...filters });
+  // a filter sent only when given keeps its own value all the same
+  const heldFilters = Object.fromEntries(Object.entries(filters).map(([name, filter]) => [name, sentWhenGiven(filter) ? filter.filter : filter]));
+  if (page) keepFilters(page, { search, ...heldFilters });
   watch([search, () => filterValues()], requestReload, { deep: true });
   if (page) {
     // a screen opened to look for something (a code scanned elsewhere) starts with it searched

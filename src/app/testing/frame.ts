@@ -14,10 +14,14 @@ export function mountFrame(): VueWrapper {
   return mount(AppFrame, { attachTo: document.body, global: { plugins: [Vant] } });
 }
 
-/** Unmounts the frame and forgets the page stack, ready for the next test. */
+/**
+ * Unmounts the frame and forgets the page stack, ready for the next test; what screens kept
+ * for a reload goes too, as a new tab would start without it.
+ */
 export function unmountFrame(wrapper: VueWrapper): void {
   wrapper.unmount();
   resetRuntime();
+  globalThis.sessionStorage?.clear();
 }
 
 /** Lets pending answers and renders finish; chained look-ups (a screen's list after its names) need more rounds. */

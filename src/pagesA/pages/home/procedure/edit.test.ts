@@ -51,6 +51,8 @@ beforeEach(async () => {
 afterEach(() => {
   wrapper.unmount();
   resetRuntime();
+  // what a screen kept for a reload belongs to this test's tab only
+  sessionStorage.clear();
 });
 
 async function type(name: string, text: string): Promise<void> {
