@@ -146,6 +146,8 @@ describePhone('production road', () => {
     // the other phone pauses it while this one still shows it in production
     await call(master, 'pauseTask', { ...task, status: '生产中' });
     await tapButton(boss, '完工');
+    expect((await readDialog(boss)).message).toBe('确定完工？');
+    await answerDialog(boss);
     await expectText(boss, '任务状态已变化，已刷新');
     await expectText(boss, '继续');
     expect((await call(master, 'getTask', { master_id: m, id: task._id })).data.status).toBe('已暂停');
