@@ -137,10 +137,8 @@ describePhone('filing without a network', () => {
     for (let i = 1; i <= 5; i += 1) {
       await row(page, '车缝').getByRole('button', { name: '报工' }).click();
       await expectPath(page, RECORD_EDIT);
-      await page.getByPlaceholder('请选择生产人员').click();
-      await expectPath(page, ROUTES.operatorPicker);
-      await row(page, '李四').click();
-      await expectPath(page, RECORD_EDIT);
+      // the task is dispatched to the user alone: the form proposes it
+      await eventually(() => page.getByPlaceholder('请选择生产人员').filter({ visible: true }).first().inputValue(), (v) => v !== '', 'the operator proposed');
       await fillField(page, '请输入报工数量', String(i));
       await tapButton(page, '保存');
       await expectToast(page, QUEUED);
@@ -189,9 +187,7 @@ describePhone('filing without a network', () => {
     });
     await row(page, '裁剪').getByRole('button', { name: '报工' }).click();
     await expectPath(page, RECORD_EDIT);
-    await page.getByPlaceholder('请选择生产人员').click();
-    await row(page, '李四').click();
-    await expectPath(page, RECORD_EDIT);
+    await eventually(() => page.getByPlaceholder('请选择生产人员').filter({ visible: true }).first().inputValue(), (v) => v !== '', 'the operator proposed');
     await fillField(page, '请输入报工数量', '7');
     await tapButton(page, '保存');
     await expectToast(page, QUEUED);
@@ -216,8 +212,7 @@ describePhone('filing without a network', () => {
     await context.setOffline(true);
     await row(page, '裁剪').getByRole('button', { name: '报工' }).click();
     await expectPath(page, RECORD_EDIT);
-    await page.getByPlaceholder('请选择生产人员').click();
-    await row(page, '李四').click();
+    await eventually(() => page.getByPlaceholder('请选择生产人员').filter({ visible: true }).first().inputValue(), (v) => v !== '', 'the operator proposed');
     await fillField(page, '请输入报工数量', '5');
     await tapButton(page, '保存');
     await expectToast(page, QUEUED);

@@ -1,4 +1,4 @@
-import { ApiError, api } from '@/app/api';
+import { ApiError, api, callOperation } from '@/app/api';
 import { OFFLINE_TEXT } from '@/app/offline/texts';
 import { hideLoading, showLoading, toast } from '@/app/notices';
 import { holdTaps, navigateTo } from '@/app/runtime';
@@ -69,7 +69,8 @@ export async function fileReport(task: TaskDoc): Promise<void> {
 export async function operatorRecord(id: string): Promise<ProposedOperator | undefined> {
   const release = holdTaps();
   try {
-    const answer = await api.getOperatorList({ master_id: user.master_id, pageSize: 1, pageNumber: 0, operatorIds: [id] });
+    // quiet: without a network the form still opens, proposing the id alone
+    const answer = await callOperation<Awaited<ReturnType<typeof api.getOperatorList>>>('getOperatorList', [{ master_id: user.master_id, pageSize: 1, pageNumber: 0, operatorIds: [id] }], { quiet: true });
     return answer.code === 0 ? operatorOf(answer.data?.[0]) : undefined;
   } catch {
     return undefined;
