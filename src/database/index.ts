@@ -18,6 +18,7 @@ import { salaryOps } from './salary/index';
 import { defectReasonOps } from './defectReason/index';
 import { recordLogOps } from './recordLog/index';
 import { monthOps } from './month/index';
+import { importOps } from './import/index';
 import { functionOps } from '../functions/index';
 
 export const operations = {
@@ -37,6 +38,7 @@ export const operations = {
   ...defectReasonOps,
   ...recordLogOps,
   ...monthOps,
+  ...importOps,
   ...functionOps,
 };
 

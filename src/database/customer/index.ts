@@ -6,3 +6,4 @@ const book = partnerBook('Customer', 'tally_customer', { notFound: MSG.noCustome
 
 export const customerService = book.services;
 export const customerOps = book.ops;
+export const customerFieldsSchema = book.FieldsSchema;

@@ -6,3 +6,4 @@ const book = partnerBook('Supplier', 'tally_supplier', { notFound: MSG.noRecord,
 
 export const supplierService = book.services;
 export const supplierOps = book.ops;
+export const supplierFieldsSchema = book.FieldsSchema;

@@ -1,0 +1,2 @@
+export * from './service';
+export { importOps, IMPORT_MAX_ROWS } from './ops';
