@@ -49,4 +49,9 @@ export interface Settings {
    * limits count phones and not the proxy.
    */
   trustProxy: false | string[];
+  /**
+   * The address phones open the app at ("https://gongfang.example.com"), shown as a QR
+   * code on the master's 我的 tab; unset: the address the page was opened at.
+   */
+  publicUrl?: string;
 }

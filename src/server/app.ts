@@ -104,6 +104,7 @@ export function buildServer(settings: Settings, given?: Store, options: BuildOpt
       { title: '隐私政策', url: settings.privacyUrl },
       { title: '用户协议', url: settings.agreementUrl },
     ],
+    ...(settings.publicUrl ? { publicUrl: settings.publicUrl } : {}),
   }));
 
   void app.register(async (scope) => {

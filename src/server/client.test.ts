@@ -92,3 +92,13 @@ describeHttp('the installed app takes its name from APP_NAME', (h) => {
     expect(manifest.json()).toEqual({ name: '张&李<工坊>', short_name: '张&李<工坊>', start_url: '/' });
   });
 }, { settings: { clientDir: namedDir, appName: '张&李<工坊>' } });
+
+describeHttp(
+  'app info with a public address',
+  (h) => {
+    it('carries the address phones open the app at', async () => {
+      expect((await h.app.inject({ url: '/api/appinfo' })).json()).toMatchObject({ publicUrl: 'https://gongfang.example.com' });
+    });
+  },
+  { settings: { publicUrl: 'https://gongfang.example.com' } },
+);

@@ -5,6 +5,7 @@
  */
 import { buildServer } from './app';
 import { scheduleDailyBackups } from './backup';
+import { logStreamFor } from './logs';
 import { loadSettings, SettingsError } from './settings';
 
 async function main(): Promise<void> {
@@ -19,7 +20,7 @@ async function main(): Promise<void> {
     throw error;
   }
 
-  const app = buildServer(settings);
+  const app = buildServer(settings, undefined, { logStream: logStreamFor(process.stdout) });
   // PostgreSQL is backed up with its own tools; an embedded store by the server itself
   const stopBackups = settings.backupDaily && !settings.databaseUrl ? scheduleDailyBackups(settings, app.log) : () => undefined;
   app.addHook('onClose', async () => stopBackups());

@@ -51,6 +51,21 @@ function proxies(env: Env): false | string[] {
   return list;
 }
 
+function publicUrl(env: Env): string | undefined {
+  const raw = text(env, 'PUBLIC_URL');
+  if (raw === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(`PUBLIC_URL must be the app's address, e.g. https://192.168.1.10, got "${raw}"`);
+  }
+  if (!/^https?:$/.test(url.protocol) || url.search || url.hash || url.username || url.password) {
+    throw new SettingsError(`PUBLIC_URL must be an http(s) address without query, got "${raw}"`);
+  }
+  return url.href.replace(/\/+$/, '');
+}
+
 /** Reads and checks every setting; throws one SettingsError naming the first bad one. */
 export function loadSettings(env: Env = process.env): Settings {
   const dataDir = path.resolve(text(env, 'DATA_DIR') ?? './data');
@@ -115,5 +130,6 @@ export function loadSettings(env: Env = process.env): Settings {
     clientDir,
     logLevel,
     trustProxy: proxies(env),
+    publicUrl: publicUrl(env),
   };
 }
