@@ -14,6 +14,8 @@ export interface AppInfo {
   appName: string;
   supportContact: string;
   supportMail: string;
+  /** the address phones open the app at (the server's `PUBLIC_URL`); empty: the page's own */
+  publicUrl: string;
 }
 
 export const DEFAULT_APP_NAME = '计件工坊';
@@ -30,6 +32,7 @@ export const appInfo = reactive<AppInfo>({
   appName: DEFAULT_APP_NAME,
   supportContact: '',
   supportMail: '',
+  publicUrl: '',
 });
 
 export type DeviceType = 'ios' | 'android';
@@ -66,6 +69,8 @@ export async function loadAppInfo(fetcher: typeof fetch = fetch, timeoutMs = 300
     appInfo.appName = text(body.appName) ?? appInfo.appName;
     appInfo.supportContact = text(body.supportContact) ?? appInfo.supportContact;
     appInfo.supportMail = text(body.supportMail) ?? appInfo.supportMail;
+    const publicUrl = text(body.publicUrl);
+    if (publicUrl && /^https?:\/\//.test(publicUrl)) appInfo.publicUrl = publicUrl.replace(/\/+$/, '');
     if (Array.isArray(body.agreements)) {
       body.agreements.slice(0, 2).forEach((entry: unknown, index) => {
         const url = text((entry as Agreement | null)?.url);
@@ -78,4 +83,12 @@ export async function loadAppInfo(fetcher: typeof fetch = fetch, timeoutMs = 300
   } finally {
     clearTimeout(timer);
   }
+}
+
+/**
+ * The address of a screen as a phone opens it: under the server's public address when it
+ * has one, else under the address this page was opened at.
+ */
+export function appAddress(path = '/', origin: string = typeof location === 'undefined' ? '' : location.origin): string {
+  return `${appInfo.publicUrl || origin}${path}`;
 }

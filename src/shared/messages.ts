@@ -29,6 +29,23 @@ export const MSG = {
   storeRefused: '保存失败，请稍后再试',
 } as const;
 
+/** The texts of a spreadsheet import, shared by the server and the import screen. */
+export const IMPORT_MSG = {
+  imported: '导入成功',
+  checked: '检查完成',
+  badRow: '格式有误',
+  noCategory: '类别不存在',
+  /** a row repeating the name of an earlier row (its place in the rows sent, from 1) */
+  duplicateInFile: (place: number) => `与第${place}行重复`,
+  refusedAll: (n: number) => `有${n}行不能导入，未导入任何记录`,
+} as const;
+
+/** The earlier row's place (from 1) named by a duplicate-in-file reason, if it is one. */
+export function duplicateOfPlace(reason: string): number | undefined {
+  const match = /^与第(\d+)行重复$/.exec(reason);
+  return match ? Number(match[1]) : undefined;
+}
+
 /** Texts of the HTTP refusals outside the envelope's business meaning. */
 export const REFUSAL = {
   badArgs: '参数错误',

@@ -418,6 +418,7 @@ const HOME_MENU = [
   { section: '数据维护', caption: '供应商', path: ROUTES.supplierList, title: '供应商', masterOnly: true },
   { section: '数据维护', caption: '员工', path: ROUTES.employeeList, title: '员工', masterOnly: true },
   { section: '数据维护', caption: '不良原因', path: ROUTES.defectReasonList, title: '不良原因', masterOnly: true },
+  { section: '数据维护', caption: '批量导入', path: ROUTES.importData, title: '批量导入', masterOnly: true },
 ] as const;
 type MenuEntry = (typeof HOME_MENU)[number];
 

@@ -6,7 +6,7 @@ import type { Store } from '../../store/types';
 import { where } from '../../store/types';
 import { fieldName, forbiddenKeyPath, isRecord } from '../../rpc/validate';
 import { ok, refuse, type Envelope } from '../../shared/envelope';
-import { MSG } from '../../shared/messages';
+import { IMPORT_MSG, MSG } from '../../shared/messages';
 import { timestampText } from '../../shared/dates';
 import { EMPLOYEE_LIMITS, FIELD_LABELS, plainRefusal, TEXT_LIMITS, type TextLimits } from '../../shared/limits';
 import { hashPassword } from '../login/password';
@@ -105,18 +105,10 @@ const RULES: Record<ImportKind, KindRule> = {
   supplier: partnerRule('tally_supplier', supplierFieldsSchema),
 };
 
-export const IMPORT_TEXTS = {
-  duplicateInFile: (line: number) => `与第${line}行重复`,
-  noCategory: '类别不存在',
-  badRow: '格式有误',
-  imported: '导入成功',
-  checked: '检查完成',
-  refusedAll: (n: number) => `有${n}行不能导入，未导入任何记录`,
-} as const;
 
 /** What is wrong with one row as a save of its kind would see it, or its fields when nothing is. */
 function checkRow(rule: KindRule, row: unknown): { reason: string } | { fields: Record<string, unknown> } {
-  if (!isRecord(row) || forbiddenKeyPath(row) !== undefined) return { reason: IMPORT_TEXTS.badRow };
+  if (!isRecord(row) || forbiddenKeyPath(row) !== undefined) return { reason: IMPORT_MSG.badRow };
   for (const { field, empty } of rule.required) {
     const value = row[field];
     if (value === undefined || value === '') return { reason: empty };
@@ -172,7 +164,7 @@ export async function importRecords(db: TenantDb, store: Store, args: ImportArgs
   for (const item of checked) {
     const key = String(item.fields[rule.key]);
     const earlier = firstOf.get(key);
-    if (earlier !== undefined) refused.push({ row: item.row, reason: IMPORT_TEXTS.duplicateInFile(earlier + 1) });
+    if (earlier !== undefined) refused.push({ row: item.row, reason: IMPORT_MSG.duplicateInFile(earlier + 1) });
     else {
       firstOf.set(key, item.row);
       unique.push(item);
@@ -195,7 +187,7 @@ export async function importRecords(db: TenantDb, store: Store, args: ImportArgs
       const named = fresh.map((item) => String(item.fields.type_id)).filter((id) => id !== '');
       const known = await categoriesOf(tx, [...new Set(named)]);
       const orphan = (item: (typeof checked)[number]) => item.fields.type_id !== '' && !known.has(String(item.fields.type_id));
-      for (const item of fresh.filter(orphan)) refused.push({ row: item.row, reason: IMPORT_TEXTS.noCategory });
+      for (const item of fresh.filter(orphan)) refused.push({ row: item.row, reason: IMPORT_MSG.noCategory });
       fresh = fresh.filter((item) => !orphan(item));
     }
     refused.sort((a, b) => a.row - b.row);
@@ -218,7 +210,7 @@ export async function importRecords(db: TenantDb, store: Store, args: ImportArgs
 
   const { result } = outcome;
   if (!args.dry_run && result.refused.length > 0) {
-    return refuse(IMPORT_TEXTS.refusedAll(result.refused.length), { data: { ...result, added: 0 } }) as Envelope<ImportResult>;
+    return refuse(IMPORT_MSG.refusedAll(result.refused.length), { data: { ...result, added: 0 } }) as Envelope<ImportResult>;
   }
   // a user name claimed elsewhere at the same moment stays with the older record, as on registration
   for (const { id, username } of outcome.inserted) {
@@ -227,5 +219,5 @@ export async function importRecords(db: TenantDb, store: Store, args: ImportArgs
       result.refused.push({ row: args.rows.findIndex((r) => isRecord(r) && r.username === username), reason: MSG.duplicateUsername });
     }
   }
-  return ok(args.dry_run ? IMPORT_TEXTS.checked : IMPORT_TEXTS.imported, result);
+  return ok(args.dry_run ? IMPORT_MSG.checked : IMPORT_MSG.imported, result);
 }

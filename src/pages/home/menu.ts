@@ -43,6 +43,7 @@ export const MENU: MenuSection[] = [
       { caption: '供应商', path: ROUTES.supplierList, icon: 'shop-o', color: '#7232dd' },
       { caption: '员工', path: ROUTES.employeeList, icon: 'manager-o', color: '#00a6b5' },
       { caption: '不良原因', path: ROUTES.defectReasonList, icon: 'warning-o', color: '#ff976a' },
+      { caption: '批量导入', path: ROUTES.importData, icon: 'description-o', color: '#ed6a0c' },
     ],
   },
 ];
