@@ -1,4 +1,4 @@
 export * from './columns';
 export { decodeText, parseCsv } from './csv';
 export { readTable, sheetRows, UnreadableFile, type SheetRow, type SheetRows, type Table } from './table';
-export { templateFile, templateName } from './template';
+export { sheetFile, templateFile, templateName } from './template';
