@@ -29,6 +29,7 @@ import { benchProduction } from './production';
 import { benchFigures } from './figures';
 import { benchExport } from './export';
 import { benchTrust } from './trust';
+import { benchImport } from './import';
 
 const log = (text: string) => process.stderr.write(`${text}\n`);
 const seconds = (t0: number) => `${((now() - t0) / 1000).toFixed(1)} s`;
@@ -272,7 +273,15 @@ async function benchEngine(engine: Engine, plan: Plan, runs: number, failures: s
 // ---- main -----------------------------------------------------------------------
 
 /** The groups of measurements after the shared ones, in the order they run. */
-const GROUPS: Record<string, BenchGroup> = { lists: benchLists, stock: benchStock, production: benchProduction, figures: benchFigures, export: benchExport, trust: benchTrust };
+const GROUPS: Record<string, BenchGroup> = {
+  lists: benchLists,
+  stock: benchStock,
+  production: benchProduction,
+  figures: benchFigures,
+  export: benchExport,
+  trust: benchTrust,
+  import: benchImport,
+};
 
 /** BENCH_GROUPS (e.g. "lists,stock"; "core" is the shared measurements) picks groups; unset runs all. */
 const chosenGroups = (process.env.BENCH_GROUPS ?? '').split(',').map((g) => g.trim()).filter(Boolean);
