@@ -151,11 +151,11 @@ async function categoriesOf(db: TenantDb, ids: string[]): Promise<Set<string>> {
  */
 export async function importRecords(db: TenantDb, store: Store, args: ImportArgs, tz?: string): Promise<Envelope<ImportResult>> {
   const rule = RULES[args.kind];
-  const refused: RefusedRow[] = [];
+  const checkedOut: RefusedRow[] = [];
   const checked: { row: number; fields: Record<string, unknown> }[] = [];
   args.rows.forEach((row, index) => {
     const result = checkRow(rule, row);
-    if ('reason' in result) refused.push({ row: index, reason: result.reason });
+    if ('reason' in result) checkedOut.push({ row: index, reason: result.reason });
     else checked.push({ row: index, fields: result.fields });
   });
 
@@ -164,14 +164,23 @@ export async function importRecords(db: TenantDb, store: Store, args: ImportArgs
   for (const item of checked) {
     const key = String(item.fields[rule.key]);
     const earlier = firstOf.get(key);
-    if (earlier !== undefined) refused.push({ row: item.row, reason: IMPORT_MSG.duplicateInFile(earlier + 1) });
+    if (earlier !== undefined) checkedOut.push({ row: item.row, reason: IMPORT_MSG.duplicateInFile(earlier + 1) });
     else {
       firstOf.set(key, item.row);
       unique.push(item);
     }
   }
 
+  // hashed before the transaction, so that it holds its lock for the writes alone
+  const hashes = new Map<number, string>();
+  if (args.kind === 'employee' && !args.dry_run && checkedOut.length === 0) {
+    const made = await Promise.all(unique.map((item) => hashPassword(String(item.fields.password))));
+    unique.forEach((item, i) => hashes.set(item.row, made[i] as string));
+  }
+
   const outcome = await db.transaction(async (tx) => {
+    // the transaction may run again (a deadlock retried): what it finds starts afresh each time
+    const refused = [...checkedOut];
     // one import of a workshop at a time, so two imports of one sheet cannot both add its names
     await tx.lock('tally_user', tx.tenant);
     const stored = await storedKeys(tx, store, rule, [...firstOf.keys()]);
@@ -197,9 +206,8 @@ export async function importRecords(db: TenantDb, store: Store, args: ImportArgs
     const now = timestampText(new Date(), tz);
     const inserted: { id: string; username: string }[] = [];
     if (args.kind === 'employee') {
-      const hashes = await Promise.all(fresh.map((item) => hashPassword(String(item.fields.password))));
-      for (const [i, item] of fresh.entries()) {
-        const doc = { ...item.fields, password: hashes[i], role: 2, register_time: now, update_time: now };
+      for (const item of fresh) {
+        const doc = { ...item.fields, password: hashes.get(item.row), role: 2, register_time: now, update_time: now };
         inserted.push({ id: await tx.insert(rule.collection, doc), username: String(item.fields.username) });
       }
     } else {
