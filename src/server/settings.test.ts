@@ -31,7 +31,7 @@ describe('settings', () => {
     expect(loadSettings({ TRUST_PROXY: '127.0.0.1, 10.0.0.0/8' }).trustProxy).toEqual(['127.0.0.1', '10.0.0.0/8']);
     expect(s.publicUrl).toBeUndefined();
     expect(loadSettings({ PUBLIC_URL: 'https://192.168.1.10/' }).publicUrl).toBe('https://192.168.1.10');
-    expect(loadSettings({ PUBLIC_URL: 'https://gongfang.example.com:8443/app/' }).publicUrl).toBe('https://gongfang.example.com:8443/app');
+    expect(loadSettings({ PUBLIC_URL: 'https://gongfang.example.com:8443' }).publicUrl).toBe('https://gongfang.example.com:8443');
   });
 
   it.each([
@@ -59,6 +59,7 @@ describe('settings', () => {
     ['PUBLIC_URL', { PUBLIC_URL: '192.168.1.10' }],
     ['PUBLIC_URL', { PUBLIC_URL: 'ftp://host' }],
     ['PUBLIC_URL', { PUBLIC_URL: 'https://host/?session=x' }],
+    ['PUBLIC_URL', { PUBLIC_URL: 'https://host/app' }],
     // served as files, these would hand out the database
     ['UPLOAD_DIR', { DATA_DIR: '/srv/jj', UPLOAD_DIR: '/srv/jj' }],
     ['UPLOAD_DIR', { DATA_DIR: '/srv/jj', UPLOAD_DIR: '/srv' }],

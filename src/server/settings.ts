@@ -60,10 +60,11 @@ function publicUrl(env: Env): string | undefined {
   } catch {
     throw new SettingsError(`PUBLIC_URL must be the app's address, e.g. https://192.168.1.10, got "${raw}"`);
   }
-  if (!/^https?:$/.test(url.protocol) || url.search || url.hash || url.username || url.password) {
-    throw new SettingsError(`PUBLIC_URL must be an http(s) address without query, got "${raw}"`);
+  // the app's screens live at the root of its address, so a path would give phones wrong links
+  if (!/^https?:$/.test(url.protocol) || url.pathname !== '/' || url.search || url.hash || url.username || url.password) {
+    throw new SettingsError(`PUBLIC_URL must be the app's http(s) address without a path, e.g. https://192.168.1.10, got "${raw}"`);
   }
-  return url.href.replace(/\/+$/, '');
+  return url.origin;
 }
 
 /** Reads and checks every setting; throws one SettingsError naming the first bad one. */

@@ -9,6 +9,7 @@ import { login } from '../login/service';
 import { employeeSave } from '../employee/service';
 import { productTypeSave } from '../product/productType';
 import { importRecords } from './service';
+import { runImportWorkers } from './workers';
 
 const uniq = () => randomUUID().slice(0, 8);
 
@@ -161,4 +162,14 @@ describeEngines('import of records', (ctx) => {
       expect(await login(store, { supportContact: 'x' }, { username: `李四002-${suffix}`, password: '123' })).toMatchObject({ code: 0 });
     });
   });
+
+  it('one sheet imported from 4 processes at once adds each name once', async () => {
+    const store = ctx.store();
+    const db = await newMaster(store);
+    const rows = Array.from({ length: 40 }, (_, i) => ({ name: `同时${i}` }));
+    const outcomes = await runImportWorkers([0, 1, 2, 3].map(() => ({ settings: store.settings, tenant: db.tenant, kind: 'customer', rows })));
+    expect(outcomes.map((o) => o.code)).toEqual([0, 0, 0, 0]);
+    expect(outcomes.reduce((sum, o) => sum + o.added, 0)).toBe(40);
+    expect(await db.list('tally_customer')).toHaveLength(40);
+  }, 120_000);
 });
