@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { readTable, sheetFile } from '../../src/common/import/index';
@@ -82,7 +83,7 @@ describePhone('import from a spreadsheet', () => {
     await page.locator('.van-tab').filter({ hasText: '员工' }).click();
     expect(await downloadTemplate(page)).toEqual(['用户名', '密码', '姓名', '备注']);
     const people = Array.from({ length: EMPLOYEES }, (_, i) => [`${tag}-e${i}`, `pw${i}x`, `员工${i}`, '']);
-    await pickSheet(page, '员工.csv.xlsx', [['用户名', '密码', '姓名', '备注'], ...people]);
+    await pickSheet(page, '员工.xlsx', [['用户名', '密码', '姓名', '备注'], ...people]);
     await expectSummary(page, `共${EMPLOYEES}行：可导入 ${EMPLOYEES}，已存在 0，有问题 0`);
     await tapButton(page, `导入${EMPLOYEES}条`);
     await expectToast(page, `已导入${EMPLOYEES}条`, IMPORT_TIMEOUT);
@@ -98,6 +99,17 @@ describePhone('import from a spreadsheet', () => {
     await page.getByPlaceholder('用户名/姓名').filter({ visible: true }).fill(`${tag}-e49`);
     await expectText(page, `用户名：${tag}-e49`);
     await loginAccount(app.baseURL, `${tag}-e7`, 'pw7x');
+  });
+});
+
+describePhone('import of a CSV file', () => {
+  it('reads a GBK file as a Chinese spreadsheet program saves it', async () => {
+    const master = await newWorkshop(app.baseURL);
+    const { page } = await phones.openLoggedIn(master, ROUTES.importData);
+    const buffer = readFileSync(new URL('../../src/common/import/fixtures/materials-gbk.csv', import.meta.url));
+    await page.locator('.import__file').setInputFiles({ name: '物料.csv', mimeType: 'text/csv', buffer });
+    await expectSummary(page, '共2行：可导入 2，已存在 0，有问题 0');
+    await expectText(page, '螺丝M3');
   });
 });
 
