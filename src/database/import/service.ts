@@ -10,6 +10,7 @@ import { IMPORT_MSG, MSG } from '../../shared/messages';
 import { timestampText } from '../../shared/dates';
 import { EMPLOYEE_LIMITS, FIELD_LABELS, plainRefusal, TEXT_LIMITS, type TextLimits } from '../../shared/limits';
 import { hashPassword } from '../login/password';
+import { queueOnTenant } from '../records';
 import { keepsFirstClaim } from '../login/service';
 import { ProductFieldsSchema } from '../product/schemas';
 import { procedures } from '../procedure/service';
@@ -181,8 +182,9 @@ export async function importRecords(db: TenantDb, store: Store, args: ImportArgs
   const outcome = await db.transaction(async (tx) => {
     // the transaction may run again (a deadlock retried): what it finds starts afresh each time
     const refused = [...checkedOut];
-    // one import of a workshop at a time, so two imports of one sheet cannot both add its names
-    await tx.lock('tally_user', tx.tenant);
+    // behind the workshop's other name checks (saves and imports alike), so that two of them
+    // cannot both add one name
+    await queueOnTenant(tx);
     const stored = await storedKeys(tx, store, rule, [...firstOf.keys()]);
     const existing: number[] = [];
     let fresh: typeof checked = [];
