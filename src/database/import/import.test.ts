@@ -8,6 +8,7 @@ import { readTable, sheetRows, type ImportKind } from '../../common/import/index
 import { login } from '../login/service';
 import { employeeSave } from '../employee/service';
 import { productTypeSave } from '../product/productType';
+import { procedureSave } from '../procedure/service';
 import { importRecords } from './service';
 import { runImportWorkers } from './workers';
 
@@ -172,4 +173,18 @@ describeEngines('import of records', (ctx) => {
     expect(outcomes.reduce((sum, o) => sum + o.added, 0)).toBe(40);
     expect(await db.list('tally_customer')).toHaveLength(40);
   }, 120_000);
+
+  it('imports and saves of one new name at the same moment leave it once', async () => {
+    const store = ctx.store();
+    const db = await newMaster(store);
+    const names = Array.from({ length: 10 }, (_, i) => `同名${i}`);
+    await Promise.all(
+      names.flatMap((name) => [
+        importRecords(db, store, { kind: 'procedure', rows: [{ name }] }),
+        procedureSave(db, { name }),
+        importRecords(db, store, { kind: 'procedure', rows: [{ name }] }),
+      ]),
+    );
+    expect((await db.list('tally_procedure')).map((p) => p.name).sort()).toEqual([...names].sort());
+  });
 });
