@@ -81,6 +81,8 @@ export abstract class DocumentStore implements Store {
   protected abstract begin(): Promise<TxConnection>;
   /** locks one row until the transaction ends */
   protected abstract lockRow(conn: Connection, table: string, id: string, where?: Condition): Promise<void>;
+  /** holds the tenant's named lock until the transaction on `conn` ends */
+  protected abstract holdNamed(conn: Connection, tenant: string, name: string, mode: 'shared' | 'exclusive'): Promise<void>;
   protected abstract shutdown(): Promise<void>;
   /**
    * Makes the transaction on `conn` the only one writing files of the tenant until it
@@ -180,6 +182,12 @@ export abstract class DocumentStore implements Store {
           if (!this.tx.getStore()?.active || typeof id !== 'string') return;
           await this.lockRow(conn, table, id, where);
         }),
+      hold: (tenant, name, mode) =>
+        refusing(async (conn) => {
+          if (typeof tenant !== 'string' || typeof name !== 'string' || (mode !== 'shared' && mode !== 'exclusive')) throw new Error('hold: tenant, name and mode');
+          if (!this.tx.getStore()?.active) return;
+          await this.holdNamed(conn, tenant, name, mode);
+        }),
       aggregate: (collection, where, request) =>
         refusing(async (conn) => {
           await this.table(collection);
@@ -199,6 +207,7 @@ export abstract class DocumentStore implements Store {
   removeWhere = this.outer.removeWhere;
   increment = this.outer.increment;
   lock = this.outer.lock;
+  hold = this.outer.hold;
   aggregate = this.outer.aggregate;
 
   /**

@@ -37,6 +37,8 @@ export interface TenantDb {
   /** the new text, or undefined when the tenant has no document with that id */
   increment(collection: CollectionName, id: string, field: string, delta: string): Promise<string | undefined>;
   lock(collection: CollectionName, id: string): Promise<void>;
+  /** a named lock of the tenant until the transaction ends (see `Store.hold`) */
+  hold(name: string, mode: 'shared' | 'exclusive'): Promise<void>;
   /** exact decimal sums of the tenant's matching documents, grouped (see `aggregate.ts`) */
   aggregate(collection: CollectionName, cond: Condition | undefined, request: AggregateRequest): Promise<AggregateRow[]>;
   transaction<T>(fn: (db: TenantDb) => Promise<T>): Promise<T>;
@@ -98,6 +100,7 @@ function bind(requests: StoreRequests, tenant: string, store: Store, inTx: boole
     removeWhere: (collection, cond) => requests.removeWhere(collection, scoped(collection, cond)),
     increment: (collection, id, field, delta) => requests.increment(collection, id, field, delta, tenantScope(collection, tenant)),
     lock: (collection, id) => requests.lock(collection, id, tenantScope(collection, tenant)),
+    hold: (name, mode) => requests.hold(tenant, name, mode),
     aggregate: (collection, cond, request) => requests.aggregate(collection, scoped(collection, cond), request),
     transaction: (fn) => (inTx ? fn(db) : store.transaction((tx) => fn(bind(tx, tenant, store, true)))),
   };

@@ -133,6 +133,13 @@ export interface StoreRequests {
    */
   lock(collection: string, id: string, where?: Condition): Promise<void>;
   /**
+   * Holds a named lock of the tenant until the surrounding transaction ends: `shared`
+   * holders run side by side, an exclusive holder alone, across processes too. Nothing
+   * outlives the transaction (a pooler may hand the connection on). Outside a transaction
+   * it is a no-op.
+   */
+  hold(tenant: string, name: string, mode: 'shared' | 'exclusive'): Promise<void>;
+  /**
    * Exact decimal sums of the matching documents in one statement, grouped by up to two
    * keys, groups in the order of their first document (see `aggregate.ts`).
    */

@@ -40,15 +40,43 @@ export async function closedMonths(db: TenantDb): Promise<ClosedMonthDoc[]> {
   return rows.filter((row, i) => rows.findIndex((r) => r.month === row.month) === i);
 }
 
-/** Refuses (throws `MonthClosed`) when any of the report days falls in a closed month. */
+/**
+ * The locks that keep a closing and the writes of its month apart: a write holds its
+ * months shared until it commits, a closing (or opening) holds the month alone, so a
+ * closing waits for the saves already under way and the saves after it see it. Writes
+ * that reach reports of any month (an order's deletion) hold every month shared; a closing
+ * takes that one alone first, and always before its month, so no two wait in a circle.
+ */
+const ANY_MONTH = 'month:*';
+const monthLock = (month: string) => `month:${month}`;
+
+async function holdMonthsShared(db: TenantDb, months: readonly string[]): Promise<void> {
+  // one order for every transaction
+  for (const month of [...months].sort()) await db.hold(monthLock(month), 'shared');
+}
+
+async function holdMonthAlone(db: TenantDb, month: string): Promise<void> {
+  await db.hold(ANY_MONTH, 'exclusive');
+  await db.hold(monthLock(month), 'exclusive');
+}
+
+/**
+ * Refuses (throws `MonthClosed`) when any of the report days falls in a closed month; else
+ * keeps those months from closing until the caller's transaction ends.
+ */
 export async function assertOpen(db: TenantDb, dates: readonly unknown[]): Promise<void> {
   const months = [...new Set(dates.map(monthOf).filter((m): m is string => m !== undefined))];
   if (months.length === 0) return;
+  await holdMonthsShared(db, months);
   if (await db.first(C, where.in('month', months))) throw new MonthClosed();
 }
 
-/** The reports' days that fall in a closed month, as one condition on `date` (none when no month is closed). */
+/**
+ * The reports' days that fall in a closed month, as one condition on `date` (none when no
+ * month is closed); no month closes until the caller's transaction ends.
+ */
 export async function closedDays(db: TenantDb): Promise<Condition | undefined> {
+  await db.hold(ANY_MONTH, 'shared');
   const months = await closedMonths(db);
   if (months.length === 0) return undefined;
   // every "YYYY-MM-DD" of the month sorts between these two texts
@@ -65,6 +93,7 @@ function monthEntry(actor: Actor, action: string, month: string, time: string): 
 export async function closeMonth(db: TenantDb, actor: Actor, args: { month: string }, tz?: string): Promise<Envelope<never>> {
   if (!isMonth(args.month)) return refuse(MSG.badMonth);
   await db.transaction(async (tx) => {
+    await holdMonthAlone(tx, args.month);
     if (await tx.first(C, where.eq('month', args.month))) return;
     const now = timestampText(new Date(), tz);
     await tx.insert(C, { month: args.month, close_time: now, close_user: actor.username });
@@ -77,6 +106,7 @@ export async function closeMonth(db: TenantDb, actor: Actor, args: { month: stri
 export async function reopenMonth(db: TenantDb, actor: Actor, args: { month: string }, tz?: string): Promise<Envelope<never>> {
   if (!isMonth(args.month)) return refuse(MSG.badMonth);
   await db.transaction(async (tx) => {
+    await holdMonthAlone(tx, args.month);
     const removed = await tx.removeWhere(C, where.eq('month', args.month));
     if (removed > 0) await writeLog(tx, [monthEntry(actor, LOG_ACTION.reopen, args.month, timestampText(new Date(), tz))]);
   });

@@ -13,6 +13,7 @@ import { getRecordLogList } from '../recordLog/service';
 import { defectReasonSave } from '../defectReason/service';
 import { FLAG } from '../../shared/statuses';
 import { MSG } from '../../shared/messages';
+import { holdWrite, type HeldWriteJob } from './workers';
 import { approveRecord, approveRecords, deleteRecord, getRecord, getRecordList, recordSave, type ListedReportDoc } from './service';
 
 const FAR_FUTURE = '2999-01-01';
@@ -189,6 +190,28 @@ describeEngines('trusted wages', (ctx) => {
       await reopenMonth(s.db, MASTER, { month: '2024-05' });
       expect(await write(s)).toMatchObject({ code: 0 });
     });
+
+    const underWay: [HeldWriteJob['write'], (s: Setup) => object][] = [
+      ['recordSave', (s) => report(s.task, { date: '2024-05-20' })],
+      ['deleteRecord', (s) => ({ id: s.inMay })],
+      ['approveRecord', (s) => ({ _id: s.inMay, status: '未审批' })],
+      ['approveRecords', (s) => ({ ids: [s.inMay] })],
+      ['deleteOrder', (s) => ({ id: s.order._id })],
+      ['removeOrderProcedure', (s) => ({ id: s.order._id, task_id: s.task._id, procedures: s.order.procedures })],
+    ];
+    it.each(underWay)('closing waits for a %s of the month under way in another process', async (write, args) => {
+      const base = await dispatched();
+      const s: Setup = { ...base, inMay: await save(base.db, EMPLOYEE, report(base.task)), inJune: '' };
+      const worker = await holdWrite({ settings: ctx.store().settings, tenant: s.db.tenant, write, args: args(s) });
+      let closed = false;
+      const closing = closeMonth(s.db, MASTER, { month: '2024-05' }).then((answer) => ((closed = true), answer));
+      // time enough for a closing that does not wait to commit
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const closedWhileWriting = closed;
+      expect(await worker.commit()).toMatchObject({ code: 0 });
+      expect(await closing).toMatchObject({ code: 0 });
+      expect(closedWhileWriting).toBe(false);
+    }, 60_000);
 
     it('lists the closed months with time and user, logs closing and reopening, and leaves other tenants open', async () => {
       const { db, task } = await dispatched();

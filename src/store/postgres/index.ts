@@ -24,6 +24,8 @@ interface Migration {
 
 /** First key of the transaction advisory locks that queue a tenant's file writes (the second is the tenant's hash). */
 const FILE_LOCK_SPACE = 7_310_002;
+/** First key of the named locks of `hold` (the second is the hash of tenant and name). */
+const NAMED_LOCK_SPACE = 7_310_003;
 
 /**
  * The key is the id, not the insertion sequence: an index on `seq` alone would be the
@@ -222,6 +224,13 @@ class PostgresStore extends DocumentStore {
   protected async lockRow(conn: Connection, table: string, id: string, where?: Condition): Promise<void> {
     const { sql, params } = compileLock(this.dialect, table, id, where);
     await conn.run(sql, params);
+  }
+
+  protected async holdNamed(conn: Connection, tenant: string, name: string, mode: 'shared' | 'exclusive'): Promise<void> {
+    // transaction-scoped, as the file lock: nothing stays on the connection after COMMIT;
+    // two names sharing a hash only wait for each other, they never let one another in
+    const lock = mode === 'shared' ? 'pg_advisory_xact_lock_shared' : 'pg_advisory_xact_lock';
+    await conn.rows(`SELECT ${lock}($1, hashtext($2))`, [NAMED_LOCK_SPACE, JSON.stringify([tenant, name])]);
   }
 
   protected async lockTenantFiles(conn: Connection, masterId: string): Promise<void> {

@@ -226,6 +226,7 @@ class SqliteStore extends DocumentStore {
 
   // the transaction's write lock already serialises every writer of the file
   protected async lockRow(): Promise<void> {}
+  protected async holdNamed(): Promise<void> {}
   protected async lockTenantFiles(): Promise<void> {}
 
   protected async shutdown(): Promise<void> {

@@ -33,6 +33,7 @@ function withCleanup(store: Store, settings: StoreSettings, cleanup: () => Promi
     removeWhere: (...a) => store.removeWhere(...a),
     increment: (...a) => store.increment(...a),
     lock: (...a) => store.lock(...a),
+    hold: (...a) => store.hold(...a),
     aggregate: (...a) => store.aggregate(...a),
     putFile: (...a) => store.putFile(...a),
     getFile: (...a) => store.getFile(...a),
