@@ -115,6 +115,17 @@ export const COLUMNS = { seq: 'seq', id: 'id', tenant: 'master_id', doc: 'doc' }
 export interface Compiled {
   sql: string;
   params: unknown[];
+  /** a query of marks: what its columns after id and doc hold (see `marks.ts`) */
+  marks?: MarkPlan;
+}
+
+/** How a page of marks names the rows its links name: `collection.link`. */
+export const linkKey = (collection: string, link: string) => `${collection}.${link}`;
+
+/** The columns a page of marks brings after id and doc: each linked row's document, then each probe's 0/1. */
+export interface MarkPlan {
+  links: string[];
+  probes: Condition[];
 }
 
 /** Builds one statement, numbering parameters as they are added. */
@@ -212,7 +223,7 @@ export class SqlBuilder {
         // an index of the fields answers it without reading a document
         const same = cond.same.map((f) => {
           const field = checkIdentifier('field', f);
-          return `${d.textOf(alias, field)} = ${d.textOf(outer, field)}`;
+          return `${d.textOf(alias, field)} = ${this.own((row) => d.textOf(row, field))}`;
         });
         return (
           `EXISTS (SELECT 1 FROM "${other}" AS ${alias} WHERE ${alias}.${COLUMNS.tenant} = ${outer}.${COLUMNS.tenant}` +
@@ -238,7 +249,7 @@ export class SqlBuilder {
    */
   joins?: Map<string, { alias: string; collection: string; link: string }>;
   private joined(collection: string, link: string): string {
-    const key = `${collection}.${link}`;
+    const key = linkKey(collection, link);
     let join = this.joins!.get(key);
     if (!join) this.joins!.set(key, (join = { alias: this.alias(), collection, link }));
     return join.alias;
@@ -249,7 +260,8 @@ export class SqlBuilder {
     const outer = this.outer('join');
     return [...(this.joins?.values() ?? [])]
       .map((j) => {
-        const on = (alias: string) => `${alias}.${COLUMNS.id} = ${this.dialect.linkOf(outer, j.link)} AND ${alias}.${COLUMNS.tenant} = ${outer}.${COLUMNS.tenant}`;
+        const link = this.own((row) => this.dialect.linkOf(row, j.link));
+        const on = (alias: string) => `${alias}.${COLUMNS.id} = ${link} AND ${alias}.${COLUMNS.tenant} = ${outer}.${COLUMNS.tenant}`;
         if (!this.dialect.lateralJoins) return ` LEFT JOIN "${j.collection}" AS ${j.alias} ON ${on(j.alias)}`;
         const inner = `${j.alias}_row`;
         return ` LEFT JOIN LATERAL (SELECT ${inner}.${COLUMNS.id}, ${inner}.${COLUMNS.doc} FROM "${j.collection}" AS ${inner} WHERE ${on(inner)} LIMIT 1) AS ${j.alias} ON TRUE`;
@@ -259,6 +271,22 @@ export class SqlBuilder {
 
   /** The row conditions that read a second row start from: the queried table, or the page a query of marks reads. */
   source?: string;
+
+  /**
+   * In a query of marks, the reads of the page's own fields (the links joined, the texts
+   * probed for another row alike), each a column the page computes once per row
+   * (expression → column name), only for the page's rows.
+   */
+  pageColumns?: Map<string, string>;
+  /** A read of a field of the row itself, made by `read` from the row's table or alias. */
+  private own(read: (row: string) => string): string {
+    const outer = this.outer('read');
+    if (!this.pageColumns || !this.table) return read(outer);
+    const expr = read(`"${this.table}"`);
+    let column = this.pageColumns.get(expr);
+    if (!column) this.pageColumns.set(expr, (column = `c${this.pageColumns.size}`));
+    return `${outer}.${column}`;
+  }
   private outer(what: string): string {
     if (this.source) return this.source;
     if (!this.table) throw new QueryError(`${what}: only in a query of a collection`);
@@ -290,11 +318,59 @@ export class SqlBuilder {
     );
   }
 
-  /** The SELECT columns of a page's marks, one 0/1 column per name. */
-  marks(marks: Marks | undefined): string[] {
-    if (!marks) return [];
-    if (!Array.isArray(marks.when)) throw new QueryError('marks: a list of named conditions');
-    return marks.when.map((m) => `(CASE WHEN ${this.condition(m.cond)} THEN 1 ELSE 0 END)`);
+  /**
+   * The plan of a page's marks: the conditions are checked here and answered on the page's
+   * rows once read (`marks.ts`); the statement joins the rows their links name and answers
+   * each look for another row alike, one column each.
+   */
+  markPlan(marks: Marks): { plan: MarkPlan; columns: string[] } {
+    if (!marks || !Array.isArray(marks.when)) throw new QueryError('marks: a list of named conditions');
+    const probes: Condition[] = [];
+    const columns: string[] = [];
+    const visit = (cond: Condition): void => {
+      if (!cond || typeof cond !== 'object') throw new QueryError('invalid condition');
+      switch (cond.op) {
+        case 'and':
+          if (!Array.isArray(cond.all)) throw new QueryError('and: conditions must be a list');
+          return cond.all.forEach(visit);
+        case 'or':
+          if (!Array.isArray(cond.any)) throw new QueryError('or: conditions must be a list');
+          return cond.any.forEach(visit);
+        case 'not':
+          return visit(cond.cond);
+        case 'eq': {
+          checkIdentifier('field', cond.field);
+          const v = cond.value;
+          if (typeof v !== 'string' && typeof v !== 'boolean' && v !== null) throw new QueryError(`marks compare ${cond.field} with texts, true, false or null`);
+          return;
+        }
+        case 'compare': {
+          if (cond.test !== '<' && cond.test !== '>' && cond.test !== '<>') throw new QueryError('compare: test must be <, > or <>');
+          if (cond.as !== 'decimal' && cond.as !== 'text') throw new QueryError('compare: as must be decimal or text');
+          for (const operand of [cond.left, cond.right]) this.planOperand(operand);
+          return;
+        }
+        case 'another':
+          probes.push(cond);
+          columns.push(`(CASE WHEN ${this.condition(cond)} THEN 1 ELSE 0 END)`);
+          return;
+        default:
+          throw new QueryError(`${String((cond as { op?: unknown }).op)}: not in marks`);
+      }
+    };
+    for (const m of marks.when) visit(m?.cond);
+    return { plan: { links: [...(this.joins?.keys() ?? [])], probes }, columns };
+  }
+
+  /** An operand of a mark: a fixed text, a field of the row, or of the row its link names (joined). */
+  private planOperand(operand: Operand): void {
+    if (!operand || typeof operand !== 'object') throw new QueryError('compare: invalid operand');
+    if ('value' in operand) {
+      if (typeof operand.value !== 'string') throw new QueryError('compare: a fixed value must be a text');
+      return;
+    }
+    checkIdentifier('field', operand.field);
+    if (operand.via) this.joined(checkCollection(operand.via.collection), checkIdentifier('field', operand.via.link));
   }
 
   /** Same JSON type and value; `_id` and string `master_id` use their columns (indexes). */
@@ -391,31 +467,33 @@ export function compileQuery(dialect: Dialect, collection: string, where?: Condi
 /**
  * A page with marks: the page is read first, exactly as without them, and only its rows
  * are marked, the rows their links name joined once each (a report's task, read once for
- * all its flags).
+ * all its flags) and brought whole, beside each probe's answer.
  */
 function compileMarkedQuery(b: SqlBuilder, table: string, where: Condition | undefined, options: QueryOptions): Compiled {
   const page = 'page';
   // parameters are numbered in the order they appear: the marks come first
   b.source = page;
   b.joins = new Map();
-  const marks = b.marks(options.marks);
+  b.pageColumns = new Map();
+  const { plan, columns: probes } = b.markPlan(options.marks!);
+  const linked = [...b.joins.values()].map((j) => `${j.alias}.${COLUMNS.doc}`);
+  // the joins read only columns of the page (no parameters), so they may be written now
+  const joinSql = b.joinClauses();
+  const columnsRead = [...b.pageColumns].map(([expr, column]) => `${expr} AS ${column}`);
   b.source = undefined;
-  const joins = b.joins;
   b.joins = undefined;
+  b.pageColumns = undefined;
   const filter = where ? ` WHERE ${b.condition(where)}` : '';
   const order = b.orderBy(options.sort);
   const paging = b.paging(options);
   const d = b.dialect;
   // the sort keys come out of the page as columns, so ordering its rows again reads no document
   const keys = (options.sort ?? []).map((k, i) => ({ column: `k${i}`, expr: d.text(checkIdentifier('field', k.field)), dir: k.dir }));
-  const picked = [COLUMNS.seq, COLUMNS.id, COLUMNS.tenant, COLUMNS.doc, ...keys.map((k) => `${k.expr} AS ${k.column}`)];
+  const picked = [COLUMNS.seq, COLUMNS.id, COLUMNS.tenant, COLUMNS.doc, ...keys.map((k) => `${k.expr} AS ${k.column}`), ...columnsRead];
   const inner = `SELECT ${picked.join(', ')} FROM "${table}"${filter} ${order}${paging ? ` ${paging}` : ''}`;
-  b.source = page;
-  b.joins = joins;
-  const joinSql = b.joinClauses();
   const outerOrder = [...keys.map((k) => d.orderKey(`${page}.${k.column}`, k.dir)), `${page}.${COLUMNS.seq} ASC`];
-  const columns = [`${page}.${COLUMNS.id}`, `${page}.${COLUMNS.doc}`, ...marks].join(', ');
-  return { sql: `SELECT ${columns} FROM (${inner}) AS ${page}${joinSql} ORDER BY ${outerOrder.join(', ')}`, params: b.params };
+  const columns = [`${page}.${COLUMNS.id}`, `${page}.${COLUMNS.doc}`, ...linked, ...probes].join(', ');
+  return { sql: `SELECT ${columns} FROM (${inner}) AS ${page}${joinSql} ORDER BY ${outerOrder.join(', ')}`, params: b.params, marks: plan };
 }
 
 /** WHERE clause for one document by id, plus an optional extra condition. */

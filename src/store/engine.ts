@@ -21,6 +21,7 @@ import {
 import { aggregateRows, compileAggregate } from './aggregate';
 import { documentJson, incrementField, newId, sleep, toDoc, updateFields } from './common';
 import { asStoreFailure } from './failure';
+import { holds } from './marks';
 import type { Condition, Doc, QueryOptions, Store, StoreRequests, StoredFile } from './types';
 
 /** The table of stored files (pictures); its key leads with the tenant. */
@@ -117,13 +118,18 @@ export abstract class DocumentStore implements Store {
           const conn = connOf();
           const known = this.table(collection);
           if (typeof known !== 'string') await known;
-          const { sql, params } = compileQuery(this.dialect, collection, where, options);
+          const { sql, params, marks: plan } = compileQuery(this.dialect, collection, where, options);
           const rows = await conn.rows(sql, params);
           const marks = options?.marks;
-          if (!marks) return rows.map((r) => toDoc<T>(r[0] as string, this.decode(r[1])));
+          if (!marks || !plan) return rows.map((r) => toDoc<T>(r[0] as string, this.decode(r[1])));
           return rows.map((r) => {
-            const named = marks.when.filter((_, i) => Number(r[2 + i]) === 1).map((m) => m.name);
-            return toDoc<T>(r[0] as string, { ...this.decode(r[1]), [marks.into]: named });
+            const doc = toDoc<T>(r[0] as string, this.decode(r[1])) as Record<string, unknown>;
+            const linked = new Map(plan.links.map((key, i) => [key, r[2 + i] == null ? undefined : this.decode(r[2 + i])]));
+            const probes = new Map(plan.probes.map((probe, i) => [probe, Number(r[2 + plan.links.length + i]) === 1]));
+            const row = { engine: this.dialect.name, doc, linked, probes };
+            // set on the fresh object, not spread into another: a page is copied once, as without marks
+            doc[marks.into] = marks.when.filter((m) => holds(m.cond, row)).map((m) => m.name);
+            return doc as T;
           });
         } catch (e) {
           throw asStoreFailure(e);

@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import { describeEngines } from './testing';
 import { tenantDb } from './tenant';
-import { where, type Doc, type Marks } from './types';
+import { where, type Condition, type Doc, type Marks } from './types';
 
 // Conditions that read a second row (a linked document, another document alike), the
 // marks a page answers, and the requests that write many documents in one statement.
@@ -47,6 +47,34 @@ describeEngines('store: two rows at once, and many writes in one', (ctx) => {
     expect((await db.list('tally_record', twin)).map((r) => r.k)).toEqual(['a', 'b']);
     expect((await db.list('tally_record', where.not(twin))).map((r) => r.k)).toEqual(['c']);
     expect((await db.list('tally_record', where.compare({ field: 'n' }, '>', via('limit'), 'decimal'))).map((r) => r.k)).toEqual(['a']);
+  });
+
+  it('marks a row exactly where the same condition as a filter finds it, whatever the fields hold', async () => {
+    const db = tenantDb(ctx.store(), `t-${Math.random()}`);
+    const odd = ['10', '10.0', '9.99', '10.5', 11, ' 10 ', '', 'abc', '1e1', '-3', 10, 9.5, 0, true, false, null, { n: 1 }, ['1'], '2024-05-02', '2024-05-02x', '𝒳', '\uffff', 'é', 'e'];
+    const [task] = await db.insertMany('tally_task', [{ limit: '10', start: '2024-05-02', word: 'e' }]);
+    const docs = odd.flatMap((a, i) => [
+      { k: `l${i}`, task_id: task, n: a, day: a, pair: i % 3 === 0 ? 'p' : `q${i}` },
+      { k: `r${i}`, task_id: i % 2 ? task : 'none', n: odd[(i * 7) % odd.length], day: odd[(i * 5) % odd.length], pair: `s${i}` },
+    ]);
+    await db.insertMany('tally_record', docs);
+    const conds: Condition[] = [
+      where.compare({ field: 'n' }, '>', via('limit'), 'decimal'),
+      where.compare({ field: 'n' }, '<', via('limit'), 'decimal'),
+      where.compare({ field: 'n' }, '<>', { value: '10' }, 'decimal'),
+      where.compare({ field: 'day' }, '<', via('start'), 'text'),
+      where.compare({ field: 'day' }, '>', via('word'), 'text'),
+      where.compare({ field: 'day' }, '<>', { value: '2024-05-02' }, 'text'),
+      where.and(where.another('tally_record', ['pair']), where.compare({ field: 'n' }, '<', via('limit'), 'decimal')),
+      where.not(where.or(where.eq('n', true), where.eq('n', null), where.eq('n', ''))),
+    ];
+    const marked = await db.list('tally_record', undefined, { marks: { into: 'm', when: conds.map((cond, i) => ({ name: String(i), cond })) } });
+    for (const [i, cond] of conds.entries()) {
+      const found = (await db.list('tally_record', cond)).map((r) => r.k);
+      expect(marked.filter((r) => (r.m as string[]).includes(String(i))).map((r) => r.k), `condition ${i}`).toEqual(found);
+      expect(found.length, `condition ${i} finds some rows, not all`).toBeGreaterThan(0);
+      expect(found.length).toBeLessThan(docs.length);
+    }
   });
 
   it('updates many documents in one statement, answering the ids changed, only in the tenant', async () => {
