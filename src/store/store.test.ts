@@ -675,6 +675,42 @@ describeEngines('store', (ctx) => {
     });
   });
 
+  it('holds named locks of a tenant: shared ones side by side, an exclusive one after them, none past its transaction', async () => {
+    const store = ctx.store();
+    // SQLite runs one writing transaction at a time: every lock is held alone there
+    if (store.engine !== 'postgres') return;
+    const other = await openStore(store.settings);
+    try {
+      let release!: () => void;
+      const open = new Promise<void>((resolve) => (release = resolve));
+      let holding!: () => void;
+      const held = new Promise<void>((resolve) => (holding = resolve));
+      const first = store.transaction(async (tx) => {
+        await tx.hold('t', 'k', 'shared');
+        holding();
+        await open;
+      });
+      await held;
+      await within(other.transaction((tx) => tx.hold('t', 'k', 'shared')), 5_000, 'a second shared holder');
+      let alone = false;
+      const exclusive = other.transaction(async (tx) => {
+        await tx.hold('t', 'k', 'exclusive');
+        alone = true;
+      });
+      await within(other.transaction((tx) => tx.hold('u', 'k', 'exclusive')), 5_000, "another tenant's lock of that name");
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(alone).toBe(false);
+      release();
+      await first;
+      await within(exclusive, 5_000, 'the exclusive holder once the shared one ended');
+      expect(alone).toBe(true);
+      // outside a transaction nothing is held
+      await within(store.hold('t', 'k', 'exclusive'), 5_000, 'a hold outside a transaction');
+    } finally {
+      await other.close();
+    }
+  });
+
   describe('opening beside another process that is writing', () => {
     // a later collection first, then an earlier one, as a voucher save with its stock move
     const written = ['tally_output', 'tally_product'];
