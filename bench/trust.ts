@@ -15,7 +15,7 @@ import { tenantDb, type TenantDb } from '../src/store/tenant';
 import { where } from '../src/store/types';
 import { approveRecords, getRecordList } from '../src/database/record/service';
 import { twinKey } from '../src/database/record/flags';
-import { APPROVAL } from '../src/shared/statuses';
+import { APPROVAL, OVERDUE, TASK_STATUS } from '../src/shared/statuses';
 import type { Engine, RawRow } from './engines';
 import { comparePair, now, pairRow, statsOf, type BenchGroup, type Row, type Stats } from './measure';
 
@@ -38,7 +38,7 @@ const taskId = (t: number) => `bench-task-${t}`;
 async function load(engine: Engine, reports: number): Promise<void> {
   const tasks: RawRow[] = [];
   for (let t = 0; t < TASKS; t++) {
-    const doc = { master_id: TENANT, order_id: `o${t}`, procedure_id: `p${t % 30}`, product_id: `g${t % 200}`, number: `T${t}`, price: '1.5', num: t % 10 === 0 ? '10' : '1000000', startTime: '2025-01-01', endTime: '2025-12-31', status: '生产中', count: t % 10 === 0 ? '100' : '50', create_time: '2025-01-01 08:00:00' };
+    const doc = { master_id: TENANT, order_id: `o${t}`, procedure_id: `p${t % 30}`, product_id: `g${t % 200}`, number: `T${t}`, price: '1.5', num: t % 10 === 0 ? '10' : '1000000', startTime: '2025-01-01', endTime: '2025-12-31', status: TASK_STATUS.producing, count: t % 10 === 0 ? '100' : '50', create_time: '2025-01-01 08:00:00' };
     tasks.push({ id: taskId(t), master_id: TENANT, json: JSON.stringify(doc) });
   }
   await engine.direct.bulkInsert('tally_task', tasks);
@@ -64,7 +64,7 @@ async function load(engine: Engine, reports: number): Promise<void> {
         desc: '',
         search_keyword: `T${t}||`,
         twin_key: twinKey({ operator_id: `op${n % OPERATORS}`, task_id: taskId(t), date: dayOf(n), count: String(1 + (n % 7)) }),
-        overdue_status: '未逾期',
+        overdue_status: OVERDUE.onTime,
         status: n % 3 === 0 ? APPROVAL.approved : APPROVAL.pending,
         create_user: 'boss',
         create_time: `2025-01-01 ${pad(Math.floor(second / 3600) % 24)}:${pad(Math.floor(second / 60) % 60)}:${pad(second % 60)}.${pad(n % 1000, 6)}`,
