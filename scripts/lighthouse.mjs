@@ -156,7 +156,7 @@ async function workshop(baseURL) {
   const order = await call(
     baseURL,
     'orderSave',
-    [{ master_id, product_id: product.id, num: '100', startTime: today, endTime: today, procedures: [{ _id: 'p1', name: '裁剪', price: '1.5', num: '100' }], productList: [], number: '', desc: '', status: '未开始' }, ''],
+    [{ master_id, product_id: product.id, num: '100', startTime: today, endTime: today, procedures: [{ _id: 'p1', name: '裁剪', price: '1.5', num: '100' }], productList: [], number: '', desc: '' }, ''],
     login.session,
   );
   const taskId = (await call(baseURL, 'getOrder', [{ id: order.id }], login.session)).data.procedures[0].task_id;

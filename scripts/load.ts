@@ -139,7 +139,6 @@ async function workshop(url: string, n: number, phones: number): Promise<Phone[]
         productList: [],
         number: '',
         desc: '',
-        status: '未开始',
       },
       '',
     ],

@@ -10,7 +10,7 @@ export const CLOSE_TEXTS = {
   closeConfirm: '结算后该月报工不能再修改，确定结算？',
   reopenConfirm: '取消结算后该月报工可以再修改，确定取消结算？',
   closed: MONTH_CLOSED,
-  done: '已结算',
+  done: MONTH_CLOSED,
   reopened: '已取消结算',
 } as const;
 
