@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static';
 import type { Settings } from './settings';
 import { agreementPage, escapeHtml, privacyPage } from './agreements/page';
 import { REFUSAL } from '../shared/messages';
-import { framedByApp } from './headers';
+import { asSubresource, framedByApp, SUBRESOURCE_FILE } from './headers';
 
 /** The name the build writes into index.html and the manifest. */
 const BUILT_NAME = '计件工坊';
@@ -53,6 +53,7 @@ export async function registerClient(app: FastifyInstance, settings: Settings): 
         else if (filePath.startsWith(path.join(root, 'assets') + path.sep)) {
           // hashed names: a changed file gets a new name
           reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+          if (SUBRESOURCE_FILE.test(filePath)) asSubresource(reply);
         }
       },
     });

@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync } from 'node:zlib';
 import { afterAll, expect, it } from 'vitest';
 import { describeHttp } from '../testing/http';
 
@@ -8,6 +9,9 @@ const clientDir = mkdtempSync(path.join(tmpdir(), 'jijian-headers-'));
 mkdirSync(path.join(clientDir, 'assets'));
 writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>app</title>');
 writeFileSync(path.join(clientDir, 'assets', 'index-abc123.js'), 'console.log(1)');
+writeFileSync(path.join(clientDir, 'assets', 'index-abc123.css'), 'body{margin:0}');
+writeFileSync(path.join(clientDir, 'assets', 'index-abc123.css.br'), brotliCompressSync('body{margin:0}'));
+writeFileSync(path.join(clientDir, 'sw.js'), 'self.skipWaiting()');
 afterAll(() => rmSync(clientDir, { recursive: true, force: true }));
 
 /** The directives of a policy header, by name. */
@@ -23,12 +27,11 @@ const directives = (header: unknown): Record<string, string[]> =>
 describeHttp(
   'security headers',
   (h) => {
-    it('every answer carries the policy, nosniff, no referrer and no framing: app, files, API, refusals', async () => {
+    it('every answer carries the policy, nosniff, no referrer and no framing: app, pictures, API, refusals', async () => {
       const t = await h.newTenant();
       const answers = {
         app: await h.app.inject({ url: '/' }),
         route: await h.app.inject({ url: '/pagesA/pages/home/order/list' }),
-        asset: await h.app.inject({ url: '/assets/index-abc123.js' }),
         health: await h.app.inject({ url: '/api/health' }),
         operation: await h.app.inject({ method: 'POST', url: '/api/getUserName', headers: { authorization: `Bearer ${t.session}` }, payload: { args: [{}] } }),
         unauthenticated: await h.app.inject({ method: 'POST', url: '/api/getOrderList', payload: { args: [] } }),
@@ -53,6 +56,23 @@ describeHttp(
       expect(policy['script-src']).not.toContain("'unsafe-eval'");
       expect(policy['object-src']).toEqual(["'none'"]);
       expect(policy['frame-src']).toEqual(["'self'", 'https://example.org']);
+    });
+
+    it('a built script or style keeps the headers a file obeys, without the page-only ones', async () => {
+      for (const url of ['/assets/index-abc123.js', '/assets/index-abc123.css']) {
+        const res = await h.app.inject({ url, headers: { 'accept-encoding': 'br' } });
+        expect([url, res.statusCode, res.headers['x-content-type-options'], res.headers['cross-origin-resource-policy'], res.headers['referrer-policy']]).toEqual([
+          url,
+          200,
+          'nosniff',
+          'same-origin',
+          'no-referrer',
+        ]);
+        expect([url, res.headers['content-security-policy'], res.headers['x-frame-options'], res.headers['cross-origin-opener-policy']]).toEqual([url, undefined, undefined, undefined]);
+      }
+      // the service worker runs under the policy of its own answer
+      const worker = await h.app.inject({ url: '/sw.js' });
+      expect(directives(worker.headers['content-security-policy'])['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     });
 
     it('the agreement pages may be framed by the app itself, and by no one else', async () => {

@@ -51,9 +51,9 @@ const policyText = (directives: Record<string, string[]>): string =>
     .join('; ');
 
 /**
- * Security headers on every answer, the app page, its files, the pictures and the API's
- * refusals alike: the policy above, `nosniff`, no referrer sent to other sites, and no
- * framing. HSTS is left to the TLS proxy, which knows whether the address is served over
+ * Security headers on every answer, the app page, the pictures and the API's refusals
+ * alike: the policy above, `nosniff`, no referrer sent to other sites, and no framing (the
+ * built scripts and styles keep only those a file obeys: `asSubresource`). HSTS is left to the TLS proxy, which knows whether the address is served over
  * HTTPS for good; `upgrade-insecure-requests` is left out, as a workshop may reach the
  * server over plain HTTP on its own network while setting up.
  */
@@ -66,6 +66,36 @@ export function registerSecurityHeaders(app: FastifyInstance, settings: Settings
     referrerPolicy: { policy: 'no-referrer' },
     crossOriginEmbedderPolicy: false,
   });
+}
+
+/**
+ * Headers that only a page (a document or a worker) obeys: the policy, framing, opener and
+ * agent-cluster isolation, and the old browsers' download and prefetch switches. A script
+ * or a style sheet loaded by the app's page runs under the page's own policy, whatever its
+ * answer says, and opened on its own it is shown as text. Sent on each of the twenty-odd
+ * hashed files of a first visit they cost more than a kilobyte per screen on the wire.
+ */
+const PAGE_ONLY_HEADERS = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+];
+
+/** Scripts, styles and fonts: what a page loads beside itself and never shows as a page. */
+export const SUBRESOURCE_FILE = /\.(js|css|woff2)$/;
+
+/**
+ * A built script, style or font keeps what guards it as a file (`nosniff`, no use by other
+ * sites, no referrer from a style sheet's own loads) and drops the page-only headers.
+ * Workers are not served from the hashed files: sw.js keeps every header.
+ */
+export function asSubresource(reply: FastifyReply): void {
+  for (const name of PAGE_ONLY_HEADERS) reply.raw.removeHeader(name);
 }
 
 /**
