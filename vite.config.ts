@@ -8,13 +8,20 @@ import { fileURLToPath } from 'node:url';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 
+/**
+ * Pieces a screen loads only once saves wait on the phone (the home tab's queue bar and the
+ * sum of its figures with them): such saves are made without a network, so the worker
+ * keeps these with the shell instead of when they are first loaded.
+ */
+const OFFLINE_PIECES = [/\/src\/pages\/home\/OutboxBar\.vue$/, /\/src\/app\/offline\/figures\.ts$/];
+
 const VERSION_LINE = "const VERSION = 'shell-dev';";
 const FILES_LINE = 'const BUILD_FILES = [];';
 
 /**
  * Stamps the service worker with this build: its version (a hash of every built script and
  * style) and the files it precaches as the app shell: the entry script with what it
- * imports at start, and their styles. Each screen's own chunk is cached when that screen
+ * imports at start, and their styles, and the offline pieces below. Each screen's own chunk is cached when that screen
  * is first opened, so a first visit downloads only the screen it shows. A worker that
  * changes with every build is what makes an installed app pick up a new release.
  */
@@ -44,7 +51,11 @@ function serviceWorkerStamp(): Plugin {
         for (const css of chunk.viteMetadata?.importedCss ?? []) shell.add(`/${css}`);
         for (const imported of chunk.imports) addChunk(imported);
       };
-      for (const chunk of Object.values(bundle)) if (chunk.type === 'chunk' && chunk.isEntry) addChunk(chunk.fileName);
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk') continue;
+        const piece = chunk.facadeModuleId ?? '';
+        if (chunk.isEntry || OFFLINE_PIECES.some((pattern) => pattern.test(piece))) addChunk(chunk.fileName);
+      }
       const files = [...shell].sort();
       const hash = createHash('sha256');
       for (const name of all) hash.update(`${name}\n`);
@@ -170,6 +181,22 @@ function vantStyles(): Plugin {
   };
 }
 
+/**
+ * Small pieces that load together go as one file: on a first visit each file also costs its
+ * headers (some 450 bytes, more than many of these pieces compressed), and the home tab
+ * after a login loads all of them. The statuses and exact decimals (nearly every screen
+ * after the login loads one and mostly both), the figures with their trio, the scan icon
+ * with the scanning it starts. What the app loads at start stays the one entry file (the
+ * groups would otherwise split pieces they share with it into files of their own), and a
+ * group takes only the modules it names, never what they import.
+ */
+const GROUPS = [
+  { name: 'index', tags: ['$initial' as const], priority: 4 },
+  { name: 'shared', test: /\/src\/shared\/(decimal|statuses)\.ts$/, priority: 3 },
+  { name: 'figures', test: /\/src\/pages\/report\/components\/(figures\.ts|FigureTrio\.vue)/, priority: 2 },
+  { name: 'scan', test: /\/src\/common\/scan\/((index|flow|texts|webPermission|keyBurst)\.ts$|ScanIcon\.vue)/, priority: 1 },
+];
+
 // Vant components are auto-imported in templates; our own code is imported by name. Each
 // component brings its own styles (vant/es/<name>/style), so a screen loads only the CSS it
 // uses. Never load the library's whole stylesheet beside them: a component's CSS loaded
@@ -190,6 +217,7 @@ export default defineConfig({
     outDir: 'dist/client',
     emptyOutDir: true,
     chunkSizeWarningLimit: 2048,
+    rollupOptions: { output: { codeSplitting: { groups: GROUPS, includeDependenciesRecursively: false } } },
   },
   server: {
     proxy: { '/api': 'http://127.0.0.1:8080', '/files': 'http://127.0.0.1:8080' },

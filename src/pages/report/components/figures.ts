@@ -21,17 +21,6 @@ export const OPERATOR_CAPTIONS = ['报工数', '已审核报工数', '工资'] a
  */
 export const twoDecimals = (n: number | undefined): string => formatDecimal(Number.isFinite(n) ? (n as number) : 0, 2);
 
-export const DEFECT_CAPTIONS = { count: '不良数', rate: '不良率' } as const;
-
-/** Defects ÷ (good + defects) in percent with one decimal; "--" when nothing was reported. */
-export function defectRate(figures: Pick<Figures, 'count' | 'defectCount'> | undefined): string {
-  const defects = figures?.defectCount ?? 0;
-  const all = (figures?.count ?? 0) + defects;
-  if (!(all > 0)) return '--';
-  // six places first: the binary quotient's tail must not decide the rounding
-  return `${formatDecimal(((defects / all) * 100).toFixed(6), 1)}%`;
-}
-
 /** Keys of a period map ("YYYY-MM" or "YYYY-MM-DD"), newest first: the texts sort as the dates they are. */
 export const newestFirst = (map: Record<string, unknown>): string[] => Object.keys(map).sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
 
