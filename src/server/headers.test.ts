@@ -58,17 +58,13 @@ describeHttp(
       expect(policy['frame-src']).toEqual(["'self'", 'https://example.org']);
     });
 
-    it('a built script or style keeps the headers a file obeys, without the page-only ones', async () => {
+    it('a built script or style keeps the headers a file obeys and a short policy, without the page-only ones', async () => {
       for (const url of ['/assets/index-abc123.js', '/assets/index-abc123.css']) {
         const res = await h.app.inject({ url, headers: { 'accept-encoding': 'br' } });
-        expect([url, res.statusCode, res.headers['x-content-type-options'], res.headers['cross-origin-resource-policy'], res.headers['referrer-policy']]).toEqual([
-          url,
-          200,
-          'nosniff',
-          'same-origin',
-          'no-referrer',
-        ]);
-        expect([url, res.headers['content-security-policy'], res.headers['x-frame-options'], res.headers['cross-origin-opener-policy']]).toEqual([url, undefined, undefined, undefined]);
+        expect([url, res.statusCode, res.headers['x-content-type-options'], res.headers['referrer-policy']]).toEqual([url, 200, 'nosniff', 'no-referrer']);
+        // opened on its own it cannot be framed
+        expect([url, directives(res.headers['content-security-policy'])['frame-ancestors']]).toEqual([url, ["'none'"]]);
+        expect([url, res.headers['x-frame-options'], res.headers['cross-origin-opener-policy']]).toEqual([url, undefined, undefined]);
       }
       // the service worker runs under the policy of its own answer
       const worker = await h.app.inject({ url: '/sw.js' });

@@ -77,6 +77,8 @@ export function registerSecurityHeaders(app: FastifyInstance, settings: Settings
  */
 const PAGE_ONLY_HEADERS = [
   'content-security-policy',
+  // the app's files are public: another site that loads one learns nothing it could not fetch
+  'cross-origin-resource-policy',
   'cross-origin-opener-policy',
   'origin-agent-cluster',
   'x-dns-prefetch-control',
@@ -90,12 +92,19 @@ const PAGE_ONLY_HEADERS = [
 export const SUBRESOURCE_FILE = /\.(js|css|woff2)$/;
 
 /**
- * A built script, style or font keeps what guards it as a file (`nosniff`, no use by other
- * sites, no referrer from a style sheet's own loads) and drops the page-only headers.
- * Workers are not served from the hashed files: sw.js keeps every header.
+ * What a built file keeps of the policy: nothing may frame it, should it ever be opened as
+ * a page; a few bytes instead of the page's whole policy.
+ */
+const SUBRESOURCE_POLICY = "frame-ancestors 'none'";
+
+/**
+ * A built script, style or font keeps what guards it as a file (`nosniff`, no referrer
+ * from a style sheet's own loads, the short policy) and drops the
+ * page-only headers. Workers are not served from the hashed files: sw.js keeps every header.
  */
 export function asSubresource(reply: FastifyReply): void {
   for (const name of PAGE_ONLY_HEADERS) reply.raw.removeHeader(name);
+  reply.raw.setHeader('content-security-policy', SUBRESOURCE_POLICY);
 }
 
 /**
