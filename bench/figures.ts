@@ -16,6 +16,7 @@ import { add, toExactNumber, type Decimal } from '../src/shared/decimal';
 import { FIGURE_NAMES, sharesOf, type FigureName } from '../src/shared/figures';
 import { aggregateRows, compileAggregate, decimalOrZero } from '../src/store/aggregate';
 import { newId } from '../src/store/common';
+import { rebuildFigureDays } from '../src/store/figures';
 import { postgresDialect } from '../src/store/postgres/dialect';
 import { sqliteDialect } from '../src/store/sqlite/dialect';
 import { BATCH, tenantDb } from '../src/store/tenant';
@@ -258,6 +259,11 @@ export const benchFigures: BenchGroup = async (engine, plan, runs, failures) => 
   const total = Math.max(20_000, Math.round(1_000_000 * plan.scale));
   log(`[${engine.name}] figures: loading ${total.toLocaleString('en-US')} reports of one tenant`);
   await load(engine, plan, total);
+  // loaded past the service: the running totals are built from them as the rebuild command does
+  const t0 = now();
+  await rebuildFigureDays(engine.store);
+  if (engine.name === 'postgres') await engine.store.raw('ANALYZE tally_figure_total');
+  log(`  [${engine.name}] running totals rebuilt in ${((now() - t0) / 1000).toFixed(1)} s`);
   // the targets hold for a busy tenant; at a smaller scale a few batches cost little and the limits are only shown
   const enforced = plan.scale >= 1;
   const driver = await engine.openDirect();

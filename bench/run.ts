@@ -30,6 +30,7 @@ import { benchFigures } from './figures';
 import { benchExport } from './export';
 import { benchTrust } from './trust';
 import { benchImport } from './import';
+import { benchTotals } from './totals';
 
 const log = (text: string) => process.stderr.write(`${text}\n`);
 const seconds = (t0: number) => `${((now() - t0) / 1000).toFixed(1)} s`;
@@ -278,6 +279,7 @@ const GROUPS: Record<string, BenchGroup> = {
   stock: benchStock,
   production: benchProduction,
   figures: benchFigures,
+  totals: benchTotals,
   export: benchExport,
   trust: benchTrust,
   import: benchImport,

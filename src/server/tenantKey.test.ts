@@ -9,8 +9,8 @@ import { describeHttp } from '../testing/http';
  * unique index of such a collection holds `master_id` (beside the store-given id key).
  */
 
-/** Accounts, sessions and rate-limit counters are looked up across tenants: reference tables. */
-const GLOBAL = new Set(['tally_user', 'sys_session', 'sys_rate']);
+/** Accounts, sessions and rate-limit counters are looked up across tenants: reference tables (and the figures' one mark of what the totals were built from). */
+const GLOBAL = new Set(['tally_user', 'sys_session', 'sys_rate', 'sys_figures']);
 const TENANT_COLLECTIONS = Object.keys(collections).filter((c) => !GLOBAL.has(c));
 
 /** Whether the condition can only hold for documents of one named tenant. */
@@ -48,7 +48,11 @@ function recording(store: Store, seen: Seen[]): Store {
                   ? namesTenant(args[prop === 'update' ? 3 : 4] as Condition | undefined)
                   : ['remove', 'lock'].includes(prop as string)
                     ? namesTenant(args[2] as Condition | undefined)
-                    : true;
+                    : prop === 'accumulate'
+                      ? namesTenant((args[3] as { where?: Condition } | undefined)?.where)
+                      : prop === 'accumulateAll'
+                        ? namesTenant(args[2] as Condition | undefined)
+                        : true;
           if (typeof collection === 'string' && TENANT_COLLECTIONS.includes(collection)) seen.push({ request: String(prop), collection, tenantNamed });
           return fn.apply(target, args);
         };
@@ -99,7 +103,7 @@ describeHttp(
       await call(e.session, 'deleteRecord', { id: report.id, task_id: taskId });
 
       expect([...new Set(seen.map((s) => s.collection))].sort()).toEqual(
-        ['tally_input', 'tally_input_type', 'tally_month', 'tally_order', 'tally_product', 'tally_product_type', 'tally_record', 'tally_record_log', 'tally_task'].sort(),
+        ['tally_figure_total', 'tally_input', 'tally_input_type', 'tally_month', 'tally_order', 'tally_product', 'tally_product_type', 'tally_record', 'tally_record_log', 'tally_task'].sort(),
       );
       expect(seen.filter((s) => s.request === 'lock').length).toBeGreaterThan(0);
       expect(seen.filter((s) => !s.tenantNamed)).toEqual([]);

@@ -126,7 +126,7 @@ const whenColumn = (i: number) => `"w${i}"`;
  * each sum's condition (`w<n>`); its LIMIT keeps SQLite from merging it into the
  * grouping, which would take the fields out again for every mention.
  */
-function compileSqlite(b: SqlBuilder, table: string, keys: string[], sums: readonly DecimalSum[], where: Condition | undefined): string {
+function compileSqlite(b: SqlBuilder, table: string, keys: string[], sums: readonly DecimalSum[], where: Condition | undefined, counted: boolean): string {
   const fields = new Set<string>();
   const named = sums.map((sum) => {
     const field = checkIdentifier('field', sum?.field);
@@ -158,7 +158,7 @@ function compileSqlite(b: SqlBuilder, table: string, keys: string[], sums: reado
     const first = when === undefined ? valueColumn(field) : `(CASE WHEN ${whenColumn(when)} = 1 THEN ${valueColumn(field)} END)`;
     return times === undefined ? [first] : [first, valueColumn(times)];
   });
-  const outer = [...keyNames, `${SUMS_FUNCTION}('${layout}', ${values.join(', ')})`];
+  const outer = [...keyNames, `${SUMS_FUNCTION}('${layout}', ${values.join(', ')})`, ...(counted ? ['count(*)'] : [])];
   const grouping = keys.length > 0 ? ` GROUP BY ${keyNames.join(', ')} ORDER BY min(${COLUMNS.seq})` : '';
   return `SELECT ${outer.join(', ')} FROM (SELECT ${inner.join(', ')} FROM "${table}"${filter} LIMIT -1)${grouping}`;
 }
@@ -192,9 +192,10 @@ export function compileAggregate(dialect: Dialect, collection: string, where: Co
   if (!Array.isArray(request.sums) || request.sums.length === 0) throw new QueryError('aggregate: at least one sum');
   const b = new SqlBuilder(dialect);
   const keys = groupBy.map((k) => keyExpr(dialect, k));
-  if (dialect.name === 'sqlite') return { sql: compileSqlite(b, table, keys, request.sums, where), params: b.params };
+  const counted = request.counted === true;
+  if (dialect.name === 'sqlite') return { sql: compileSqlite(b, table, keys, request.sums, where, counted), params: b.params };
   // parameters are numbered in the order they appear: the sums' conditions come before the filter
-  const sums = request.sums.map((s) => sumColumn(b, s));
+  const sums = [...request.sums.map((s) => sumColumn(b, s)), ...(counted ? ['count(*)::text'] : [])];
   const filter = where ? ` WHERE ${b.condition(where)}` : '';
   const select = [...keys, ...sums].join(', ');
   const grouping = keys.length > 0 ? ` GROUP BY ${keys.map((_, i) => i + 1).join(', ')} ORDER BY min(${COLUMNS.seq})` : '';
@@ -210,7 +211,8 @@ export function aggregateRows(rows: unknown[][], request: AggregateRequest, engi
   const text = (v: unknown) => (v === null || v === undefined ? '0' : String(v));
   return rows.map((row) => {
     const keys = row.slice(0, keyCount).map((k) => (typeof k === 'string' ? k : null));
-    const values = engine === 'sqlite' ? (JSON.parse(text(row[keyCount] ?? '[]')) as unknown[]) : row.slice(keyCount);
-    return { keys, sums: request.sums.map((_, i) => formatDecimal(text(values[i]))) };
+    const values = engine === 'sqlite' ? [...(JSON.parse(text(row[keyCount] ?? '[]')) as unknown[]), ...row.slice(keyCount + 1)] : row.slice(keyCount);
+    const width = request.sums.length + (request.counted ? 1 : 0);
+    return { keys, sums: Array.from({ length: width }, (_, i) => formatDecimal(text(values[i]))) };
   });
 }

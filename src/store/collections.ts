@@ -82,6 +82,13 @@ export const collections = {
   /** the months whose reports are paid and may no longer change */
   tally_month: { indexed: ['month'] },
   tally_defect_reason: { indexed: ['name'], searched: ['name'] },
+  /**
+   * running totals of the figures: one per tenant, day (or month) and operator (see
+   * `figures.ts`). A period holds at most its days (or months) × the operators, so one
+   * operator's share is found among them without an index of its own, which every report
+   * save would also have to keep.
+   */
+  tally_figure_total: { indexed: ['date', 'month'] },
   tally_input: {
     indexed: ['type_id', 'partner_id', 'create_user', 'date', 'create_time'],
     searched: ['search_keyword', 'desc'],
@@ -107,6 +114,8 @@ export const collections = {
   /** sessions: token hashes with their user and expiry (server-side only) */
   sys_session: { indexed: ['user_id', 'expires'], global: ['token_hash', 'user_id'] },
   /** rate-limit attempts: one row per attempt, counted per bucket over the last minute (server-side only) */
+  /** what the running totals of the figures were built from (server-side only) */
+  sys_figures: { indexed: [] },
   sys_rate: { indexed: [], global: ['bucket', 'at'] },
 } as const satisfies Record<string, CollectionFields>;
 

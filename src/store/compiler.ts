@@ -95,6 +95,13 @@ export interface Dialect {
   /** the document with `field` set to the text of its decimal value plus a bound decimal text, four decimals */
   addToField(field: string, param: string): string;
   /**
+   * The document with each given field set to the shortest exact text of its decimal value
+   * (0 when absent or no decimal, as the figures read it) plus its bound decimal text
+   */
+  addExactly(fields: readonly (readonly [field: string, delta: string])[]): string;
+  /** the text of a field of the document an upsert proposed (the `excluded` row), NULL when absent */
+  proposed(field: string): string;
+  /**
    * The literal search of a declared searched field through its trigram index: the same
    * rows as `isKind(field, 'string') AND contains(…)`. Absent when the engine has no
    * trigram index (the search then scans).
@@ -553,6 +560,66 @@ export function compileIncrement(dialect: Dialect, table: string, id: string, fi
 export function compileLock(dialect: Dialect, table: string, id: string, where?: Condition): Compiled {
   const b = new SqlBuilder(dialect, table);
   return { sql: `SELECT 1 FROM "${table}" WHERE ${compileById(dialect, id, where, b)} FOR UPDATE`, params: b.params };
+}
+
+/**
+ * Exact addition to decimal fields of one document, answering the new texts; with
+ * `insert` (the tenant and the JSON of the document to create), an upsert: the document
+ * is created with that id when missing, in the same statement, so concurrent first
+ * additions from several processes add up as well.
+ */
+export function compileAccumulate(
+  dialect: Dialect,
+  table: string,
+  id: string,
+  deltas: Record<string, string>,
+  where?: Condition,
+  insert?: { tenant: string | null; json: string },
+): Compiled {
+  const b = new SqlBuilder(dialect);
+  const fields = Object.keys(deltas).map((f) => checkIdentifier('field', f));
+  if (fields.length === 0) throw new QueryError('accumulate: at least one field');
+  const answer = fields.map((f) => dialect.text(f)).join(', ');
+  if (!insert) {
+    const set = `${COLUMNS.doc} = ${dialect.addExactly(fields.map((f) => [f, b.param(deltas[f])] as const))}`;
+    const filter = compileById(dialect, id, where, b);
+    return { sql: `UPDATE "${table}" SET ${set} WHERE ${filter} RETURNING ${answer}`, params: b.params };
+  }
+  const values = `(${b.param(id)}, ${b.param(insert.tenant)}, ${dialect.docParam(b.param(insert.json))})`;
+  // the stored row under the plain column names the expressions use (beside the proposed
+  // row, a bare column name would be ambiguous)
+  const stored = `(SELECT "${table}".${COLUMNS.id} AS ${COLUMNS.id}, "${table}".${COLUMNS.tenant} AS ${COLUMNS.tenant}, "${table}".${COLUMNS.doc} AS ${COLUMNS.doc}) AS stored`;
+  const set = `${COLUMNS.doc} = (SELECT ${dialect.addExactly(fields.map((f) => [f, b.param(deltas[f])] as const))} FROM ${stored})`;
+  const filter = where ? ` WHERE EXISTS (SELECT 1 FROM ${stored} WHERE ${b.condition(where)})` : '';
+  return {
+    sql: `INSERT INTO "${table}" (${COLUMNS.id}, ${COLUMNS.tenant}, ${COLUMNS.doc}) VALUES ${values} ON CONFLICT (${COLUMNS.id}) DO UPDATE SET ${set}${filter} RETURNING ${answer}`,
+    params: b.params,
+  };
+}
+
+/**
+ * One upsert of several documents: each row's document (its key fields and its deltas) is
+ * inserted under its id, or, where that id is stored, its deltas are added exactly to the
+ * stored fields (a delta a row lacks adds 0), where `where` holds for the stored document.
+ */
+export function compileAccumulateAll(
+  dialect: Dialect,
+  table: string,
+  rows: readonly { id: string; tenant: string | null; json: string }[],
+  fields: readonly string[],
+  where?: Condition,
+): Compiled {
+  const b = new SqlBuilder(dialect);
+  if (rows.length === 0 || fields.length === 0) throw new QueryError('accumulate: at least one row and one field');
+  const names = fields.map((f) => checkIdentifier('field', f));
+  const values = rows.map((r) => `(${b.param(r.id)}, ${b.param(r.tenant)}, ${dialect.docParam(b.param(r.json))})`).join(', ');
+  const stored = `(SELECT "${table}".${COLUMNS.id} AS ${COLUMNS.id}, "${table}".${COLUMNS.tenant} AS ${COLUMNS.tenant}, "${table}".${COLUMNS.doc} AS ${COLUMNS.doc}) AS stored`;
+  const set = `${COLUMNS.doc} = (SELECT ${dialect.addExactly(names.map((f) => [f, dialect.proposed(f)] as const))} FROM ${stored})`;
+  const filter = where ? ` WHERE EXISTS (SELECT 1 FROM ${stored} WHERE ${b.condition(where)})` : '';
+  return {
+    sql: `INSERT INTO "${table}" (${COLUMNS.id}, ${COLUMNS.tenant}, ${COLUMNS.doc}) VALUES ${values} ON CONFLICT (${COLUMNS.id}) DO UPDATE SET ${set}${filter}`,
+    params: b.params,
+  };
 }
 
 /** DELETE of one document by id (plus a condition), or of every document matching a condition. */

@@ -9,6 +9,8 @@ import { createHash } from 'node:crypto';
 import { formatDecimal, parseDecimal } from '../shared/decimal';
 import {
   checkCollection,
+  compileAccumulate,
+  compileAccumulateAll,
   compileIncrement,
   compileInsert,
   compileInsertMany,
@@ -16,6 +18,7 @@ import {
   compileQuery,
   compileRemove,
   compileUpdate,
+  tenantOf,
   type Dialect,
 } from './compiler';
 import { aggregateRows, compileAggregate } from './aggregate';
@@ -182,6 +185,30 @@ export abstract class DocumentStore implements Store {
           const rows = await conn.rows(sql, params);
           return rows[0]?.[0] as string | undefined;
         }),
+      accumulate: (collection, id, deltas, options) =>
+        refusing(async (conn) => {
+          const table = await this.table(collection);
+          const fields = Object.keys(deltas).map(incrementField);
+          const exact = Object.fromEntries(fields.map((f) => [f, formatDecimal(parseDecimal(deltas[f]))]));
+          const insert = options?.insert ? { ...options.insert, ...exact } : undefined;
+          const { sql, params } = compileAccumulate(this.dialect, table, id, exact, options?.where, insert && { tenant: tenantOf(insert), json: documentJson(insert) });
+          const [row] = await conn.rows(sql, params);
+          return row ? Object.fromEntries(fields.map((f, i) => [f, String(row[i])])) : undefined;
+        }),
+      accumulateAll: (collection, rows, where) =>
+        refusing(async (conn) => {
+          if (rows.length === 0) return;
+          const table = await this.table(collection);
+          const fields = new Set<string>();
+          const docs = rows.map((row) => {
+            const exact = Object.fromEntries(Object.keys(row.deltas).map((f) => [incrementField(f), formatDecimal(parseDecimal(row.deltas[f]))]));
+            Object.keys(exact).forEach((f) => fields.add(f));
+            const doc = { ...row.insert, ...exact };
+            return { id: row.id, tenant: tenantOf(doc), json: documentJson(doc) };
+          });
+          const { sql, params } = compileAccumulateAll(this.dialect, table, docs, [...fields].sort(), where);
+          await conn.run(sql, params);
+        }),
       lock: (collection, id, where) =>
         refusing(async (conn) => {
           const table = checkCollection(collection);
@@ -212,6 +239,8 @@ export abstract class DocumentStore implements Store {
   remove = this.outer.remove;
   removeWhere = this.outer.removeWhere;
   increment = this.outer.increment;
+  accumulate = this.outer.accumulate;
+  accumulateAll = this.outer.accumulateAll;
   lock = this.outer.lock;
   hold = this.outer.hold;
   aggregate = this.outer.aggregate;

@@ -4,6 +4,7 @@
  */
 import { join } from 'node:path';
 import { openSqliteStore } from './sqlite';
+import { keepFigureDays } from './figures';
 import type { Store, StoreLog } from './types';
 
 export interface StoreSettings {
@@ -17,6 +18,18 @@ export interface StoreSettings {
 export const SQLITE_FILE = 'store.sqlite';
 
 export async function openStore(settings: StoreSettings): Promise<Store> {
+  const store = await openEngine(settings);
+  try {
+    // the figures' running totals follow the figure rules: built once when they changed
+    await keepFigureDays(store);
+  } catch (e) {
+    await store.close();
+    throw e;
+  }
+  return store;
+}
+
+async function openEngine(settings: StoreSettings): Promise<Store> {
   const url = settings.databaseUrl?.trim();
   if (url) {
     if (!/^postgres(ql)?:\/\//i.test(url)) throw new Error('DATABASE_URL must start with postgres:// or postgresql://');

@@ -85,6 +85,16 @@ export interface AggregateRequest {
   /** up to two keys; none gives one row over all matching documents (zeros when none match) */
   groupBy?: readonly GroupKey[];
   sums: readonly DecimalSum[];
+  /** when true, each row's sums end with one more: how many documents the group holds */
+  counted?: boolean;
+}
+
+export interface AccumulateRow {
+  id: string;
+  /** decimal texts added to their fields */
+  deltas: Record<string, string>;
+  /** the other fields of the document when it is created */
+  insert: Record<string, unknown>;
 }
 
 export interface AggregateRow {
@@ -126,6 +136,25 @@ export interface StoreRequests {
    * something that is not a decimal, which is left as it is).
    */
   increment(collection: string, id: string, field: string, delta: string, where?: Condition): Promise<string | undefined>;
+  /**
+   * Adds each decimal text of `deltas` exactly to its field of one document (absent, or
+   * something that is no decimal, counts as 0, as the figures read it) and stores each sum
+   * as its shortest exact text. With `insert`, a missing document is created with that id
+   * from `insert` and the deltas in the same statement, so first additions from several
+   * processes add up too. Answers the new texts, or undefined when no document has that id
+   * (or `where` fails).
+   */
+  accumulate(
+    collection: string,
+    id: string,
+    deltas: Record<string, string>,
+    options?: { where?: Condition; insert?: Record<string, unknown> },
+  ): Promise<Record<string, string> | undefined>;
+  /**
+   * `accumulate` of several documents in one statement, each created when missing from its
+   * `insert` fields and its deltas; a stored document whose `where` fails is left alone.
+   */
+  accumulateAll(collection: string, rows: readonly AccumulateRow[], where?: Condition): Promise<void>;
   /**
    * Locks one document until the surrounding transaction ends, so that concurrent
    * transactions that lock it run one after the other. Outside a transaction it is a no-op.

@@ -5,6 +5,8 @@ import { MSG } from '../../shared/messages';
 import { timestampText } from '../../shared/dates';
 import { APPROVAL, LOG_ACTION, OVERDUE } from '../../shared/statuses';
 import type { ListedReportDoc, ReportFilters } from '../../shared/records/production';
+import { formatDecimal, sub } from '../../shared/decimal';
+import { decimalOrZero } from '../../store/aggregate';
 import { allOf, dateRange, eqIfGiven, getById, insertOrThrow, pageOf, refusedInsertAnswers, savedOnce, searchAny, type PageArgs } from '../records';
 import { approvalOnSave, approvalToggled, checkChangeable, checkFileable, visibleOperator } from '../production/filedPolicy';
 import { lockTaskWithOrder, lockTasksWithOrders } from '../production/locks';
@@ -80,23 +82,59 @@ export function copiesOfTask(task: Pick<TaskDoc, '_id' | 'number' | 'procedure_i
 export const overdueStatus = (date: string, endTime: string): string => (endTime && date > endTime ? OVERDUE.late : OVERDUE.onTime);
 
 /**
- * The task's reported quantity again from all its reports, written on the task and on the
- * order's line of that task. Runs inside the caller's transaction, which holds the order's
- * and the task's locks, so reports saved at the same moment are all counted.
+ * Moves the task's reported quantity by the difference a report's change makes (its old
+ * count out, its new one in, as the figures read them), on the task and on the order's
+ * line of that task. Runs inside the caller's transaction, which holds the order's and the
+ * task's locks, so a save costs the same on a task of ten reports or ten thousand.
+ * `rebuildTaskCounts` sums them again from the reports.
  */
-async function recount(db: TenantDb, task: TaskDoc, order: OrderDoc | undefined): Promise<void> {
-  // one exact sum in the store, not every report fetched (a busy task holds thousands)
-  const [total] = await db.aggregate(C, where.eq('task_id', task._id), { sums: [{ field: 'count' }] });
-  const count = total?.sums[0] ?? '0';
-  await db.update('tally_task', task._id, { count });
+async function countChange(db: TenantDb, task: TaskDoc, order: OrderDoc | undefined, before: ReportDoc | undefined, after: Record<string, unknown> | undefined): Promise<void> {
+  const delta = sub(decimalOrZero(after?.count), decimalOrZero(before?.count));
+  if (delta.units === 0n) return;
+  const moved = await db.accumulate('tally_task', task._id, { count: formatDecimal(delta) });
+  if (moved === undefined) return;
+  await copyCountToLine(db, order, task._id, moved.count!);
+}
+
+/** The task's reported quantity copied onto the order's line of that task. */
+async function copyCountToLine(db: TenantDb, order: OrderDoc | undefined, taskId: string, count: string): Promise<void> {
   if (!order) return;
   const lines = order.procedures ?? [];
-  if (!lines.some((line) => line.task_id === task._id)) return;
-  await db.update('tally_order', order._id, { procedures: lines.map((line) => (line.task_id === task._id ? { ...line, count } : line)) });
+  if (!lines.some((line) => line.task_id === taskId && line.count !== count)) return;
+  await db.update('tally_order', order._id, { procedures: lines.map((line) => (line.task_id === taskId ? { ...line, count } : line)) });
 }
 
 /**
- * Files or changes a report, then recounts its task, in one transaction under the locks
+ * Every task's reported quantity again from its reports (one aggregate statement), on the
+ * task and its order's line, where it differs: the repair of the kept counts.
+ */
+export async function rebuildTaskCounts(db: TenantDb): Promise<number> {
+  return db.transaction(async (tx) => {
+    const sums = new Map<string, string>();
+    for (const row of await tx.aggregate(C, undefined, { groupBy: [{ field: 'task_id' }], sums: [{ field: 'count' }] })) {
+      if (row.keys[0] !== null) sums.set(row.keys[0]!, row.sums[0]!);
+    }
+    let repaired = 0;
+    const orders = new Map<string, OrderDoc | undefined>();
+    for (const task of await tx.fetchAll<TaskDoc>('tally_task')) {
+      const count = sums.get(task._id) ?? '0';
+      if (task.order_id && !orders.has(task.order_id)) orders.set(task.order_id, await tx.get<OrderDoc>('tally_order', task.order_id));
+      const order = task.order_id ? orders.get(task.order_id) : undefined;
+      const line = order?.procedures?.find((l) => l.task_id === task._id);
+      if (task.count === count && (!line || line.count === count)) continue;
+      repaired++;
+      if (task.count !== count) await tx.update('tally_task', task._id, { count });
+      if (order && line && line.count !== count) {
+        await copyCountToLine(tx, order, task._id, count);
+        orders.set(order._id, await tx.get<OrderDoc>('tally_order', order._id));
+      }
+    }
+    return repaired;
+  });
+}
+
+/**
+ * Files or changes a report, and moves its task's count, in one transaction under the locks
  * of the task's order and the task. The task's copies on the report (number, procedure,
  * material, plan, keyword), its overdue status and its approval are the server's: taken
  * from the stored task and the saver's role, whatever the phone sent. An employee may
@@ -144,22 +182,24 @@ async function writeRecord(db: TenantDb, actor: Actor, fields: ReportFields, id?
     record[TWIN_KEY] = twinKey({ operator_id: current?.operator_id, count: current?.count, ...record });
 
     let answer: Envelope<never>;
+    let after: Record<string, unknown>;
     if (current) {
       await tx.update(C, current._id, record);
-      await writeLog(tx, [reportEntry(actor, LOG_ACTION.edit, now, current._id, current, { ...current, ...record })]);
+      after = { ...current, ...record };
+      await writeLog(tx, [reportEntry(actor, LOG_ACTION.edit, now, current._id, current, after)]);
       answer = ok<never>(MSG.saved);
     } else {
-      const created = { operator_id: '', count: '', price: '', ...record, create_user: actor.username, create_time: now };
-      const newId = await insertOrThrow(tx, C, created);
-      await writeLog(tx, [reportEntry(actor, LOG_ACTION.create, now, newId, undefined, created)]);
+      after = { operator_id: '', count: '', price: '', ...record, create_user: actor.username, create_time: now };
+      const newId = await insertOrThrow(tx, C, after);
+      await writeLog(tx, [reportEntry(actor, LOG_ACTION.create, now, newId, undefined, after)]);
       answer = ok<never>(MSG.saved, undefined, { id: newId });
     }
-    await recount(tx, task, order);
+    await countChange(tx, task, order, current, after);
     return answer;
   })));
 }
 
-/** Deletes a report and recounts its task in one transaction; an employee may delete only an unapproved one. */
+/** Deletes a report and takes its count off its task in one transaction; an employee may delete only an unapproved one. */
 export async function deleteRecord(db: TenantDb, actor: Actor, args: { id: string; task_id?: string }, tz?: string): Promise<Envelope<Record<string, never>>> {
   return closedMonthAnswers(async () => {
     await db.transaction(async (tx) => {
@@ -169,11 +209,9 @@ export async function deleteRecord(db: TenantDb, actor: Actor, args: { id: strin
       checkChangeable(actor, current);
       if (current) {
         await assertOpen(tx, [current.date]);
-        await tx.remove(C, current._id);
+        if ((await tx.remove(C, current._id)) && task) await countChange(tx, task, order, current, undefined);
         await writeLog(tx, [reportEntry(actor, LOG_ACTION.remove, timestampText(new Date(), tz), current._id, current, undefined)]);
       }
-      // also with no such report: a count left stale by an interrupted save is repaired
-      if (task) await recount(tx, task, order);
     });
     return ok(MSG.deleted, {});
   });

@@ -1,7 +1,8 @@
 /**
  * Worker processes of the cross-process report tests: report workers (one process each)
  * that start together once every one has its store open, so tests and the benchmark
- * measure concurrent saves, not server starts; and one write held open before its commit.
+ * measure concurrent changes, not server starts (saves; random changes of the figures'
+ * property test); and one write held open before its commit.
  */
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -25,7 +26,22 @@ export interface WorkerOutcome {
   ms: number;
 }
 
+/** A worker making random report changes (see `figures-worker.ts`). */
+export interface FiguresJob {
+  settings: StoreSettings;
+  tenant: string;
+  task_ids: string[];
+  seed: number;
+  steps: number;
+}
+
+export interface FiguresOutcome extends WorkerOutcome {
+  /** changes made, by kind; a refused or rolled-back change counts under its kind too */
+  done: Record<string, number>;
+}
+
 const WORKER = fileURLToPath(new URL('./report-worker.ts', import.meta.url));
+const FIGURES_WORKER = fileURLToPath(new URL('./figures-worker.ts', import.meta.url));
 
 export function runReportWorkers(jobs: ReportJob[], timeoutMs = 90_000): Promise<WorkerOutcome[]> {
   return runTogether<WorkerOutcome>(WORKER, jobs, timeoutMs);
@@ -67,4 +83,8 @@ export async function holdWrite(job: HeldWriteJob, timeoutMs = 60_000): Promise<
       return JSON.parse(last) as { code: number; msg: string };
     },
   };
+}
+
+export function runFiguresWorkers(jobs: FiguresJob[], timeoutMs = 90_000): Promise<FiguresOutcome[]> {
+  return runTogether<FiguresOutcome>(FIGURES_WORKER, jobs, timeoutMs);
 }

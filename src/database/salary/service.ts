@@ -1,22 +1,22 @@
-import type { CollectionName } from '../../store/collections';
 import type { TenantDb } from '../../store/tenant';
-import type { AggregateRow, Condition, DecimalSum, Doc, GroupKey } from '../../store/types';
+import type { AggregateRow, Condition, Doc, GroupKey } from '../../store/types';
+import { FIGURE_DAY_SUMS, FIGURE_TOTALS, MONTH, withRecords } from '../../store/figures';
 import { where } from '../../store/types';
 import { Total, decimalOrZero } from '../../store/aggregate';
 import { ok, type Envelope } from '../../shared/envelope';
 import { MSG } from '../../shared/messages';
 import { dateText, nextDay } from '../../shared/dates';
 import { add, parseDecimal, toExactNumber, type Decimal } from '../../shared/decimal';
-import { FIGURE_NAMES, FIGURE_RULES, REPORTS, STATEMENT_FIGURES, shareOf, type FigureRule, type Figures, type FiguresByOperator, type ReportPick, type SalaryData, type SalaryDays, type SalaryStatement, type StatementLine } from '../../shared/figures';
+import { FIGURE_NAMES, FIGURE_RULES, REPORTS, STATEMENT_FIGURES, shareOf, type Figures, type FiguresByOperator, type ReportPick, type SalaryData, type SalaryDays, type SalaryStatement, type StatementLine } from '../../shared/figures';
 import { allOf } from '../records';
 import type { ReportDoc } from '../../shared/records/production';
 import { APPROVAL } from '../../shared/statuses';
 
 /**
  * Wage and count figures over a tenant's work reports. Each call is one aggregate
- * statement in the store, grouped by month or day and by operator, summing the decimal
- * texts exactly (a year of a busy workshop is a million reports: fetching and summing them
- * here would cost a request per hundred). The groups, a few hundred at most, are folded
+ * statement over the store's running totals (per day and operator, kept with every write
+ * of a report), grouped by month or day and by operator, summing the decimal texts exactly
+ * (a year of a busy workshop is a million reports, but at most a few thousand totals). The groups, a few hundred at most, are folded
  * into the answer's maps here, again exactly; only the final figures become numbers.
  */
 
@@ -27,25 +27,15 @@ export const APPROVED = APPROVAL.approved;
 
 const pickCondition = (pick: ReportPick): Condition => where.eq(pick.field, pick.equals);
 
-/** The figures of the table by the collection they sum, each with its place in the table (the place of its sum in every row). */
-const SOURCES = (() => {
-  const sources = new Map<CollectionName, { sums: DecimalSum[]; at: number[] }>();
-  FIGURE_NAMES.forEach((name, at) => {
-    const rule: FigureRule = FIGURE_RULES[name];
-    const from = (rule.from ?? REPORTS) as CollectionName;
-    const source = sources.get(from) ?? sources.set(from, { sums: [], at: [] }).get(from)!;
-    source.sums.push({ field: rule.field, ...(rule.times ? { times: rule.times } : {}), ...(rule.when ? { when: pickCondition(rule.when) } : {}) });
-    source.at.push(at);
-  });
-  return [...sources].map(([collection, source]) => ({ collection, ...source }));
-})();
-
 const pad4 = (n: number) => String(n).padStart(4, '0');
 
-/** The reports of a period: `date` at least `from` and less than `until`, of one operator when one is named. */
-function periodOf(from: string, until: string | undefined, operatorId: string | undefined): Condition {
-  return allOf(where.range('date', from, until), operatorId ? where.eq('operator_id', operatorId) : undefined)!;
+/** The records (or totals) of a period: `field` at least `from` and less than `until`, of one operator when one is named. */
+function periodOn(field: string, from: string, until: string | undefined, operatorId: string | undefined): Condition {
+  return allOf(where.range(field, from, until), operatorId ? where.eq('operator_id', operatorId) : undefined)!;
 }
+
+/** The reports of a period by their day. */
+const periodOf = (from: string, until: string | undefined, operatorId: string | undefined) => periodOn('date', from, until, operatorId);
 
 /** The first day of the year after "YYYY"; none after 9999, where every later date text still belongs. */
 export function yearEnd(year: string): string | undefined {
@@ -97,21 +87,17 @@ class OperatorTally extends Tally {
 const keyText = (key: string | null | undefined): string => key ?? '';
 
 /**
- * The figures of the period's records grouped by `groupBy`, one aggregate statement per
- * collection the table sums (the work reports alone today: one statement); groups come in
- * the order their first record was filed, and a group one collection lacks sums 0 there.
+ * The figures of the period grouped by `groupBy`, read from the running totals (one
+ * document per day, or per month, and operator): one aggregate statement over at most
+ * the period's days or months, whatever the number of reports; groups come in the order
+ * their first record was filed.
  */
-async function sumFigures(db: TenantDb, cond: Condition, groupBy: readonly GroupKey[]): Promise<AggregateRow[]> {
-  const groups = new Map<string, AggregateRow>();
-  for (const source of SOURCES) {
-    for (const row of await db.aggregate(source.collection, cond, { groupBy, sums: source.sums })) {
-      const key = JSON.stringify(row.keys);
-      const group = groups.get(key) ?? groups.set(key, { keys: row.keys, sums: FIGURE_NAMES.map(() => '0') }).get(key)!;
-      source.at.forEach((at, i) => (group.sums[at] = row.sums[i]!));
-    }
-  }
-  return [...groups.values()];
+function sumFigures(db: TenantDb, cond: Condition, groupBy: readonly GroupKey[]): Promise<AggregateRow[]> {
+  return db.aggregate(FIGURE_TOTALS, withRecords(cond), { groupBy, sums: FIGURE_DAY_SUMS });
 }
+
+/** The months of whole calendar years: "YYYY" to the first month after (none after 9999). */
+const YEAR = /^[0-9]{4}$/;
 
 /** Groups of (period key, operator) folded into a map of periods, each with its operators, in order of first occurrence. */
 function byPeriod(rows: AggregateRow[], total?: OperatorTally): Record<string, FiguresByOperator> {
@@ -139,19 +125,26 @@ export interface CountsArgs {
 /** Today's or this month's figures (for the home tab). Reports dated after today are not counted. */
 export async function getCounts(db: TenantDb, args: CountsArgs, timeZone?: string, now: Date = new Date()): Promise<Envelope<Figures>> {
   const today = dateText(now, timeZone);
-  const from = args.type === 0 ? today : args.type === 1 ? `${today.slice(0, 7)}-01` : '';
-  const [row] = await sumFigures(db, periodOf(from, nextDay(today), args.operator_id), []);
+  const month = today.slice(0, 7);
   const tally = new Tally();
-  if (row) tally.add(row.sums.map(parseDecimal));
+  const add = (rows: AggregateRow[]) => rows.forEach((row) => tally.add(row.sums.map(parseDecimal)));
+  if (args.type === 0 || args.type === 1) {
+    add(await sumFigures(db, periodOf(args.type === 0 ? today : `${month}-01`, nextDay(today), args.operator_id), []));
+  } else {
+    // every earlier month whole, then this month's days up to today
+    add(await sumFigures(db, periodOn(MONTH, '', month, args.operator_id), []));
+    add(await sumFigures(db, periodOf(month, nextDay(today), args.operator_id), []));
+  }
   return ok(MSG.queried, tally.figures());
 }
 
 /** A calendar year: its total and each month's, with every operator's share. */
 export async function getSalaryData(db: TenantDb, args: { year_value: string; operator_id?: string }): Promise<Envelope<SalaryData>> {
-  const rows = await sumFigures(db, periodOf(args.year_value, yearEnd(args.year_value), args.operator_id), [
-    { field: 'date', prefix: 7 },
-    { field: 'operator_id' },
-  ]);
+  const byOperator = { field: 'operator_id' };
+  // a year's months are twelve totals per operator; any other text reads the days
+  const rows = YEAR.test(args.year_value)
+    ? await sumFigures(db, periodOn(MONTH, args.year_value, yearEnd(args.year_value)?.slice(0, 7), args.operator_id), [{ field: MONTH }, byOperator])
+    : await sumFigures(db, periodOf(args.year_value, yearEnd(args.year_value), args.operator_id), [{ field: 'date', prefix: 7 }, byOperator]);
   const total = new OperatorTally();
   const months = byPeriod(rows, total);
   return ok(MSG.queried, { total: total.byOperator(), months });

@@ -16,6 +16,7 @@ export const FOLD_FUNCTION = 'store_fold';
 export const MERGE_FUNCTION = 'store_merge';
 export const ADD_FUNCTION = 'store_decimal_add';
 export const IS_DECIMAL_FUNCTION = 'store_is_decimal';
+export const EXACT_ADD_FUNCTION = 'store_decimal_add_exact';
 
 const value = (field: string) => `json_extract(doc, ${path(field)})`;
 
@@ -52,6 +53,11 @@ export const sqliteDialect: Dialect = {
     `(json_type(doc, ${path(field)}) IS NULL OR json_type(doc, ${path(field)}) = 'null' OR ` +
     `(json_type(doc, ${path(field)}) IN ('text', 'integer', 'real') AND ${IS_DECIMAL_FUNCTION}(${value(field)})))`,
   addToField: (field, param) => `json_set(doc, ${path(field)}, ${ADD_FUNCTION}(${value(field)}, ${param}))`,
+  proposed: (field) => `json_extract(excluded.doc, ${path(field)})`,
+  addExactly: (fields) =>
+    `json_set(doc, ${fields
+      .map(([f, param]) => `${path(f)}, ${EXACT_ADD_FUNCTION}((CASE WHEN json_type(doc, ${path(f)}) IN ('text', 'integer', 'real') THEN ${value(f)} END), ${param})`)
+      .join(', ')})`,
   // the full-text table proposes rows holding every trigram of the folded term; the plain
   // test then keeps exactly those that contain it, as a scan would
   trigramContains(table, field, text, param) {

@@ -15,8 +15,8 @@ import { checkCollection, indexDefinitions } from '../compiler';
 import { Mutex, foldText, sleep } from '../common';
 import { DocumentStore, FILE_TABLE, type Connection, type TxConnection } from '../engine';
 import type { Store } from '../types';
-import { registerDecimalAggregates } from '../aggregate';
-import { ADD_FUNCTION, FOLD_FUNCTION, IS_DECIMAL_FUNCTION, MERGE_FUNCTION, searchTable, sqliteDialect as dialect } from './dialect';
+import { decimalOrZero, registerDecimalAggregates } from '../aggregate';
+import { ADD_FUNCTION, EXACT_ADD_FUNCTION, FOLD_FUNCTION, IS_DECIMAL_FUNCTION, MERGE_FUNCTION, searchTable, sqliteDialect as dialect } from './dialect';
 
 type Db = Database.Database;
 
@@ -274,6 +274,10 @@ function registerFunctions(db: Db) {
   );
   db.function(ADD_FUNCTION, { deterministic: true }, (value: unknown, delta: unknown) =>
     formatDecimal(add(value as string | number | null, delta as string), 4),
+  );
+  // NULL (absent or no text) and a text that is no decimal add as 0, as the figures read them
+  db.function(EXACT_ADD_FUNCTION, { deterministic: true }, (value: unknown, delta: unknown) =>
+    formatDecimal(add(decimalOrZero(value), decimalOrZero(delta))),
   );
   registerDecimalAggregates(db);
 }

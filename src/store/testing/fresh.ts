@@ -32,6 +32,8 @@ function withCleanup(store: Store, settings: StoreSettings, cleanup: () => Promi
     remove: (...a) => store.remove(...a),
     removeWhere: (...a) => store.removeWhere(...a),
     increment: (...a) => store.increment(...a),
+    accumulate: (...a) => store.accumulate(...a),
+    accumulateAll: (...a) => store.accumulateAll(...a),
     lock: (...a) => store.lock(...a),
     hold: (...a) => store.hold(...a),
     aggregate: (...a) => store.aggregate(...a),
@@ -50,7 +52,7 @@ function withCleanup(store: Store, settings: StoreSettings, cleanup: () => Promi
         await cleanup();
       }
     },
-  } as FreshStore;
+  } satisfies FreshStore;
 }
 
 function databaseUrl(adminUrl: string, database: string): string {
