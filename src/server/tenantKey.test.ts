@@ -51,7 +51,7 @@ function recording(store: Store, seen: Seen[]): Store {
                     : prop === 'accumulate'
                       ? namesTenant((args[3] as { where?: Condition } | undefined)?.where)
                       : prop === 'accumulateAll'
-                        ? namesTenant(args[2] as Condition | undefined)
+                        ? typeof args[2] === 'string' && args[2] !== ''
                         : true;
           if (typeof collection === 'string' && TENANT_COLLECTIONS.includes(collection)) seen.push({ request: String(prop), collection, tenantNamed });
           return fn.apply(target, args);

@@ -1,7 +1,6 @@
 import { expect, it } from 'vitest';
 import { describeEngines } from './testing';
 import { tenantDb } from './tenant';
-import { where } from './types';
 
 // any collection that the figures do not sum
 const C = 'tally_product';
@@ -34,7 +33,7 @@ describeEngines('exact accumulation', (ctx) => {
         { id: `new-${n}`, deltas: { a: '2', b: '-0.5' }, insert: { master_id: mine.tenant, k: 'n' } },
         { id: `shared-${n}`, deltas: { a: '100' }, insert: { master_id: mine.tenant } },
       ],
-      where.eq('master_id', mine.tenant),
+      mine.tenant,
     );
     expect(await mine.get(C, `kept-${n}`)).toMatchObject({ a: '1.125', b: '1' });
     expect(await mine.get(C, `new-${n}`)).toMatchObject({ a: '2', b: '-0.5', k: 'n' });

@@ -98,7 +98,12 @@ export interface Dialect {
    * The document with each given field set to the shortest exact text of its decimal value
    * (0 when absent or no decimal, as the figures read it) plus its bound decimal text
    */
-  addExactly(fields: readonly (readonly [field: string, delta: string])[]): string;
+  addExactly(fields: readonly (readonly [field: string, delta: string])[], row?: string): string;
+  /**
+   * the name an upsert gives the stored row, where a bare column beside the proposed row
+   * is ambiguous (PostgreSQL; SQLite reads bare columns as the stored row)
+   */
+  readonly upsertRow?: string;
   /** the text of a field of the document an upsert proposed (the `excluded` row), NULL when absent */
   proposed(field: string): string;
   /**
@@ -600,24 +605,25 @@ export function compileAccumulate(
 /**
  * One upsert of several documents: each row's document (its key fields and its deltas) is
  * inserted under its id, or, where that id is stored, its deltas are added exactly to the
- * stored fields (a delta a row lacks adds 0), where `where` holds for the stored document.
+ * stored fields (a delta a row lacks adds 0), where the stored document is `tenant`'s.
  */
 export function compileAccumulateAll(
   dialect: Dialect,
   table: string,
   rows: readonly { id: string; tenant: string | null; json: string }[],
   fields: readonly string[],
-  where?: Condition,
+  tenant?: string,
 ): Compiled {
   const b = new SqlBuilder(dialect);
   if (rows.length === 0 || fields.length === 0) throw new QueryError('accumulate: at least one row and one field');
   const names = fields.map((f) => checkIdentifier('field', f));
   const values = rows.map((r) => `(${b.param(r.id)}, ${b.param(r.tenant)}, ${dialect.docParam(b.param(r.json))})`).join(', ');
-  const stored = `(SELECT "${table}".${COLUMNS.id} AS ${COLUMNS.id}, "${table}".${COLUMNS.tenant} AS ${COLUMNS.tenant}, "${table}".${COLUMNS.doc} AS ${COLUMNS.doc}) AS stored`;
-  const set = `${COLUMNS.doc} = (SELECT ${dialect.addExactly(names.map((f) => [f, dialect.proposed(f)] as const))} FROM ${stored})`;
-  const filter = where ? ` WHERE EXISTS (SELECT 1 FROM ${stored} WHERE ${b.condition(where)})` : '';
+  // the stored row by name, not through a subquery: this runs with every report change
+  const row = dialect.upsertRow;
+  const set = `${COLUMNS.doc} = ${dialect.addExactly(names.map((f) => [f, dialect.proposed(f)] as const), row)}`;
+  const filter = tenant === undefined ? '' : ` WHERE ${row ? `${row}.` : ''}${COLUMNS.tenant} = ${dialect.textParam(b.param(tenant))}`;
   return {
-    sql: `INSERT INTO "${table}" (${COLUMNS.id}, ${COLUMNS.tenant}, ${COLUMNS.doc}) VALUES ${values} ON CONFLICT (${COLUMNS.id}) DO UPDATE SET ${set}${filter}`,
+    sql: `INSERT INTO "${table}"${row ? ` AS ${row}` : ''} (${COLUMNS.id}, ${COLUMNS.tenant}, ${COLUMNS.doc}) VALUES ${values} ON CONFLICT (${COLUMNS.id}) DO UPDATE SET ${set}${filter}`,
     params: b.params,
   };
 }

@@ -195,7 +195,7 @@ export abstract class DocumentStore implements Store {
           const [row] = await conn.rows(sql, params);
           return row ? Object.fromEntries(fields.map((f, i) => [f, String(row[i])])) : undefined;
         }),
-      accumulateAll: (collection, rows, where) =>
+      accumulateAll: (collection, rows, tenant) =>
         refusing(async (conn) => {
           if (rows.length === 0) return;
           const table = await this.table(collection);
@@ -206,7 +206,7 @@ export abstract class DocumentStore implements Store {
             const doc = { ...row.insert, ...exact };
             return { id: row.id, tenant: tenantOf(doc), json: documentJson(doc) };
           });
-          const { sql, params } = compileAccumulateAll(this.dialect, table, docs, [...fields].sort(), where);
+          const { sql, params } = compileAccumulateAll(this.dialect, table, docs, [...fields].sort(), tenant);
           await conn.run(sql, params);
         }),
       lock: (collection, id, where) =>

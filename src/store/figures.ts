@@ -135,7 +135,7 @@ export async function applyFigureDayChanges(requests: Pick<StoreRequests, 'accum
   await requests.accumulateAll(
     FIGURE_TOTALS,
     changes.map((c) => ({ id: c.id, deltas: c.deltas, insert: { master_id: tenant, ...c.keys } })),
-    where.eq('master_id', tenant),
+    tenant,
   );
 }
 

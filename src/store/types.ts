@@ -152,9 +152,10 @@ export interface StoreRequests {
   ): Promise<Record<string, string> | undefined>;
   /**
    * `accumulate` of several documents in one statement, each created when missing from its
-   * `insert` fields and its deltas; a stored document whose `where` fails is left alone.
+   * `insert` fields and its deltas; a stored document of another tenant than `tenant` (when
+   * given) is left alone.
    */
-  accumulateAll(collection: string, rows: readonly AccumulateRow[], where?: Condition): Promise<void>;
+  accumulateAll(collection: string, rows: readonly AccumulateRow[], tenant?: string): Promise<void>;
   /**
    * Locks one document until the surrounding transaction ends, so that concurrent
    * transactions that lock it run one after the other. Outside a transaction it is a no-op.

@@ -72,9 +72,12 @@ export function postgresDialect(foldCollation: string | undefined, trigram = fal
       `jsonb_set(doc, ARRAY['${field}'], to_jsonb(round(COALESCE(NULLIF(btrim(doc->>'${field}'), ''), '0')::numeric + ${param}::numeric, 4)::text))`,
     // trim_scale: the shortest text, as the SQLite engine writes it
     proposed: (field) => `(excluded.doc->>'${field}')`,
-    addExactly: (fields) =>
-      `(doc || jsonb_build_object(${fields
-        .map(([f, param]) => `'${f}', trim_scale((CASE WHEN (doc->>'${f}') ~ '${PLAIN_DECIMAL}' THEN (doc->>'${f}')::numeric ELSE 0 END) + COALESCE((${param})::numeric, 0))::text`)
-        .join(', ')}))`,
+    addExactly: (fields, row) => {
+      const doc = row ? `${row}.doc` : 'doc';
+      return `(${doc} || jsonb_build_object(${fields
+        .map(([f, param]) => `'${f}', trim_scale((CASE WHEN (${doc}->>'${f}') ~ '${PLAIN_DECIMAL}' THEN (${doc}->>'${f}')::numeric ELSE 0 END) + COALESCE((${param})::numeric, 0))::text`)
+        .join(', ')}))`;
+    },
+    upsertRow: 'stored',
   };
 }
