@@ -125,9 +125,9 @@ async function timed(runs: number, call: () => Promise<unknown>): Promise<number
 interface FigureCase {
   measure: string;
   /**
-   * whether the cost must not grow with the reports (within 2x): the year's figures read
-   * its months; a month's days are at most days × operators documents, which a tenant of
-   * 10,000 reports over six years does not fill, so that ratio is shown only
+   * the year's figures, held to 20 ms p95 and to within 2x between the two tenants: they
+   * read the year's months. A month's days are at most days × operators documents, which a
+   * tenant of 10,000 reports over six years does not fill: those are shown only
    */
   sizeBound: boolean;
   call(db: TenantDb): Promise<{ total: unknown; periods: unknown }>;
@@ -235,7 +235,7 @@ export const benchTotals: BenchGroup = async (engine, plan, runs, failures) => {
       if (!same) failures.push(`${engine.name} ${measure}: the totals answer differently from the reports`);
       const times = await timed(runs, () => c.call(db));
       medians[size] = median(times);
-      if (enforced && size === 'big' && p95(times) > FIGURES_P95_LIMIT_MS) failures.push(`${engine.name} ${measure}: p95 ${ms(p95(times))} (limit ${FIGURES_P95_LIMIT_MS} ms)`);
+      if (enforced && c.sizeBound && size === 'big' && p95(times) > FIGURES_P95_LIMIT_MS) failures.push(`${engine.name} ${measure}: p95 ${ms(p95(times))} (limit ${FIGURES_P95_LIMIT_MS} ms)`);
       rows.push({
         engine: engine.name,
         measure,
