@@ -10,14 +10,14 @@
 //   REPORT_DIR     where to write each screen's full report (<screen>.json), if wanted
 //
 // Exits 1 when the login screen misses its targets or a screen its transfer budget.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
+import { freePort, startThrowawayServer } from './throwaway-server.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -79,55 +79,12 @@ function clientDir() {
   return dir;
 }
 
-function freePort() {
-  return new Promise((done, reject) => {
-    const probe = createServer();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => done(port));
-    });
-  });
-}
-
 async function startServer(client) {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'jijian-lighthouse-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'src', 'server', 'main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      CLIENT_DIR: client,
-      DATABASE_URL: '',
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  const baseURL = `http://127.0.0.1:${port}`;
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      const exited = new Promise((done) => child.once('exit', done));
-      child.kill('SIGTERM');
-      await exited;
-    }
-    rmSync(dataDir, { recursive: true, force: true });
-  };
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) fail('The server stopped before it answered.');
-    try {
-      if ((await fetch(`${baseURL}/api/health`)).ok) return { baseURL, stop };
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) {
-      await stop();
-      fail('The server did not answer /api/health within 30 s.');
-    }
-    await new Promise((done) => setTimeout(done, 100));
+  try {
+    const { url, stop } = await startThrowawayServer('lighthouse', () => ({ CLIENT_DIR: client }));
+    return { baseURL: url, stop };
+  } catch (e) {
+    fail(e instanceof Error ? e.message : String(e));
   }
 }
 

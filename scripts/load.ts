@@ -17,14 +17,9 @@
  * A server started elsewhere needs RATE_LIMIT_LOGIN and RATE_LIMIT_REGISTER high enough for
  * the set-up's logins from one address (e.g. 1000000).
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { startThrowawayServer } from './throwaway-server.mjs';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const LIMIT_MS = 100;
 const OPS = ['getTaskList', 'getTask', 'recordSave', 'getCounts', 'getRecordList', 'inputSave'] as const;
 type OpName = (typeof OPS)[number];
@@ -38,60 +33,13 @@ const seconds = numbers(process.env.LOAD_SECONDS, [15])[0]!;
 const maxPhones = Math.max(...steps);
 
 
-function freePort(): Promise<number> {
-  return new Promise((done, reject) => {
-    const probe = createServer();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => done(port));
-    });
-  });
-}
-
-async function startServer(): Promise<{ url: string; stop: () => Promise<void> }> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'jijian-load-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(root, 'src', 'server', 'main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      DATABASE_URL: '',
-      LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
-      RATE_LIMIT_LOGIN: '1000000',
-      RATE_LIMIT_REGISTER: '1000000',
-      CLIENT_DIR: join(dataDir, 'no-client'),
-    },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  const url = `http://127.0.0.1:${port}`;
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      const exited = new Promise((done) => child.once('exit', done));
-      child.kill('SIGTERM');
-      await exited;
-    }
-    rmSync(dataDir, { recursive: true, force: true });
-  };
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error('the server stopped before it answered');
-    try {
-      if ((await fetch(`${url}/api/health`)).ok) return { url, stop };
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) {
-      await stop();
-      throw new Error('the server did not answer /api/health within 30 s');
-    }
-    await new Promise((done) => setTimeout(done, 100));
-  }
-}
+const startServer = () =>
+  startThrowawayServer('load', (dataDir) => ({
+    LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+    RATE_LIMIT_LOGIN: '1000000',
+    RATE_LIMIT_REGISTER: '1000000',
+    CLIENT_DIR: join(dataDir, 'no-client'),
+  }));
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Answer = any;
