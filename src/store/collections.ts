@@ -42,6 +42,19 @@ const NEWEST_PLAN_FIRST = [
 ] as const;
 const NEWEST_FIRST = [{ field: 'create_time', dir: 'desc' }] as const;
 
+/** Stock-in and stock-out vouchers: twins, read and written the same way. */
+const VOUCHERS = {
+  indexed: ['type_id', 'partner_id', 'create_user', 'date', 'create_time'],
+  searched: ['search_keyword', 'desc'],
+  sorted: [NEWEST_FIRST],
+  unique: ['client_key'],
+  // one user's vouchers (an employee's own list), one movement type's
+  sortedWithin: [
+    { eq: 'create_user', sort: NEWEST_FIRST },
+    { eq: 'type_id', sort: NEWEST_FIRST },
+  ],
+} as const satisfies CollectionFields;
+
 export const collections = {
   tally_user: { indexed: ['username', 'role'], global: ['username'], searched: ['username', 'name'] },
   tally_product: { indexed: ['name', 'barcode', 'type_id'], searched: ['name', 'specification', 'barcode'] },
@@ -89,27 +102,9 @@ export const collections = {
    * save would also have to keep.
    */
   tally_figure_total: { indexed: ['date', 'month'] },
-  tally_input: {
-    indexed: ['type_id', 'partner_id', 'create_user', 'date', 'create_time'],
-    searched: ['search_keyword', 'desc'],
-    sorted: [NEWEST_FIRST],
-    unique: ['client_key'],
-    sortedWithin: [
-      { eq: 'create_user', sort: NEWEST_FIRST },
-      { eq: 'type_id', sort: NEWEST_FIRST },
-    ],
-  },
+  tally_input: VOUCHERS,
   tally_input_type: { indexed: ['name'], searched: ['name'] },
-  tally_output: {
-    indexed: ['type_id', 'partner_id', 'create_user', 'date', 'create_time'],
-    searched: ['search_keyword', 'desc'],
-    sorted: [NEWEST_FIRST],
-    unique: ['client_key'],
-    sortedWithin: [
-      { eq: 'create_user', sort: NEWEST_FIRST },
-      { eq: 'type_id', sort: NEWEST_FIRST },
-    ],
-  },
+  tally_output: VOUCHERS,
   tally_output_type: { indexed: ['name'], searched: ['name'] },
   /** sessions: token hashes with their user and expiry (server-side only) */
   sys_session: { indexed: ['user_id', 'expires'], global: ['token_hash', 'user_id'] },
