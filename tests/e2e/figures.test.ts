@@ -13,17 +13,18 @@ import {
   tapText,
   useAppSuite,
   type Session,
+  localDay,
+  localMonth,
 } from './support';
 
 // The figures: the home card, the statistics tab with its chart, the daily report and the wage statement.
 
 const { app, phones } = useAppSuite();
 
-const pad = (n: number) => String(n).padStart(2, '0');
 const now = new Date();
 const year = String(now.getFullYear());
-const month = `${year}-${pad(now.getMonth() + 1)}`;
-const today = `${month}-${pad(now.getDate())}`;
+const month = localMonth(now);
+const today = localDay(now);
 
 const call = (who: Session, op: string, ...args: unknown[]) => callOk(app.baseURL, who, op, ...args);
 

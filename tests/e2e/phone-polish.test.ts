@@ -19,14 +19,14 @@ import {
   tapTab,
   useAppSuite,
   type Session,
+  localDay,
 } from './support';
 
 const { app, phones } = useAppSuite();
 const call = (who: Session, op: string, ...args: unknown[]) => callOk(app.baseURL, who, op, ...args);
 
-const pad = (n: number) => String(n).padStart(2, '0');
 const now = new Date();
-const today = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+const today = localDay(now);
 
 /**
  * A workshop making 100 shirts (one procedure, 车缝 at 1.5) that need 300 of a cloth with no

@@ -18,6 +18,7 @@ import {
   useAppSuite,
   visibleText,
   type Session,
+  localDay,
 } from './support';
 
 // The whole production road on two phones of one workshop: the master opens a work order and
@@ -161,8 +162,7 @@ describePhone('production road', () => {
     const line = { _id: cut, name: '裁剪', price: '1.5', num: '20' };
     // the plan ended yesterday: a report of today is late
     const yesterday = new Date(Date.now() - 86_400_000);
-    const day = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-    await call(master, 'orderSave', { master_id: m, product_id, num: '20', startTime: '2024-01-01', endTime: day(yesterday), procedures: [line], desc: '' }, '');
+    await call(master, 'orderSave', { master_id: m, product_id, num: '20', startTime: '2024-01-01', endTime: localDay(yesterday), procedures: [line], desc: '' }, '');
     const [task] = (await call(master, 'getTaskList', { master_id: m, pageNumber: 0, pageSize: 20 })).data;
     await call(master, 'dispatchTask', task, [master.user_id]);
 
@@ -183,7 +183,7 @@ describePhone('production road', () => {
     const report = row(boss, '裁剪');
     await expect.poll(() => report.innerText()).toContain('已审批');
     const shown = await report.innerText();
-    for (const text of ['已逾期', '报工：12', '工价：1.5', '工资：18', `报工日期：${day(new Date())}`]) expect(shown).toContain(text);
+    for (const text of ['已逾期', '报工：12', '工价：1.5', '工资：18', `报工日期：${localDay()}`]) expect(shown).toContain(text);
 
     await boss.goto(new URL(ROUTES.taskList, app.baseURL).href);
     await row(boss, '裁剪').click();

@@ -16,6 +16,8 @@ import {
   tapText,
   useAppSuite,
   type Session,
+  localDay,
+  localMonth,
 } from './support';
 import { FLAG, MONTH_CLOSED } from '../../src/shared/statuses';
 import { FLAG_REASON } from '../../src/shared/review';
@@ -26,10 +28,9 @@ import { MSG } from '../../src/shared/messages';
 const { app, phones } = useAppSuite();
 const call = (who: Session, op: string, ...args: unknown[]) => callOk(app.baseURL, who, op, ...args);
 
-const pad = (n: number) => String(n).padStart(2, '0');
 const now = new Date();
-const month = `${now.getFullYear()}-${pad(now.getMonth() + 1)}`;
-const today = `${month}-${pad(now.getDate())}`;
+const month = localMonth(now);
+const today = localDay(now);
 
 /** A workshop with one task (plan 100000 at 1.5) dispatched to an employee, and `count` reports the employee filed today. */
 async function workshop(count: number, oddPrices: number) {

@@ -47,6 +47,7 @@ export {
   type OpenPhoneOptions,
   type FailedTest,
 } from './phone';
+export { localDay, localMonth } from './dates';
 export { ROUTES, withQuery, MATERIAL_LIST, MATERIAL_EDIT, MATERIAL_PICKER } from './routes';
 export { useAppSuite, useApp, usePhone, type AppUnderTest, type PhoneSlot, type OpenOptions, type UsePhoneOptions } from './suite';
 export { loginPhone, loginThroughScreen, readStoredUser, STORAGE_KEYS } from './session';
