@@ -36,7 +36,7 @@ async function openEngine(settings: StoreSettings): Promise<Store> {
     const { openPostgresStore } = await import('./postgres');
     return openPostgresStore(url, 10, settings.log);
   }
-  return openSqliteStore(join(settings.dataDir, SQLITE_FILE));
+  return openSqliteStore(join(settings.dataDir, SQLITE_FILE), settings.log);
 }
 
 export type { Store, StoreLog, StoreRequests, Condition, Doc, QueryOptions, SortKey } from './types';

@@ -70,12 +70,15 @@ export const sqliteDialect: Dialect = {
     const search = searchTable(table);
     const cols = fields.join(', ');
     const folded = (row: 'new' | 'old') => fields.map((f) => `${FOLD_FUNCTION}(json_extract(${row}.doc, ${path(f)}))`).join(', ');
+    const changed = fields.map((f) => `json_extract(old.doc, ${path(f)}) IS NOT json_extract(new.doc, ${path(f)})`).join(' OR ');
     return [
       // contentless: the folded texts are indexed, not kept twice
       `CREATE VIRTUAL TABLE IF NOT EXISTS "${search}" USING fts5(${cols}, tokenize = 'trigram case_sensitive 1', content = '', contentless_delete = 1)`,
       `CREATE TRIGGER IF NOT EXISTS "${search}_insert" AFTER INSERT ON "${table}" BEGIN ` +
         `INSERT INTO "${search}" (rowid, ${cols}) VALUES (new.seq, ${folded('new')}); END`,
-      `CREATE TRIGGER IF NOT EXISTS "${search}_update" AFTER UPDATE OF doc ON "${table}" BEGIN ` +
+      // only when a searched text changed: most updates move a count or a status, and each
+      // rewrite of the full-text row writes several pages
+      `CREATE TRIGGER IF NOT EXISTS "${search}_update" AFTER UPDATE OF doc ON "${table}" WHEN ${changed} BEGIN ` +
         `DELETE FROM "${search}" WHERE rowid = old.seq; INSERT INTO "${search}" (rowid, ${cols}) VALUES (new.seq, ${folded('new')}); END`,
       `CREATE TRIGGER IF NOT EXISTS "${search}_delete" AFTER DELETE ON "${table}" BEGIN DELETE FROM "${search}" WHERE rowid = old.seq; END`,
     ];

@@ -1,21 +1,30 @@
 /**
- * The embedded engine: one SQLite file in WAL mode through better-sqlite3. The driver is
- * synchronous while transactions await their callers, so one async mutex owns the
- * connection: a transaction holds it from BEGIN IMMEDIATE to COMMIT, and requests on the
- * outer store wait for it instead of slipping into someone else's transaction. Other
- * processes are kept apart by the database's write lock (BEGIN IMMEDIATE), waited for
- * with a short busy timeout and retried without blocking the event loop.
+ * The embedded engine: one SQLite file in WAL mode through better-sqlite3, on two
+ * connections. Reads outside a transaction go to a read-only connection at once: in WAL
+ * mode it sees only what is committed, so it never waits for a writer nor slips into one's
+ * transaction. Writes go to the other connection, owned by one async mutex while a
+ * transaction awaits its caller.
+ *
+ * Writes commit in groups: the transactions that run one after another within one turn of
+ * the event loop share one BEGIN IMMEDIATE … COMMIT, each inside a savepoint of its own
+ * (one that fails is rolled back to it, and the others go on), and each is answered only
+ * once the shared COMMIT is on disk (synchronous=FULL). The flush of the disk is the
+ * dearest part of a write; under load a few writes share it. Other processes are kept apart
+ * by the database's write lock, waited for with a short busy timeout and retried without
+ * blocking the event loop.
  */
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { setImmediate as afterThisTurn } from 'node:timers';
 import Database from 'better-sqlite3';
 import { add, formatDecimal, isDecimalText } from '../../shared/decimal';
 import { collections, type CollectionFields } from '../collections';
 import { checkCollection, indexDefinitions } from '../compiler';
 import { Mutex, foldText, sleep } from '../common';
 import { DocumentStore, FILE_TABLE, type Connection, type TxConnection } from '../engine';
-import type { Store } from '../types';
+import type { Store, StoreLog } from '../types';
 import { decimalOrZero, registerDecimalAggregates } from '../aggregate';
+import { AUTOCHECKPOINT_PAGES, Checkpointer } from './checkpoints';
 import { ADD_FUNCTION, EXACT_ADD_FUNCTION, FOLD_FUNCTION, IS_DECIMAL_FUNCTION, MERGE_FUNCTION, searchTable, sqliteDialect as dialect } from './dialect';
 
 type Db = Database.Database;
@@ -46,7 +55,15 @@ function ensureTable(db: Db, table: string, declared: CollectionFields | undefin
       indexed = false;
     }
   }
-  for (const def of indexDefinitions(dialect, table, declared ?? { indexed: [] })) db.exec(def);
+  for (const def of indexDefinitions(dialect, table, declared ?? { indexed: [] })) {
+    // a trigger defined otherwise before (an older store) is made anew as it is defined now
+    const trigger = /^CREATE TRIGGER IF NOT EXISTS "([^"]+)"/.exec(def)?.[1];
+    if (trigger) {
+      const stored = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = ?").get(trigger) as { sql: string } | undefined;
+      if (stored && stored.sql !== def.replace('IF NOT EXISTS ', '')) db.exec(`DROP TRIGGER "${trigger}"`);
+    }
+    db.exec(def);
+  }
   if (searched.length > 0 && !indexed) {
     const folded = searched.map((f) => `${FOLD_FUNCTION}(json_extract(doc, '$.${f}'))`).join(', ');
     db.exec(`INSERT INTO "${search}" (rowid, ${searched.join(', ')}) SELECT seq, ${folded} FROM "${table}"`);
@@ -88,16 +105,59 @@ function isBusy(e: unknown): boolean {
   return code === 'SQLITE_BUSY' || code === 'SQLITE_BUSY_SNAPSHOT' || code === 'SQLITE_LOCKED';
 }
 
+const asError = (e: unknown): Error => (e instanceof Error ? e : new Error(String(e)));
+
+/** A table made inside a transaction not yet committed is not there for the read connection. */
+const isMissingTable = (e: unknown): boolean => e instanceof Error && /^no such table/.test(e.message);
+
+/** The writes under one BEGIN IMMEDIATE, answered together when its COMMIT is on disk. */
+interface Group {
+  /** settles when the group's COMMIT is durable, or with the reason it was lost */
+  durable: Promise<void>;
+  done(): void;
+  lost(reason: Error): void;
+}
+
+function newGroup(): Group {
+  let done!: () => void;
+  let lost!: (reason: Error) => void;
+  const durable = new Promise<void>((resolve, reject) => {
+    done = resolve;
+    lost = reject;
+  });
+  // a group may end with no member left to wait for it
+  durable.catch(() => {});
+  return { durable, done, lost };
+}
+
 class SqliteStore extends DocumentStore {
   readonly engine = 'sqlite' as const;
   protected readonly dialect = dialect;
   private readonly mutex = new Mutex();
   private readonly statements = new Map<string, Database.Statement>();
   private readonly rowStatements = new Map<string, Database.Statement>();
+  private readonly readStatements = new Map<string, Database.Statement>();
+  private readonly readRowStatements = new Map<string, Database.Statement>();
   private readonly ensured = new Set<string>(Object.keys(collections));
+  /** the open write transaction the next writes join, until its COMMIT */
+  private group: Group | undefined;
 
-  constructor(private readonly db: Db) {
+  private readonly checkpoints: Checkpointer;
+
+  constructor(
+    private readonly db: Db,
+    private readonly reader: Db,
+    file: string,
+    log: StoreLog,
+  ) {
     super();
+    db.pragma('wal_autocheckpoint = 0');
+    this.checkpoints = new Checkpointer(file, {
+      checkpointItself: () => {
+        if (!this.closed) db.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
+      },
+      warn: (message) => log.warn(`[store] ${message}`),
+    });
   }
 
   private prepare(sql: string): Database.Statement {
@@ -112,7 +172,13 @@ class SqliteStore extends DocumentStore {
     return cached(this.rowStatements, sql, () => this.db.prepare(sql).raw(true));
   }
 
-  // the statements themselves, run on a connection the caller already owns
+  /** Statements on the read connection (objects, or rows as arrays); one runs there only when it writes nothing. */
+  private readonly onReader = {
+    objects: (sql: string) => cached(this.readStatements, sql, () => this.reader.prepare(sql)),
+    rows: (sql: string) => cached(this.readRowStatements, sql, () => this.reader.prepare(sql).raw(true)),
+  };
+
+  // the statements themselves, run on the write connection the caller already owns
   private readonly now = {
     rows: (sql: string, params: unknown[]) => this.prepareRows(sql).all(...params) as unknown[][],
     run: (sql: string, params: unknown[]) => this.prepare(sql).run(...params).changes,
@@ -124,55 +190,122 @@ class SqliteStore extends DocumentStore {
     },
   };
 
-  /** The connection itself, for work that already owns it (a transaction). */
+  /** The write connection itself, for work that already owns it (a transaction). */
   private readonly direct: Connection = {
     rows: async (sql, params) => this.now.rows(sql, params),
     run: async (sql, params) => this.now.run(sql, params),
     raw: async (sql, params) => this.now.raw(sql, params),
   };
 
-  /** Outside a transaction each statement takes the connection in turn and waits out other processes' locks. */
+  /**
+   * Outside a transaction a statement that only reads runs on the read connection at once;
+   * one that writes joins the open group and is answered when that is on disk.
+   */
   protected readonly shared: Connection = {
-    rows: (sql, params) => this.alone(() => this.now.rows(sql, params)),
-    run: (sql, params) => this.alone(() => this.now.run(sql, params)),
-    raw: (sql, params) => this.alone(() => this.now.raw(sql, params)),
+    rows: (sql, params) =>
+      this.readOr(
+        () => this.onReader.rows(sql),
+        (stmt) => stmt.all(...params) as unknown[][],
+        () => this.now.rows(sql, params),
+      ),
+    run: (sql, params) => this.writing(() => this.now.run(sql, params)),
+    raw: (sql, params) =>
+      this.readOr(
+        () => this.onReader.objects(sql),
+        (stmt) => (stmt.reader ? (stmt.all(...params) as unknown[]) : (stmt.run(...params), [])),
+        () => this.now.raw(sql, params),
+      ),
   };
 
-  private alone<T>(work: () => T): Promise<T> {
-    // an uncontended request runs at once, without waiting for a turn
-    const release = this.mutex.tryAcquire();
-    if (release) {
-      try {
-        this.alive();
-        const answer = work();
-        release();
-        return Promise.resolve(answer);
-      } catch (e) {
-        if (!isBusy(e)) {
-          release();
-          return Promise.reject(e instanceof Error ? e : new Error(String(e)));
-        }
-        // another process holds the write lock: wait for it, keeping our turn
-        return this.retryHolding(work, release);
-      }
+  private readOr<T>(prepare: () => Database.Statement, read: (stmt: Database.Statement) => T, write: () => T): Promise<T> {
+    let stmt: Database.Statement;
+    try {
+      this.alive();
+      stmt = prepare();
+    } catch (e) {
+      if (isMissingTable(e)) return this.writing(write);
+      return Promise.reject(asError(e));
     }
-    return this.mutex.acquire().then((held) => {
-      try {
-        this.alive();
-      } catch (e) {
-        held();
-        throw e;
-      }
-      return this.retryHolding(work, held);
-    });
+    if (!stmt.readonly) return this.writing(write);
+    try {
+      return Promise.resolve(read(stmt));
+    } catch (e) {
+      if (isMissingTable(e)) return this.writing(write);
+      if (!isBusy(e)) return Promise.reject(asError(e));
+      return this.retryBusy(() => read(stmt));
+    }
   }
 
-  private async retryHolding<T>(work: () => T, release: () => void): Promise<T> {
+  /** One statement outside a transaction that writes: a member of the open group like a transaction. */
+  private async writing<T>(work: () => T): Promise<T> {
+    const release = this.mutex.tryAcquire() ?? (await this.mutex.acquire());
+    let group: Group;
+    let answer: T;
     try {
-      return await this.retryBusy(work);
+      this.alive();
+      group = await this.joinGroup();
+      try {
+        answer = work();
+      } catch (e) {
+        // a failed statement undoes itself alone, unless the engine gave up the whole transaction
+        this.checkGroupStands(asError(e));
+        throw e;
+      }
     } finally {
       release();
     }
+    await group.durable;
+    return answer;
+  }
+
+  /** The open group, or a new one: its BEGIN IMMEDIATE, and its COMMIT once this turn's work is done. Called holding the mutex. */
+  private async joinGroup(): Promise<Group> {
+    if (this.group) return this.group;
+    await this.retryBusy(() => this.db.exec('BEGIN IMMEDIATE'));
+    const group = newGroup();
+    this.group = group;
+    afterThisTurn(() => void this.flush(group));
+    return group;
+  }
+
+  private async flush(group: Group): Promise<void> {
+    const release = await this.mutex.acquire();
+    try {
+      if (this.group !== group) return;
+      this.commitGroup();
+      // writes (never reads) wait while the log is copied to its end, so that the next one rewinds it
+      if (this.checkpoints.restartDue()) await this.checkpoints.run();
+    } finally {
+      release();
+    }
+  }
+
+  /** COMMIT of the open group (holding the mutex, no member inside it). */
+  private commitGroup(): void {
+    const group = this.group;
+    if (!group) return;
+    this.group = undefined;
+    try {
+      this.db.exec('COMMIT');
+    } catch (e) {
+      try {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      } catch {
+        // the engine ended it already
+      }
+      group.lost(asError(e));
+      return;
+    }
+    group.done();
+    this.checkpoints.wrote();
+  }
+
+  /** After a failure inside the group: when the engine rolled back the whole transaction, every member is lost with it. */
+  private checkGroupStands(reason: Error): void {
+    const group = this.group;
+    if (!group || this.db.inTransaction) return;
+    this.group = undefined;
+    group.lost(reason);
   }
 
   private async retryBusy<T>(work: () => T): Promise<T> {
@@ -202,23 +335,43 @@ class SqliteStore extends DocumentStore {
     return JSON.parse(doc as string) as Record<string, unknown>;
   }
 
-  /** A transaction holds the connection from BEGIN IMMEDIATE to its end. */
+  /**
+   * A transaction holds the write connection from its savepoint to its end; its COMMIT is
+   * its group's, and `commit` answers once that is on disk.
+   */
   protected async begin(): Promise<TxConnection> {
     const release = await this.mutex.acquire();
+    let group: Group;
     try {
       this.alive();
-      await this.retryBusy(() => this.db.exec('BEGIN IMMEDIATE'));
+      group = await this.joinGroup();
+      this.db.exec('SAVEPOINT member');
     } catch (e) {
       release();
       throw e;
     }
+    let inside = true;
     return {
       ...this.direct,
       commit: async () => {
-        this.db.exec('COMMIT');
+        this.db.exec('RELEASE member');
+        inside = false;
+        // the next transaction may join while this one waits for the disk
+        release();
+        await group.durable;
       },
       rollback: async () => {
-        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        if (inside) {
+          inside = false;
+          try {
+            this.db.exec('ROLLBACK TO member');
+            this.db.exec('RELEASE member');
+          } catch (e) {
+            this.checkGroupStands(asError(e));
+          }
+          this.checkGroupStands(new Error('the transaction was rolled back by the engine'));
+        }
+        release();
       },
       release,
     };
@@ -233,9 +386,14 @@ class SqliteStore extends DocumentStore {
     const release = await this.mutex.acquire();
     try {
       if (this.closed) return;
+      this.commitGroup();
+      await this.checkpoints.stop();
       this.closed = true;
       this.statements.clear();
       this.rowStatements.clear();
+      this.readStatements.clear();
+      this.readRowStatements.clear();
+      this.reader.close();
       this.db.close();
     } finally {
       release();
@@ -283,7 +441,7 @@ function registerFunctions(db: Db) {
 }
 
 /** Opens (creating when missing) the store file. */
-export async function openSqliteStore(file: string): Promise<Store> {
+export async function openSqliteStore(file: string, log: StoreLog = console): Promise<Store> {
   mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
   try {
@@ -308,5 +466,15 @@ export async function openSqliteStore(file: string): Promise<Store> {
     db.close();
     throw e;
   }
-  return new SqliteStore(db);
+  let reader: Db;
+  try {
+    reader = new Database(file);
+    reader.pragma('busy_timeout = 100');
+    reader.pragma('query_only = ON');
+    registerFunctions(reader);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+  return new SqliteStore(db, reader, file, log);
 }
