@@ -1,5 +1,5 @@
 import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 /** Below this a compressed answer saves less than the work and the headers cost. */
@@ -43,16 +43,27 @@ export function pickEncoding(header: string | string[] | undefined): Encoding | 
   return undefined;
 }
 
+/**
+ * Up to this size an answer is compressed on the spot: a list page takes some tens of
+ * microseconds, less than handing it to the thread pool costs here, and the answer then
+ * goes out in the same turn of the event loop instead of waiting behind every other
+ * request for the pool's callback. Larger ones (exports, long pages) go to the pool.
+ */
+export const COMPRESS_AT_ONCE_BYTES = 64 * 1024;
+
+const brotliOptions = (body: Buffer) => ({
+  params: {
+    [constants.BROTLI_PARAM_QUALITY]: 4,
+    [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+    [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+  },
+});
+
 /** The body as sent, in the given encoding; brotli at a quality quick enough for every answer. */
-export function compress(body: Buffer, encoding: Encoding): Promise<Buffer> {
+export function compress(body: Buffer, encoding: Encoding): Buffer | Promise<Buffer> {
+  if (body.length <= COMPRESS_AT_ONCE_BYTES) return encoding === 'gzip' ? gzipSync(body) : brotliCompressSync(body, brotliOptions(body));
   if (encoding === 'gzip') return gzipAsync(body);
-  return brotli(body, {
-    params: {
-      [constants.BROTLI_PARAM_QUALITY]: 4,
-      [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-      [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-    },
-  });
+  return brotli(body, brotliOptions(body));
 }
 
 function addVary(reply: FastifyReply): void {
@@ -69,22 +80,32 @@ function addVary(reply: FastifyReply): void {
  * so that it covers every route and the not-found handler.
  */
 export function registerCompression(app: FastifyInstance, minBytes = COMPRESS_MIN_BYTES): void {
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
-    if (reply.statusCode === 204 || reply.statusCode === 304 || reply.hasHeader('content-encoding')) return payload;
+  // a hook with a callback, not an async one: a body compressed on the spot is sent without a further turn
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload);
+    if (reply.statusCode === 204 || reply.statusCode === 304 || reply.hasHeader('content-encoding')) return done(null, payload);
     const type = reply.getHeader('content-type');
-    if (typeof type !== 'string' || !COMPRESSIBLE.test(type)) return payload;
+    if (typeof type !== 'string' || !COMPRESSIBLE.test(type)) return done(null, payload);
     const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
-    if (body.length < minBytes) return payload;
+    if (body.length < minBytes) return done(null, payload);
     // the answer depends on the header from here on, whether compressed or not
     addVary(reply);
     const cacheControl = reply.getHeader('cache-control');
-    if (typeof cacheControl === 'string' && /no-transform/i.test(cacheControl)) return payload;
+    if (typeof cacheControl === 'string' && /no-transform/i.test(cacheControl)) return done(null, payload);
     const encoding = pickEncoding(request.headers['accept-encoding']);
-    if (!encoding) return payload;
-    const compressed = await compress(body, encoding);
-    reply.header('content-encoding', encoding);
-    reply.removeHeader('content-length');
-    return compressed;
+    if (!encoding) return done(null, payload);
+    const send = (compressed: Buffer) => {
+      reply.header('content-encoding', encoding);
+      reply.removeHeader('content-length');
+      done(null, compressed);
+    };
+    let compressed: Buffer | Promise<Buffer>;
+    try {
+      compressed = compress(body, encoding);
+    } catch (e) {
+      return done(e instanceof Error ? e : new Error(String(e)));
+    }
+    if (Buffer.isBuffer(compressed)) return send(compressed);
+    compressed.then(send, (e: unknown) => done(e instanceof Error ? e : new Error(String(e))));
   });
 }

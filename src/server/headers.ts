@@ -1,6 +1,11 @@
+import { createRequire } from 'node:module';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import helmet from '@fastify/helmet';
 import type { Settings } from './settings';
+
+type HeaderMiddleware = (req: unknown, res: unknown, next: (error?: unknown) => void) => void;
+
+// the header builder the Fastify plugin wraps, taken from beside that plugin
+const helmet = createRequire(createRequire(import.meta.url).resolve('@fastify/helmet'))('helmet') as (options: object) => HeaderMiddleware;
 
 /**
  * The origins outside this server that the app's agreement viewer shows in its frame: the
@@ -58,14 +63,35 @@ const policyText = (directives: Record<string, string[]>): string =>
  * server over plain HTTP on its own network while setting up.
  */
 export function registerSecurityHeaders(app: FastifyInstance, settings: Settings): void {
-  void app.register(helmet, {
-    global: true,
+  const headers = securityHeaders(settings);
+  app.addHook('onRequest', (_request, reply, done) => {
+    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    done();
+  });
+}
+
+/**
+ * The headers the options above give, worked out once: they are the same on every answer,
+ * and building them (the policy text above all) for each request cost more than sending them.
+ */
+export function securityHeaders(settings: Settings): [string, string][] {
+  const headers: [string, string][] = [];
+  const recorder = {
+    setHeader: (name: string, value: unknown) => {
+      headers.push([name, String(value)]);
+    },
+    removeHeader: () => {},
+  };
+  let failed: unknown;
+  helmet({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
     strictTransportSecurity: false,
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
     crossOriginEmbedderPolicy: false,
-  });
+  })({ method: 'GET', url: '/', headers: {} }, recorder, (error) => (failed = error));
+  if (failed) throw failed instanceof Error ? failed : new Error(String(failed));
+  return headers;
 }
 
 /**
