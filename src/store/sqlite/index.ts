@@ -41,6 +41,60 @@ interface Migration {
 const tableDdl = (table: string) =>
   `CREATE TABLE IF NOT EXISTS "${table}" (seq INTEGER PRIMARY KEY, id TEXT NOT NULL UNIQUE, master_id TEXT, doc TEXT NOT NULL)`;
 
+/** The parts of a text separated by commas outside parentheses and quotes. */
+function splitTopLevel(text: string): string[] {
+  const parts: string[] = [];
+  let depth = 0;
+  let quoted = false;
+  let start = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (c === "'") quoted = !quoted;
+    else if (quoted) continue;
+    else if (c === '(') depth++;
+    else if (c === ')') depth--;
+    else if (c === ',' && depth === 0) {
+      parts.push(text.slice(start, i));
+      start = i + 1;
+    }
+  }
+  parts.push(text.slice(start));
+  return parts;
+}
+
+const PLAIN_INDEX = /^CREATE INDEX IF NOT EXISTS "([^"]+)" ON "[^"]+" \((.*)\)$/s;
+
+/** An index's key columns as comparable texts: the direction left out (an index is read either way), outer parentheses too. */
+function keyColumns(def: string): { name: string; columns: string[] } | undefined {
+  const match = PLAIN_INDEX.exec(def);
+  if (!match) return undefined;
+  const columns = splitTopLevel(match[2]!).map((column) => {
+    let key = column.trim().replace(/\s+(ASC|DESC)$/i, '');
+    while (key.startsWith('(') && key.endsWith(')')) key = key.slice(1, -1).trim();
+    return key;
+  });
+  return { name: match[1]!, columns };
+}
+
+/**
+ * The indexes of a collection that another of its indexes makes needless: one whose keys
+ * lead that other's (a field's own index beside a sort or a compound index led by the
+ * same field) finds no row the longer one does not find as fast. Every insert and every
+ * update of a document writes a page of each index, so a needless one only costs. Unique
+ * indexes and the full-text triggers and tables are never among them.
+ */
+export function needlessIndexes(defs: readonly string[]): Set<string> {
+  const keyed = defs.map(keyColumns).filter((k) => k !== undefined);
+  const needless = new Set<string>();
+  for (const index of keyed) {
+    const longer = keyed.find(
+      (other) => other !== index && !needless.has(other.name) && other.columns.length > index.columns.length && index.columns.every((c, i) => other.columns[i] === c),
+    );
+    if (longer) needless.add(index.name);
+  }
+  return needless;
+}
+
 function ensureTable(db: Db, table: string, declared: CollectionFields | undefined) {
   db.exec(tableDdl(table));
   const searched = declared?.searched ?? [];
@@ -55,7 +109,15 @@ function ensureTable(db: Db, table: string, declared: CollectionFields | undefin
       indexed = false;
     }
   }
-  for (const def of indexDefinitions(dialect, table, declared ?? { indexed: [] })) {
+  const defs = indexDefinitions(dialect, table, declared ?? { indexed: [] });
+  const needless = needlessIndexes(defs);
+  for (const def of defs) {
+    const index = keyColumns(def)?.name;
+    if (index && needless.has(index)) {
+      // an older store made it: it goes, and writes stop keeping it
+      db.exec(`DROP INDEX IF EXISTS "${index}"`);
+      continue;
+    }
     // a trigger defined otherwise before (an older store) is made anew as it is defined now
     const trigger = /^CREATE TRIGGER IF NOT EXISTS "([^"]+)"/.exec(def)?.[1];
     if (trigger) {
@@ -240,20 +302,26 @@ class SqliteStore extends DocumentStore {
   private async writing<T>(work: () => T): Promise<T> {
     const release = this.mutex.tryAcquire() ?? (await this.mutex.acquire());
     let group: Group;
-    let answer: T;
     try {
       this.alive();
       group = await this.joinGroup();
-      try {
-        answer = work();
-      } catch (e) {
-        // a failed statement undoes itself alone, unless the engine gave up the whole transaction
-        this.checkGroupStands(asError(e));
-        throw e;
-      }
-    } finally {
+    } catch (e) {
       release();
+      throw e;
     }
+    let answer: T;
+    try {
+      answer = work();
+    } catch (e) {
+      // a failed statement undoes itself alone, unless the engine gave up the whole transaction
+      this.checkGroupStands(asError(e));
+      release();
+      // told only once the group is settled: it may have failed on a write of the group
+      // (a key taken), which the caller's next read must then find
+      await group.durable.catch(() => {});
+      throw e;
+    }
+    release();
     await group.durable;
     return answer;
   }
@@ -361,17 +429,22 @@ class SqliteStore extends DocumentStore {
         await group.durable;
       },
       rollback: async () => {
-        if (inside) {
-          inside = false;
-          try {
-            this.db.exec('ROLLBACK TO member');
-            this.db.exec('RELEASE member');
-          } catch (e) {
-            this.checkGroupStands(asError(e));
-          }
-          this.checkGroupStands(new Error('the transaction was rolled back by the engine'));
+        if (!inside) {
+          release();
+          return;
         }
+        inside = false;
+        try {
+          this.db.exec('ROLLBACK TO member');
+          this.db.exec('RELEASE member');
+        } catch (e) {
+          this.checkGroupStands(asError(e));
+        }
+        this.checkGroupStands(new Error('the transaction was rolled back by the engine'));
         release();
+        // a failure is told, like a success, once the group is settled: it may come of a
+        // write of the group (a key taken), which the caller's next read must find
+        await group.durable.catch(() => {});
       },
       release,
     };
