@@ -115,3 +115,25 @@ describe('needless indexes', () => {
     expect([...needlessIndexes(defs)]).toEqual(needless);
   });
 });
+
+describe('a search through the trigram table', () => {
+  let store: FreshStore;
+  const names = ['😀😀abc😀', 'a"b"c d', 'aaaaaaa', '衬衫衬衫衬衫0', 'XYZxyz-Σς', 'ab😀cd', 'id-9NZrGeGlNZBvuo9hBQVyJw'];
+  beforeEach(async () => {
+    store = await freshStore('sqlite');
+    for (const name of names) await store.insert('tally_customer', { master_id: 't', name });
+  });
+  afterEach(async () => {
+    await store.close();
+  });
+
+  it.each(['😀ab', 'bc😀', '"b"', 'aaaa', 'aab', '衬衫衬衫衬', '衫0', 'yz-σσ', 'b😀c', 'nzrgeglnzbvuo9hbqvyjw', 'zbvuo9x', 'nothing at all'])(
+    '%s finds what a scan finds',
+    async (term) => {
+      const fold = (t: string) => t.toLowerCase().replace(/ς/g, 'σ');
+      const expected = names.filter((n) => fold(n).includes(fold(term))).sort();
+      const found = (await store.query<{ _id: string; name: string }>('tally_customer', where.and(where.eq('master_id', 't'), where.search('name', term)))).map((d) => d.name).sort();
+      expect(found).toEqual(expected);
+    },
+  );
+});

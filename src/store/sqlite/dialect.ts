@@ -18,6 +18,21 @@ export const ADD_FUNCTION = 'store_decimal_add';
 export const IS_DECIMAL_FUNCTION = 'store_is_decimal';
 export const EXACT_ADD_FUNCTION = 'store_decimal_add_exact';
 
+/**
+ * The trigrams of a term (of three characters or more) the full-text table is asked for:
+ * its first and last, and two between. Every row containing the term holds them all; a
+ * phrase of all its trigrams, by their positions, proposes the same rows at a few times
+ * the cost for an id-like term of twenty characters, and the exact test decides anyway.
+ * Counted in characters, not UTF-16 units, as the table's tokens are.
+ */
+export function proposingTrigrams(folded: string): string[] {
+  const chars = [...folded];
+  const last = chars.length - 3;
+  if (last < 0) return [];
+  const starts = [...new Set([0, Math.floor(last / 3), Math.floor((2 * last) / 3), last])];
+  return starts.map((i) => chars.slice(i, i + 3).join(''));
+}
+
 const value = (field: string) => `json_extract(doc, ${path(field)})`;
 
 export const sqliteDialect: Dialect = {
@@ -58,13 +73,15 @@ export const sqliteDialect: Dialect = {
     `json_set(doc, ${fields
       .map(([f, param]) => `${path(f)}, ${EXACT_ADD_FUNCTION}((CASE WHEN json_type(doc, ${path(f)}) IN ('text', 'integer', 'real') THEN ${value(f)} END), ${param})`)
       .join(', ')})`,
-  // the full-text table proposes rows holding every trigram of the folded term; the plain
+  // the full-text table proposes rows holding a few trigrams of the folded term; the plain
   // test then keeps exactly those that contain it, as a scan would
   trigramContains(table, field, text, param) {
     const folded = foldText(text);
     const test = isCaseless(text) ? this.containsExactly(field, param(text)) : this.contains(field, param(folded));
-    const phrase = `{${field}} : "${folded.replace(/"/g, '""')}"`;
-    return `${this.isKind(field, 'string')} AND ${test} AND seq IN (SELECT rowid FROM "${searchTable(table)}" WHERE "${searchTable(table)}" MATCH ${param(phrase)})`;
+    const trigrams = proposingTrigrams(folded);
+    if (trigrams.length === 0) return `${this.isKind(field, 'string')} AND ${test}`;
+    const query = `{${field}} : (${trigrams.map((t) => `"${t.replace(/"/g, '""')}"`).join(' AND ')})`;
+    return `${this.isKind(field, 'string')} AND ${test} AND seq IN (SELECT rowid FROM "${searchTable(table)}" WHERE "${searchTable(table)}" MATCH ${param(query)})`;
   },
   searchIndexDefinitions: (table, fields) => {
     const search = searchTable(table);
