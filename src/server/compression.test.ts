@@ -5,7 +5,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerClient } from './client';
-import { pickEncoding, registerCompression } from './compression';
+import { COMPRESS_AT_ONCE_BYTES, pickEncoding, registerCompression } from './compression';
 import { loadSettings } from './settings';
 
 const decode = (encoding: string | undefined, body: Buffer): string => {
@@ -36,11 +36,14 @@ describe('which encoding a client accepts', () => {
 
 describe('answers compressed on the fly', () => {
   const rows = Array.from({ length: 200 }, (_, i) => ({ _id: `id${i}`, name: `工序${i}`, price: '1.50' }));
+  // past what is compressed on the spot: this one goes through the thread pool
+  const many = Array.from({ length: 3000 }, (_, i) => ({ _id: `id${i}`, name: `工序${i}`, price: '1.50' }));
   let app: FastifyInstance;
   beforeAll(async () => {
     app = Fastify();
     registerCompression(app);
     app.get('/big', async () => ({ code: 0, data: rows }));
+    app.get('/bigger', async () => ({ code: 0, data: many }));
     app.get('/small', async () => ({ code: 0, msg: '修改成功' }));
     app.get('/picture', (_req, reply) => reply.type('image/png').send(Buffer.alloc(4096)));
     app.get('/no-transform', (_req, reply) => reply.header('cache-control', 'no-transform').send({ data: rows }));
@@ -49,19 +52,23 @@ describe('answers compressed on the fly', () => {
   });
   afterAll(() => app.close());
 
-  it('sends JSON above the threshold in the encoding the client prefers, unchanged once decoded', async () => {
+  it.each([
+    ['/big', rows],
+    ['/bigger', many],
+  ])('sends JSON above the threshold (%s) in the encoding the client prefers, unchanged once decoded', async (url, data) => {
+    expect(url === '/big' ? JSON.stringify(data).length < COMPRESS_AT_ONCE_BYTES : JSON.stringify(data).length > COMPRESS_AT_ONCE_BYTES).toBe(true);
     for (const [accept, encoding] of [
       ['gzip, deflate, br', 'br'],
       ['gzip', 'gzip'],
       [undefined, undefined],
     ] as const) {
-      const res = await app.inject({ url: '/big', headers: accept ? { 'accept-encoding': accept } : {} });
+      const res = await app.inject({ url, headers: accept ? { 'accept-encoding': accept } : {} });
       expect([accept, res.statusCode, res.headers['content-encoding'], res.headers.vary]).toEqual([accept, 200, encoding, 'Accept-Encoding']);
       expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
       const body = res.rawPayload;
       expect(Number(res.headers['content-length'])).toBe(body.length);
-      expect(JSON.parse(decode(encoding, body))).toEqual({ code: 0, data: rows });
-      if (encoding) expect(body.length).toBeLessThan(JSON.stringify({ code: 0, data: rows }).length / 4);
+      expect(JSON.parse(decode(encoding, body))).toEqual({ code: 0, data });
+      if (encoding) expect(body.length).toBeLessThan(JSON.stringify({ code: 0, data }).length / 4);
     }
   });
 
