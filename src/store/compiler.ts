@@ -70,10 +70,11 @@ export interface Dialect {
    */
   unindexed?(column: string): string;
   /**
-   * Joins a page's linked rows one look-up per page row (PostgreSQL would otherwise hash
-   * the whole linked table of the tenant for twenty rows)
+   * The values of the fields of the document of `source`, in the order given, as one JSON
+   * array each value keeps its JSON kind in (null where absent): what a page's marks read
+   * of a linked row, instead of the whole document
    */
-  readonly lateralJoins?: boolean;
+  valuesOf(source: string, fields: readonly string[]): string;
   /** the placeholder as a text operand of `text(field)` comparisons */
   textParam(param: string): string;
   /** case-insensitive literal substring test of the field's text for the parameter */
@@ -131,12 +132,19 @@ export interface Compiled {
   marks?: MarkPlan;
 }
 
-/** How a page of marks names the rows its links name: `collection.link`. */
-export const linkKey = (collection: string, link: string) => `${collection}.${link}`;
+/** A row a page's marks read through a link: the fields read of it, in the order of its column's values. */
+export interface LinkPlan {
+  collection: string;
+  link: string;
+  fields: string[];
+}
 
-/** The columns a page of marks brings after id and doc: each linked row's document, then each probe's 0/1. */
+/**
+ * The columns a page of marks brings after id and doc: for each link the values of the
+ * fields read of the row it names (NULL when it names none), then each probe's 0/1.
+ */
 export interface MarkPlan {
-  links: string[];
+  links: LinkPlan[];
   probes: Condition[];
 }
 
@@ -174,7 +182,6 @@ export class SqlBuilder {
         // documents lacking the field differ from every value
         return `(${this.equals(cond.field, cond.value)} IS NOT TRUE)`;
       case 'in': {
-        this.plainOnly('in');
         if (!Array.isArray(cond.values)) throw new QueryError('in: values must be a list');
         checkIdentifier('field', cond.field);
         if (cond.values.length === 0) return '(1=0)';
@@ -193,7 +200,6 @@ export class SqlBuilder {
         return parts.length === 1 ? parts[0]! : `(${parts.join(' OR ')})`;
       }
       case 'range': {
-        this.plainOnly('range');
         const field = checkIdentifier('field', cond.field);
         const parts: string[] = [];
         const expr = d.text(field);
@@ -206,7 +212,6 @@ export class SqlBuilder {
         return `(${parts.join(' AND ')})`;
       }
       case 'search': {
-        this.plainOnly('search');
         const field = checkIdentifier('field', cond.field);
         if (typeof cond.text !== 'string') throw new QueryError('search: text must be a text');
         if (d.trigramContains && this.table && this.searched.includes(field) && (d.trigramShortTerms || [...foldText(cond.text)].length >= TRIGRAM)) {
@@ -235,7 +240,7 @@ export class SqlBuilder {
         // an index of the fields answers it without reading a document
         const same = cond.same.map((f) => {
           const field = checkIdentifier('field', f);
-          return `${d.textOf(alias, field)} = ${this.own((row) => d.textOf(row, field))}`;
+          return `${d.textOf(alias, field)} = ${d.textOf(outer, field)}`;
         });
         return (
           `EXISTS (SELECT 1 FROM "${other}" AS ${alias} WHERE ${alias}.${COLUMNS.tenant} = ${outer}.${COLUMNS.tenant}` +
@@ -255,50 +260,9 @@ export class SqlBuilder {
     return `r${++this.aliases}`;
   }
 
-  /**
-   * In a query of documents, the rows that links name are joined once each (a report's
-   * task read once for all its flags); elsewhere each operand reads its row itself.
-   */
-  joins?: Map<string, { alias: string; collection: string; link: string }>;
-  private joined(collection: string, link: string): string {
-    const key = linkKey(collection, link);
-    let join = this.joins!.get(key);
-    if (!join) this.joins!.set(key, (join = { alias: this.alias(), collection, link }));
-    return join.alias;
-  }
-
-  /** The LEFT JOINs the conditions asked for: at most one row each (ids are unique), in the same tenant. */
-  joinClauses(): string {
-    const outer = this.outer('join');
-    return [...(this.joins?.values() ?? [])]
-      .map((j) => {
-        const link = this.own((row) => this.dialect.linkOf(row, j.link));
-        const on = (alias: string) => `${alias}.${COLUMNS.id} = ${link} AND ${alias}.${COLUMNS.tenant} = ${outer}.${COLUMNS.tenant}`;
-        if (!this.dialect.lateralJoins) return ` LEFT JOIN "${j.collection}" AS ${j.alias} ON ${on(j.alias)}`;
-        const inner = `${j.alias}_row`;
-        return ` LEFT JOIN LATERAL (SELECT ${inner}.${COLUMNS.id}, ${inner}.${COLUMNS.doc} FROM "${j.collection}" AS ${inner} WHERE ${on(inner)} LIMIT 1) AS ${j.alias} ON TRUE`;
-      })
-      .join('');
-  }
-
   /** The row conditions that read a second row start from: the queried table, or the page a query of marks reads. */
   source?: string;
 
-  /**
-   * In a query of marks, the reads of the page's own fields (the links joined, the texts
-   * probed for another row alike), each a column the page computes once per row
-   * (expression → column name), only for the page's rows.
-   */
-  pageColumns?: Map<string, string>;
-  /** A read of a field of the row itself, made by `read` from the row's table or alias. */
-  private own(read: (row: string) => string): string {
-    const outer = this.outer('read');
-    if (!this.pageColumns || !this.table) return read(outer);
-    const expr = read(`"${this.table}"`);
-    let column = this.pageColumns.get(expr);
-    if (!column) this.pageColumns.set(expr, (column = `c${this.pageColumns.size}`));
-    return `${outer}.${column}`;
-  }
   private outer(what: string): string {
     if (this.source) return this.source;
     if (!this.table) throw new QueryError(`${what}: only in a query of a collection`);
@@ -321,7 +285,6 @@ export class SqlBuilder {
     if (!operand.via) return read(outer);
     const link = checkIdentifier('field', operand.via.link);
     const other = checkCollection(operand.via.collection);
-    if (this.joins) return read(this.joined(other, link));
     const alias = this.alias();
     // one row at most: ids are unique, and the tenant column keeps the look-up in the tenant
     return (
@@ -332,11 +295,12 @@ export class SqlBuilder {
 
   /**
    * The plan of a page's marks: the conditions are checked here and answered on the page's
-   * rows once read (`marks.ts`); the statement joins the rows their links name and answers
-   * each look for another row alike, one column each.
+   * rows once read (`marks.ts`); the statement brings, per row, the fields they read of the
+   * rows their links name and the answer of each look for another row alike.
    */
   markPlan(marks: Marks): { plan: MarkPlan; columns: string[] } {
     if (!marks || !Array.isArray(marks.when)) throw new QueryError('marks: a list of named conditions');
+    const links: LinkPlan[] = [];
     const probes: Condition[] = [];
     const columns: string[] = [];
     const visit = (cond: Condition): void => {
@@ -359,7 +323,7 @@ export class SqlBuilder {
         case 'compare': {
           if (cond.test !== '<' && cond.test !== '>' && cond.test !== '<>') throw new QueryError('compare: test must be <, > or <>');
           if (cond.as !== 'decimal' && cond.as !== 'text') throw new QueryError('compare: as must be decimal or text');
-          for (const operand of [cond.left, cond.right]) this.planOperand(operand);
+          for (const operand of [cond.left, cond.right]) planOperand(operand, links);
           return;
         }
         case 'another':
@@ -371,25 +335,13 @@ export class SqlBuilder {
       }
     };
     for (const m of marks.when) visit(m?.cond);
-    return { plan: { links: [...(this.joins?.keys() ?? [])], probes }, columns };
-  }
-
-  /** An operand of a mark: a fixed text, a field of the row, or of the row its link names (joined). */
-  private planOperand(operand: Operand): void {
-    if (!operand || typeof operand !== 'object') throw new QueryError('compare: invalid operand');
-    if ('value' in operand) {
-      if (typeof operand.value !== 'string') throw new QueryError('compare: a fixed value must be a text');
-      return;
-    }
-    checkIdentifier('field', operand.field);
-    if (operand.via) this.joined(checkCollection(operand.via.collection), checkIdentifier('field', operand.via.link));
+    return { plan: { links, probes }, columns };
   }
 
   /** Same JSON type and value; `_id` and string `master_id` use their columns (indexes). */
   private equals(fieldName: string, value: Scalar): string {
     const d = this.dialect;
     const field = checkIdentifier('field', fieldName);
-    if (this.source) return this.equalsOf(this.source, field, value);
     if (field === '_id') return typeof value === 'string' ? `(${COLUMNS.id} = ${d.textParam(this.param(value))})` : '(1=0)';
     switch (typeof value) {
       case 'string':
@@ -410,20 +362,6 @@ export class SqlBuilder {
     }
   }
 
-  /** The conditions a page's marks cannot take (they read the page's row, joined with others). */
-  private plainOnly(what: string): void {
-    if (this.source) throw new QueryError(`${what}: not in marks`);
-  }
-
-  /** `equals` on the row of `source` (the marks of a page, which is joined with other rows). */
-  private equalsOf(source: string, field: string, value: Scalar): string {
-    const d = this.dialect;
-    if (typeof value === 'string') return `(${d.textOf(source, field)} = ${d.textParam(this.param(value))} AND ${d.isKindOf(source, field, 'string')})`;
-    if (typeof value === 'boolean') return `(${d.isKindOf(source, field, value ? 'true' : 'false')})`;
-    if (value === null) return `(${d.isKindOf(source, field, 'null')})`;
-    throw new QueryError(`marks compare ${field} with texts, true, false or null`);
-  }
-
   orderBy(sort: readonly SortKey[] | undefined): string {
     const keys: string[] = [];
     if (sort !== undefined) {
@@ -439,7 +377,12 @@ export class SqlBuilder {
     return `ORDER BY ${keys.join(', ')}`;
   }
 
-  paging(options: QueryOptions | undefined): string {
+  /**
+   * `literalLimit`: the page size written into the statement (a checked whole number, so
+   * no outside text reaches the SQL); SQLite reads a page under per-row look-ups far faster
+   * with its size known when it plans than with it bound.
+   */
+  paging(options: QueryOptions | undefined, literalLimit = false): string {
     const count = (name: string, v: unknown): number | undefined => {
       if (v === undefined) return undefined;
       if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0) throw new QueryError(`${name} must be a whole number ≥ 0`);
@@ -448,7 +391,7 @@ export class SqlBuilder {
     const skip = count('skip', options?.skip);
     const limit = count('limit', options?.limit);
     const clause = this.dialect.paging(
-      limit === undefined ? undefined : this.param(limit),
+      limit === undefined ? undefined : literalLimit ? String(limit) : this.param(limit),
       skip === undefined || skip === 0 ? undefined : this.param(skip),
     );
     return clause;
@@ -478,34 +421,51 @@ export function compileQuery(dialect: Dialect, collection: string, where?: Condi
 
 /**
  * A page with marks: the page is read first, exactly as without them, and only its rows
- * are marked, the rows their links name joined once each (a report's task, read once for
- * all its flags) and brought whole, beside each probe's answer.
+ * are marked, each with the fields its marks read of the rows its links name (one look-up
+ * by id per row and link) and each probe's answer, read straight from the page's
+ * documents.
  */
 function compileMarkedQuery(b: SqlBuilder, table: string, where: Condition | undefined, options: QueryOptions): Compiled {
   const page = 'page';
+  const d = b.dialect;
   // parameters are numbered in the order they appear: the marks come first
   b.source = page;
-  b.joins = new Map();
-  b.pageColumns = new Map();
   const { plan, columns: probes } = b.markPlan(options.marks!);
-  const linked = [...b.joins.values()].map((j) => `${j.alias}.${COLUMNS.doc}`);
-  // the joins read only columns of the page (no parameters), so they may be written now
-  const joinSql = b.joinClauses();
-  const columnsRead = [...b.pageColumns].map(([expr, column]) => `${expr} AS ${column}`);
   b.source = undefined;
-  b.joins = undefined;
-  b.pageColumns = undefined;
+  const linked = plan.links.map((l, i) => {
+    const alias = `l${i}`;
+    // one row at most: ids are unique, and the tenant column keeps the look-up in the tenant
+    return (
+      `(SELECT ${d.valuesOf(alias, l.fields)} FROM "${l.collection}" AS ${alias}` +
+      ` WHERE ${alias}.${COLUMNS.id} = ${d.linkOf(page, l.link)} AND ${alias}.${COLUMNS.tenant} = ${page}.${COLUMNS.tenant})`
+    );
+  });
   const filter = where ? ` WHERE ${b.condition(where)}` : '';
   const order = b.orderBy(options.sort);
-  const paging = b.paging(options);
-  const d = b.dialect;
+  const paging = b.paging(options, true);
   // the sort keys come out of the page as columns, so ordering its rows again reads no document
   const keys = (options.sort ?? []).map((k, i) => ({ column: `k${i}`, expr: d.text(checkIdentifier('field', k.field)), dir: k.dir }));
-  const picked = [COLUMNS.seq, COLUMNS.id, COLUMNS.tenant, COLUMNS.doc, ...keys.map((k) => `${k.expr} AS ${k.column}`), ...columnsRead];
+  const picked = [COLUMNS.seq, COLUMNS.id, COLUMNS.tenant, COLUMNS.doc, ...keys.map((k) => `${k.expr} AS ${k.column}`)];
   const inner = `SELECT ${picked.join(', ')} FROM "${table}"${filter} ${order}${paging ? ` ${paging}` : ''}`;
   const outerOrder = [...keys.map((k) => d.orderKey(`${page}.${k.column}`, k.dir)), `${page}.${COLUMNS.seq} ASC`];
   const columns = [`${page}.${COLUMNS.id}`, `${page}.${COLUMNS.doc}`, ...linked, ...probes].join(', ');
-  return { sql: `SELECT ${columns} FROM (${inner}) AS ${page}${joinSql} ORDER BY ${outerOrder.join(', ')}`, params: b.params, marks: plan };
+  return { sql: `SELECT ${columns} FROM (${inner}) AS ${page} ORDER BY ${outerOrder.join(', ')}`, params: b.params, marks: plan };
+}
+
+/** The fields a mark reads of the row a link names, each link and field noted once. */
+function planOperand(operand: Operand, links: LinkPlan[]): void {
+  if (!operand || typeof operand !== 'object') throw new QueryError('compare: invalid operand');
+  if ('value' in operand) {
+    if (typeof operand.value !== 'string') throw new QueryError('compare: a fixed value must be a text');
+    return;
+  }
+  const field = checkIdentifier('field', operand.field);
+  if (!operand.via) return;
+  const collection = checkCollection(operand.via.collection);
+  const link = checkIdentifier('field', operand.via.link);
+  let plan = links.find((l) => l.collection === collection && l.link === link);
+  if (!plan) links.push((plan = { collection, link, fields: [] }));
+  if (!plan.fields.includes(field)) plan.fields.push(field);
 }
 
 /** WHERE clause for one document by id, plus an optional extra condition. */

@@ -24,7 +24,7 @@ import {
 import { aggregateRows, compileAggregate } from './aggregate';
 import { documentJson, incrementField, newId, sleep, toDoc, updateFields } from './common';
 import { asStoreFailure } from './failure';
-import { holds } from './marks';
+import { pageMarker } from './marks';
 import type { Condition, Doc, QueryOptions, Store, StoreRequests, StoredFile } from './types';
 
 /** The table of stored files (pictures); its key leads with the tenant. */
@@ -125,13 +125,11 @@ export abstract class DocumentStore implements Store {
           const rows = await conn.rows(sql, params);
           const marks = options?.marks;
           if (!marks || !plan) return rows.map((r) => toDoc<T>(r[0] as string, this.decode(r[1])));
+          const mark = pageMarker(this.dialect.name, plan, marks, (v) => this.decode(v));
           return rows.map((r) => {
             const doc = toDoc<T>(r[0] as string, this.decode(r[1])) as Record<string, unknown>;
-            const linked = new Map(plan.links.map((key, i) => [key, r[2 + i] == null ? undefined : this.decode(r[2 + i])]));
-            const probes = new Map(plan.probes.map((probe, i) => [probe, Number(r[2 + plan.links.length + i]) === 1]));
-            const row = { engine: this.dialect.name, doc, linked, probes };
             // set on the fresh object, not spread into another: a page is copied once, as without marks
-            doc[marks.into] = marks.when.filter((m) => holds(m.cond, row)).map((m) => m.name);
+            doc[marks.into] = mark(doc, r);
             return doc as T;
           });
         } catch (e) {

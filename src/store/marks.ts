@@ -1,27 +1,21 @@
 /**
  * The marks of a page, worked out on its rows once they are read: the page's statement
- * brings each row with the rows its links name and the answer of each look for another
- * row alike (`another`, an index probe); the comparisons of fields are then made here, on
- * the documents the page decodes anyway, instead of taking each field out of the stored
- * JSON again in SQL, which costs more than the page itself. They read as the conditions'
- * SQL reads on the same engine (`compiler.ts`, the dialects' `decimalOf`), so a filter by
- * a condition and the mark of it agree: decimals as PostgreSQL reads them (a plain decimal,
+ * brings each row with the values of the fields its marks read of the rows its links name
+ * (not their whole documents) and the answer of each look for another row alike
+ * (`another`, an index probe); the comparisons of fields are then made here, on the
+ * documents the page decodes anyway, instead of taking each field out of the stored JSON
+ * again in SQL, which costs more than the page itself. They read as the conditions' SQL
+ * reads on the same engine (`compiler.ts`, the dialects' `decimalOf`), so a filter by a
+ * condition and the mark of it agree: decimals as PostgreSQL reads them (a plain decimal,
  * anything else 0, compared exactly) or as SQLite does (a number, or a text's leading
  * number, as a double), texts in byte order and only where the field is a text; a link
- * that names no row compares with nothing.
- */
+ * that names no row compares with nothing. */
 import { compare as compareDecimals } from '../shared/decimal';
 import { PLAIN_DECIMAL, decimalOrZero } from './aggregate';
-import { linkKey } from './compiler';
-import type { Condition, Operand, Scalar } from './types';
+import type { MarkPlan } from './compiler';
+import type { Condition, Marks, Operand, Scalar } from './types';
 
-/** What a row's marks read: the row, the rows its links name (by `collection.link`), the probes' answers in plan order. */
-export interface MarkedRow {
-  engine: 'sqlite' | 'postgres';
-  doc: Record<string, unknown>;
-  linked: ReadonlyMap<string, Record<string, unknown> | undefined>;
-  probes: ReadonlyMap<Condition, boolean>;
-}
+type Engine = 'sqlite' | 'postgres';
 
 /** Texts in the order of their UTF-8 bytes (code points), as the engines compare them. */
 function byteOrder(a: string, b: string): number {
@@ -70,7 +64,7 @@ function sqliteReal(value: unknown): number {
   return found ? Number(found[0]) : 0;
 }
 
-function decimalOrder(engine: MarkedRow['engine'], a: unknown, b: unknown): number {
+function decimalOrder(engine: Engine, a: unknown, b: unknown): number {
   if (engine === 'sqlite') {
     const x = sqliteReal(a);
     const y = sqliteReal(b);
@@ -82,42 +76,97 @@ function decimalOrder(engine: MarkedRow['engine'], a: unknown, b: unknown): numb
   return compareDecimals(decimalOrZero(a), decimalOrZero(b));
 }
 
+/** What a mark reads of one row: its document, the values of each link's fields (undefined where it names no row), the statement's row. */
+interface Reading {
+  doc: Record<string, unknown>;
+  linked: readonly (readonly unknown[] | undefined)[];
+  row: readonly unknown[];
+}
+
+type Test = (r: Reading) => boolean;
+
 /** An operand's value; `absent` when its link names no row (which compares with nothing). */
 const absent = Symbol('no linked row');
-function read(row: MarkedRow, operand: Operand): unknown {
-  if ('value' in operand) return operand.value;
-  const doc = operand.via ? row.linked.get(linkKey(operand.via.collection, operand.via.link)) : row.doc;
-  return doc ? doc[operand.field] : absent;
-}
 
 function equals(value: unknown, wanted: Scalar): boolean {
   if (typeof wanted === 'string' || typeof wanted === 'boolean') return value === wanted;
   return wanted === null && value === null;
 }
 
-export function holds(cond: Condition, row: MarkedRow): boolean {
-  switch (cond.op) {
-    case 'and':
-      return cond.all.every((c) => holds(c, row));
-    case 'or':
-      return cond.any.some((c) => holds(c, row));
-    case 'not':
-      return !holds(cond.cond, row);
-    case 'eq':
-      return equals(row.doc[cond.field], cond.value);
-    case 'another':
-      return row.probes.get(cond) === true;
-    case 'compare': {
-      const left = read(row, cond.left);
-      const right = read(row, cond.right);
-      if (left === absent || right === absent) return false;
-      let order: number;
-      if (cond.as === 'decimal') order = decimalOrder(row.engine, left, right);
-      else if (typeof left === 'string' && typeof right === 'string') order = byteOrder(left, right);
-      else return false;
-      return cond.test === '<' ? order < 0 : cond.test === '>' ? order > 0 : order !== 0;
+/**
+ * The marks of a page as one function of each of its rows: the conditions are made into
+ * tests once per page, so each row costs its comparisons and nothing else. `decode` reads
+ * a link's column as the engine answers it.
+ */
+export function pageMarker(engine: Engine, plan: MarkPlan, marks: Marks, decode: (value: unknown) => unknown): (doc: Record<string, unknown>, row: readonly unknown[]) => string[] {
+  const firstProbe = 2 + plan.links.length;
+  const reader = (operand: Operand): ((r: Reading) => unknown) => {
+    if ('value' in operand) {
+      const value = operand.value;
+      return () => value;
     }
-    default:
-      return false;
-  }
+    const field = operand.field;
+    if (!operand.via) return (r) => r.doc[field];
+    const { collection, link } = operand.via;
+    const at = plan.links.findIndex((l) => l.collection === collection && l.link === link);
+    const index = plan.links[at]!.fields.indexOf(field);
+    return (r) => {
+      const values = r.linked[at];
+      return values ? values[index] : absent;
+    };
+  };
+  const test = (cond: Condition): Test => {
+    switch (cond.op) {
+      case 'and': {
+        const all = cond.all.map(test);
+        return (r) => all.every((t) => t(r));
+      }
+      case 'or': {
+        const any = cond.any.map(test);
+        return (r) => any.some((t) => t(r));
+      }
+      case 'not': {
+        const inner = test(cond.cond);
+        return (r) => !inner(r);
+      }
+      case 'eq': {
+        const { field, value } = cond;
+        return (r) => equals(r.doc[field], value);
+      }
+      case 'another': {
+        const column = firstProbe + plan.probes.indexOf(cond);
+        return (r) => Number(r.row[column]) === 1;
+      }
+      case 'compare': {
+        const left = reader(cond.left);
+        const right = reader(cond.right);
+        const { as, test: op } = cond;
+        const holds = op === '<' ? (o: number) => o < 0 : op === '>' ? (o: number) => o > 0 : (o: number) => o !== 0;
+        return (r) => {
+          const a = left(r);
+          const b = right(r);
+          if (a === absent || b === absent) return false;
+          if (as === 'decimal') return holds(decimalOrder(engine, a, b));
+          return typeof a === 'string' && typeof b === 'string' && holds(byteOrder(a, b));
+        };
+      }
+      default:
+        return () => false;
+    }
+  };
+  const named = marks.when.map((m) => ({ name: m.name, test: test(m.cond) }));
+  // the page's rows are marked one after the other: one reading serves them all
+  const linked: (unknown[] | undefined)[] = plan.links.map(() => undefined);
+  const reading: Reading = { doc: {}, linked, row: [] };
+  return (doc, row) => {
+    for (let i = 0; i < linked.length; i++) {
+      const value = row[2 + i];
+      linked[i] = value == null ? undefined : (decode(value) as unknown[]);
+    }
+    reading.doc = doc;
+    reading.row = row;
+    const names: string[] = [];
+    for (const m of named) if (m.test(reading)) names.push(m.name);
+    return names;
+  };
 }

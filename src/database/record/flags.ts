@@ -3,6 +3,7 @@ import { where } from '../../store/types';
 import { formatDecimal } from '../../shared/decimal';
 import { decimalOrZero } from '../../store/aggregate';
 import { APPROVAL, FLAG } from '../../shared/statuses';
+import { dateText } from '../../shared/dates';
 
 /**
  * The review flags of a report, as conditions the store works out in the list page's own
@@ -37,6 +38,25 @@ export function flagConditions(today: string): { name: string; cond: Condition }
     },
   ];
 }
+
+/**
+ * The workshop's today ("YYYY-MM-DD"), as "日期异常" reads it: worked out once a minute
+ * per zone (a zone's day begins on a whole minute), since reading the clock in a named
+ * zone costs more than the rest of a list's work in the process.
+ */
+const MINUTE = 60_000;
+const todays = new Map<string, { until: number; day: string }>();
+export function workshopToday(tz?: string, now = Date.now()): string {
+  const key = tz ?? '';
+  const kept = todays.get(key);
+  if (kept && now < kept.until && now >= kept.until - MINUTE) return kept.day;
+  const day = dateText(new Date(now), tz);
+  todays.set(key, { until: Math.floor(now / MINUTE) * MINUTE + MINUTE, day });
+  return day;
+}
+
+/** The review flags are the master's to see; an employee's list goes without them. */
+export const seesFlags = (viewer: { role?: unknown }): boolean => viewer.role === 1;
 
 /** The marks a list page asks for: the flags, answered in each row's `flags`. */
 export const flagMarks = (today: string): Marks => ({ into: 'flags', when: flagConditions(today) });

@@ -48,7 +48,7 @@ export const recordOps = {
       }),
     ],
     ownView: 'operator_id',
-    run: (ctx, args) => getRecordList(ctx.db, args, ctx.settings.tz),
+    run: (ctx, args) => getRecordList(ctx.db, args, ctx.settings.tz, ctx.user),
   }),
   // an employee's are its own reports, or all reports of a task dispatched to it
   getAllRecordList: op({

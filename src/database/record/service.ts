@@ -11,9 +11,8 @@ import { allOf, dateRange, eqIfGiven, getById, insertOrThrow, pageOf, refusedIns
 import { approvalOnSave, approvalToggled, checkChangeable, checkFileable, visibleOperator } from '../production/filedPolicy';
 import { lockTaskWithOrder, lockTasksWithOrders } from '../production/locks';
 import type { Actor, OrderDoc, ReportDoc, ReportFields, TaskDoc } from '../production/shapes';
-import { dateText } from '../../shared/dates';
 // trusted wages: review flags, the closed months every write checks, and the history every write keeps
-import { TWIN_KEY, flagMarks, flaggedFilter, twinKey } from './flags';
+import { TWIN_KEY, flagMarks, flaggedFilter, seesFlags, twinKey, workshopToday } from './flags';
 import { assertOpen, closedMonthAnswers } from '../month/service';
 import { reportEntry, writeLog } from '../recordLog/service';
 
@@ -22,8 +21,13 @@ const NEWEST_FIRST = [{ field: 'create_time', dir: 'desc' }] as const;
 
 export type { ListedReportDoc } from '../../shared/records/production';
 
-export async function getRecordList(db: TenantDb, args: PageArgs & ReportFilters, tz?: string): Promise<Envelope<ListedReportDoc[]>> {
-  const today = dateText(new Date(), tz);
+/**
+ * A page of reports, newest first. The review flags are worked out only for a viewer who
+ * sees them (the master, or no viewer named): an employee's own list is the plain page.
+ */
+export async function getRecordList(db: TenantDb, args: PageArgs & ReportFilters, tz?: string, viewer?: Pick<Actor, 'role'>): Promise<Envelope<ListedReportDoc[]>> {
+  const marked = !viewer || seesFlags(viewer);
+  const today = marked || args.flagged !== undefined ? workshopToday(tz) : '';
   const cond = allOf(
     searchAny(args.searchRecordKey, 'search_keyword'),
     eqIfGiven('operator_id', args.operator_id),
@@ -33,7 +37,7 @@ export async function getRecordList(db: TenantDb, args: PageArgs & ReportFilters
     eqIfGiven('overdue_status', args.overdue_status),
     flaggedFilter(args.flagged, today),
   );
-  const rows = await db.list<ListedReportDoc>(C, cond, { sort: NEWEST_FIRST, ...pageOf(args), marks: flagMarks(today) });
+  const rows = await db.list<ListedReportDoc>(C, cond, { sort: NEWEST_FIRST, ...pageOf(args), ...(marked ? { marks: flagMarks(today) } : {}) });
   return ok(MSG.queried, rows);
 }
 

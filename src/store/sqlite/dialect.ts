@@ -44,6 +44,8 @@ export const sqliteDialect: Dialect = {
   textOf: (source, field) => (field === '_id' ? `${source}.id` : `json_extract(${source}.doc, ${path(field)})`),
   isKindOf: (source, field, kind) => `json_type(${source}.doc, ${path(field)}) ${KIND[kind]}`,
   linkOf: (source, field) => `json_extract(${source}.doc, ${path(field)})`,
+  // several paths answer one JSON array of the values, each of its own kind (one path would answer the bare value)
+  valuesOf: (source, fields) => `json_extract(${source}.doc, ${(fields.length === 1 ? [fields[0]!, fields[0]!] : fields).map(path).join(', ')})`,
   // a text reads as its leading number (the saves only let decimals in), no JS call per row
   decimalOf: (source, field) =>
     `(CASE WHEN json_type(${source}.doc, ${path(field)}) IN ('integer', 'real', 'text') THEN CAST(json_extract(${source}.doc, ${path(field)}) AS REAL) ELSE 0 END)`,
