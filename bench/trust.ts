@@ -42,6 +42,10 @@ async function load(engine: Engine, reports: number): Promise<void> {
     tasks.push({ id: taskId(t), master_id: TENANT, json: JSON.stringify(doc) });
   }
   await engine.direct.bulkInsert('tally_task', tasks);
+  // how many reports share each twin key, for the mark every save keeps
+  const keyOf = (n: number) => twinKey({ operator_id: `op${n % OPERATORS}`, task_id: taskId(n % TASKS), date: dayOf(n), count: String(1 + (n % 7)) });
+  const alike = new Map<string, number>();
+  for (let n = 0; n < reports; n++) alike.set(keyOf(n), (alike.get(keyOf(n)) ?? 0) + 1);
   for (let first = 0; first < reports; first += LOAD_BATCH) {
     const rows: RawRow[] = [];
     for (let n = first; n < Math.min(reports, first + LOAD_BATCH); n++) {
@@ -63,7 +67,8 @@ async function load(engine: Engine, reports: number): Promise<void> {
         price: n % 50 === 0 ? '2' : '1.5',
         desc: '',
         search_keyword: `T${t}||`,
-        twin_key: twinKey({ operator_id: `op${n % OPERATORS}`, task_id: taskId(t), date: dayOf(n), count: String(1 + (n % 7)) }),
+        twin_key: keyOf(n),
+        twinned: alike.get(keyOf(n))! > 1,
         overdue_status: OVERDUE.onTime,
         status: n % 3 === 0 ? APPROVAL.approved : APPROVAL.pending,
         create_user: 'boss',

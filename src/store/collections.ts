@@ -34,6 +34,12 @@ export interface CollectionFields {
    * nothing): the store refuses the second write, on every engine and across processes
    */
   unique?: readonly string[];
+  /**
+   * fields the sort indexes (`sorted`, `sortedWithin`) carry after their keys, on an engine
+   * that reads an indexed value out of the index (SQLite): a page then reads them without
+   * parsing its documents (a report's task, which its review flags look up)
+   */
+  carried?: readonly string[];
 }
 
 const NEWEST_PLAN_FIRST = [
@@ -76,6 +82,7 @@ export const collections = {
     sorted: [NEWEST_FIRST],
     compound: [['operator_id', 'date']],
     unique: ['client_key'],
+    carried: ['task_id'],
     // an employee's own list, and the master's list of one approval status
     sortedWithin: [
       { eq: 'operator_id', sort: NEWEST_FIRST },

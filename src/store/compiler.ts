@@ -75,6 +75,12 @@ export interface Dialect {
    * of a linked row, instead of the whole document
    */
   valuesOf(source: string, fields: readonly string[]): string;
+  /**
+   * A query reads an indexed expression's value out of the index it reads by, instead of
+   * working it out again from the document: the sort indexes then carry the declared
+   * `carried` fields
+   */
+  readonly readsIndexedValues?: boolean;
   /** the placeholder as a text operand of `text(field)` comparisons */
   textParam(param: string): string;
   /** case-insensitive literal substring test of the field's text for the parameter */
@@ -437,15 +443,17 @@ function compileMarkedQuery(b: SqlBuilder, table: string, where: Condition | und
     // one row at most: ids are unique, and the tenant column keeps the look-up in the tenant
     return (
       `(SELECT ${d.valuesOf(alias, l.fields)} FROM "${l.collection}" AS ${alias}` +
-      ` WHERE ${alias}.${COLUMNS.id} = ${d.linkOf(page, l.link)} AND ${alias}.${COLUMNS.tenant} = ${page}.${COLUMNS.tenant})`
+      ` WHERE ${alias}.${COLUMNS.id} = ${page}.t${i} AND ${alias}.${COLUMNS.tenant} = ${page}.${COLUMNS.tenant})`
     );
   });
+  // each link read by the page itself, where an index that carries it answers it without the document
+  const links = plan.links.map((l, i) => `${d.linkOf(`"${table}"`, l.link)} AS t${i}`);
   const filter = where ? ` WHERE ${b.condition(where)}` : '';
   const order = b.orderBy(options.sort);
   const paging = b.paging(options, true);
   // the sort keys come out of the page as columns, so ordering its rows again reads no document
   const keys = (options.sort ?? []).map((k, i) => ({ column: `k${i}`, expr: d.text(checkIdentifier('field', k.field)), dir: k.dir }));
-  const picked = [COLUMNS.seq, COLUMNS.id, COLUMNS.tenant, COLUMNS.doc, ...keys.map((k) => `${k.expr} AS ${k.column}`)];
+  const picked = [COLUMNS.seq, COLUMNS.id, COLUMNS.tenant, COLUMNS.doc, ...keys.map((k) => `${k.expr} AS ${k.column}`), ...links];
   const inner = `SELECT ${picked.join(', ')} FROM "${table}"${filter} ${order}${paging ? ` ${paging}` : ''}`;
   const outerOrder = [...keys.map((k) => d.orderKey(`${page}.${k.column}`, k.dir)), `${page}.${COLUMNS.seq} ASC`];
   const columns = [`${page}.${COLUMNS.id}`, `${page}.${COLUMNS.doc}`, ...linked, ...probes].join(', ');
@@ -608,9 +616,11 @@ export function indexDefinitions(
     compound?: readonly (readonly string[])[];
     sortedWithin?: readonly { readonly eq: string; readonly sort: readonly SortKey[] }[];
     unique?: readonly string[];
+    carried?: readonly string[];
   },
 ): string[] {
   const table = checkCollection(collection);
+  const { columns: carried, suffix } = carriedBy(dialect, declared.carried);
   const defs = [`CREATE INDEX IF NOT EXISTS "${table}__tenant" ON "${table}" (${COLUMNS.tenant}, ${COLUMNS.seq})`];
   for (const f of declared.indexed ?? []) {
     const field = checkIdentifier('field', f);
@@ -624,15 +634,15 @@ export function indexDefinitions(
     // the very keys `orderBy` writes, so the index delivers the page in its order
     const fields = keys.map((k) => checkIdentifier('field', k.field));
     const cols = keys.map((k, i) => dialect.orderKey(dialect.text(fields[i]!), k.dir));
-    const name = `${table}__t_by_${keys.map((k, i) => `${fields[i]}_${k.dir}`).join('_')}`;
-    defs.push(`CREATE INDEX IF NOT EXISTS "${name}" ON "${table}" (${COLUMNS.tenant}, ${cols.join(', ')}, ${COLUMNS.seq})`);
+    const name = `${table}__t_by_${keys.map((k, i) => `${fields[i]}_${k.dir}`).join('_')}${suffix}`;
+    defs.push(`CREATE INDEX IF NOT EXISTS "${name}" ON "${table}" (${COLUMNS.tenant}, ${cols.join(', ')}, ${COLUMNS.seq}${carried})`);
   }
   for (const { eq, sort } of declared.sortedWithin ?? []) {
     const within = checkIdentifier('field', eq);
     const fields = sort.map((k) => checkIdentifier('field', k.field));
     const cols = sort.map((k, i) => dialect.orderKey(dialect.text(fields[i]!), k.dir));
-    const name = `${table}__t_${within}_by_${sort.map((k, i) => `${fields[i]}_${k.dir}`).join('_')}`;
-    defs.push(`CREATE INDEX IF NOT EXISTS "${name}" ON "${table}" (${COLUMNS.tenant}, (${dialect.text(within)}), ${cols.join(', ')}, ${COLUMNS.seq})`);
+    const name = `${table}__t_${within}_by_${sort.map((k, i) => `${fields[i]}_${k.dir}`).join('_')}${suffix}`;
+    defs.push(`CREATE INDEX IF NOT EXISTS "${name}" ON "${table}" (${COLUMNS.tenant}, (${dialect.text(within)}), ${cols.join(', ')}, ${COLUMNS.seq}${carried})`);
   }
   for (const group of declared.compound ?? []) {
     const fields = group.map((f) => checkIdentifier('field', f));
@@ -647,6 +657,24 @@ export function indexDefinitions(
   const searched = (declared.searched ?? []).map((f) => checkIdentifier('field', f));
   if (searched.length > 0 && dialect.searchIndexDefinitions) defs.push(...dialect.searchIndexDefinitions(table, searched));
   return defs;
+}
+
+/** The columns a sort index carries after its keys on this engine, and the suffix of its name that says so. */
+function carriedBy(dialect: Dialect, fields: readonly string[] | undefined): { columns: string; suffix: string } {
+  if (!dialect.readsIndexedValues || !fields?.length) return { columns: '', suffix: '' };
+  const checked = fields.map((f) => checkIdentifier('field', f));
+  return { columns: checked.map((f) => `, (${dialect.text(f)})`).join(''), suffix: `__with_${checked.join('_')}` };
+}
+
+/**
+ * The sort indexes of a collection as they were named before they carried its `carried`
+ * fields: an engine drops them once the carrying ones stand.
+ */
+export function retiredIndexNames(dialect: Dialect, collection: string, declared: Parameters<typeof indexDefinitions>[2]): string[] {
+  if (!carriedBy(dialect, declared.carried).suffix) return [];
+  const plain = indexDefinitions(dialect, collection, { ...declared, carried: undefined });
+  const carrying = new Set(indexDefinitions(dialect, collection, declared));
+  return plain.filter((def) => !carrying.has(def)).map((def) => /INDEX IF NOT EXISTS "([^"]+)"/.exec(def)![1]!);
 }
 
 /** What the tenant column holds for a document: its `master_id` when that is a text. */

@@ -54,12 +54,24 @@ function quickDecimal(value: unknown): number | undefined {
 
 /** SQLite's CAST(text AS REAL): the longest leading number (after white space), else 0. */
 const LEADING_NUMBER = /^[ \t\n\f\r\v]*[-+]?(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][-+]?[0-9]+)?/;
-const SIMPLE_DECIMAL = /^-?[0-9]+(?:\.[0-9]+)?$/;
+/** Digits with at most one inner point, after an optional minus: what the saves store (a scan is cheaper than a pattern here). */
+function isSimpleDecimal(text: string): boolean {
+  const n = text.length;
+  let i = n > 0 && text.charCodeAt(0) === 45 ? 1 : 0;
+  const first = i;
+  let point = -1;
+  for (; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 46 && point < 0 && i > first) point = i;
+    else if (c < 48 || c > 57) return false;
+  }
+  return n > first && point !== n - 1;
+}
 function sqliteReal(value: unknown): number {
   if (typeof value === 'number') return value;
   if (typeof value !== 'string') return 0;
   // most stored decimals are plain: their leading number is all of them
-  if (SIMPLE_DECIMAL.test(value)) return Number(value);
+  if (isSimpleDecimal(value)) return Number(value);
   const found = LEADING_NUMBER.exec(value);
   return found ? Number(found[0]) : 0;
 }
@@ -73,7 +85,7 @@ function decimalOrder(engine: Engine, a: unknown, b: unknown): number {
   const x = quickDecimal(a);
   const y = quickDecimal(b);
   if (x !== undefined && y !== undefined) return x < y ? -1 : x > y ? 1 : 0;
-  return compareDecimals(decimalOrZero(a), decimalOrZero(b));
+  return Math.sign(compareDecimals(decimalOrZero(a), decimalOrZero(b)));
 }
 
 /** What a mark reads of one row: its document, the values of each link's fields (undefined where it names no row), the statement's row. */
@@ -119,11 +131,17 @@ export function pageMarker(engine: Engine, plan: MarkPlan, marks: Marks, decode:
     switch (cond.op) {
       case 'and': {
         const all = cond.all.map(test);
-        return (r) => all.every((t) => t(r));
+        return (r) => {
+          for (const t of all) if (!t(r)) return false;
+          return true;
+        };
       }
       case 'or': {
         const any = cond.any.map(test);
-        return (r) => any.some((t) => t(r));
+        return (r) => {
+          for (const t of any) if (t(r)) return true;
+          return false;
+        };
       }
       case 'not': {
         const inner = test(cond.cond);
@@ -141,13 +159,16 @@ export function pageMarker(engine: Engine, plan: MarkPlan, marks: Marks, decode:
         const left = reader(cond.left);
         const right = reader(cond.right);
         const { as, test: op } = cond;
-        const holds = op === '<' ? (o: number) => o < 0 : op === '>' ? (o: number) => o > 0 : (o: number) => o !== 0;
+        const wanted = op === '<' ? -1 : op === '>' ? 1 : 0;
         return (r) => {
           const a = left(r);
           const b = right(r);
           if (a === absent || b === absent) return false;
-          if (as === 'decimal') return holds(decimalOrder(engine, a, b));
-          return typeof a === 'string' && typeof b === 'string' && holds(byteOrder(a, b));
+          let order: number;
+          if (as === 'decimal') order = decimalOrder(engine, a, b);
+          else if (typeof a === 'string' && typeof b === 'string') order = Math.sign(byteOrder(a, b));
+          else return false;
+          return wanted === 0 ? order !== 0 : order === wanted;
         };
       }
       default:

@@ -4,12 +4,15 @@ import { formatDecimal } from '../../shared/decimal';
 import { decimalOrZero } from '../../store/aggregate';
 import { APPROVAL, FLAG } from '../../shared/statuses';
 import { dateText } from '../../shared/dates';
+import type { TenantDb } from '../../store/tenant';
+
+const REPORTS = 'tally_record';
 
 /**
  * The review flags of a report, as conditions the store works out in the list page's own
- * statement (the task is read through the report's `task_id`, the twin through the
- * indexed operator and day), so a page of twenty rows costs no request per row, and the
- * filter "标记" pages over exactly the rows that carry them.
+ * statement (the task is read through the report's `task_id`; whether a twin exists is kept
+ * on the report itself), so a page of twenty rows costs no request per row, and the filter
+ * "标记" pages over exactly the rows that carry them.
  */
 
 const ofTask = (field: string): Operand => ({ field, via: { link: 'task_id', collection: 'tally_task' } });
@@ -25,13 +28,59 @@ export function twinKey(r: { operator_id?: unknown; task_id?: unknown; date?: un
   return [r.operator_id, r.task_id, r.date, formatDecimal(decimalOrZero(r.count))].map((v) => String(v ?? '')).join('|');
 }
 
+/**
+ * Whether another report of the tenant has the report's twin key: kept on the report (true;
+ * false or absent when none has), by every write that adds, changes or removes a key (`keepTwins`), so a list
+ * reads it with the report instead of looking through the index for each row.
+ */
+export const TWINNED = 'twinned';
+
+/**
+ * Sets `twinned` on the reports of each key as they now stand: true on all of them where
+ * two or more share it, false where one is left alone. Runs inside the writer's
+ * transaction, which holds the lock of the reports' task: every report of a key is of the
+ * key's task, so no two writers of one key run at once.
+ */
+export async function keepTwins(db: TenantDb, keys: readonly unknown[]): Promise<void> {
+  for (const key of new Set(keys)) {
+    if (typeof key !== 'string') continue;
+    const alike = where.eq(TWIN_KEY, key);
+    const twinned = (await db.list(REPORTS, alike, { limit: 2 })).length > 1;
+    await db.updateWhere(REPORTS, where.and(alike, twinned ? where.ne(TWINNED, true) : where.eq(TWINNED, true)), { [TWINNED]: twinned });
+  }
+}
+
+/**
+ * `twinned` on every report of the tenant again from the keys as stored (one aggregate
+ * statement, then an update per hundreds of keys): the repair of the kept marks. Answers
+ * how many reports changed.
+ */
+export async function rebuildTwins(db: TenantDb): Promise<number> {
+  return db.transaction(async (tx) => {
+    const keys = { twinned: [] as string[], alone: [] as string[] };
+    for (const row of await tx.aggregate(REPORTS, undefined, { groupBy: [{ field: TWIN_KEY }], sums: [{ field: 'count' }], counted: true })) {
+      const key = row.keys[0];
+      if (typeof key === 'string') (Number(row.sums[1]) > 1 ? keys.twinned : keys.alone).push(key);
+    }
+    let changed = 0;
+    for (const [list, twinned] of [[keys.twinned, true], [keys.alone, false]] as const) {
+      for (let i = 0; i < list.length; i += 500) {
+        const alike = where.in(TWIN_KEY, list.slice(i, i + 500));
+        const stale = twinned ? where.ne(TWINNED, true) : where.eq(TWINNED, true);
+        changed += (await tx.updateWhere(REPORTS, where.and(alike, stale), { [TWINNED]: twinned })).length;
+      }
+    }
+    return changed;
+  });
+}
+
 /** Each flag with its condition; `today` is the workshop's today ("YYYY-MM-DD"). */
 export function flagConditions(today: string): { name: string; cond: Condition }[] {
   return [
     // the task's reported total beyond its plan: every report still to approve gets a look
     { name: FLAG.overPlan, cond: where.and(where.eq('status', APPROVAL.pending), where.compare(ofTask('count'), '>', ofTask('num'), 'decimal')) },
     { name: FLAG.priceMismatch, cond: where.compare(own('price'), '<>', ofTask('price'), 'decimal') },
-    { name: FLAG.duplicate, cond: where.another('tally_record', [TWIN_KEY]) },
+    { name: FLAG.duplicate, cond: where.eq(TWINNED, true) },
     {
       name: FLAG.oddDate,
       cond: where.or(where.compare(own('date'), '>', { value: today }, 'text'), where.compare(own('date'), '<', ofTask('startTime'), 'text')),

@@ -12,7 +12,7 @@ import { approvalOnSave, approvalToggled, checkChangeable, checkFileable, visibl
 import { lockTaskWithOrder, lockTasksWithOrders } from '../production/locks';
 import type { Actor, OrderDoc, ReportDoc, ReportFields, TaskDoc } from '../production/shapes';
 // trusted wages: review flags, the closed months every write checks, and the history every write keeps
-import { TWIN_KEY, flagMarks, flaggedFilter, seesFlags, twinKey, workshopToday } from './flags';
+import { TWIN_KEY, flagMarks, flaggedFilter, keepTwins, seesFlags, twinKey, workshopToday } from './flags';
 import { assertOpen, closedMonthAnswers } from '../month/service';
 import { reportEntry, writeLog } from '../recordLog/service';
 
@@ -199,6 +199,7 @@ async function writeRecord(db: TenantDb, actor: Actor, fields: ReportFields, id?
       answer = ok<never>(MSG.saved, undefined, { id: newId });
     }
     await countChange(tx, task, order, current, after);
+    if (current?.[TWIN_KEY] !== record[TWIN_KEY]) await keepTwins(tx, [current?.[TWIN_KEY], record[TWIN_KEY]]);
     return answer;
   })));
 }
@@ -213,7 +214,9 @@ export async function deleteRecord(db: TenantDb, actor: Actor, args: { id: strin
       checkChangeable(actor, current);
       if (current) {
         await assertOpen(tx, [current.date]);
-        if ((await tx.remove(C, current._id)) && task) await countChange(tx, task, order, current, undefined);
+        const removed = await tx.remove(C, current._id);
+        if (removed && task) await countChange(tx, task, order, current, undefined);
+        if (removed) await keepTwins(tx, [current[TWIN_KEY]]);
         await writeLog(tx, [reportEntry(actor, LOG_ACTION.remove, timestampText(new Date(), tz), current._id, current, undefined)]);
       }
     });

@@ -14,6 +14,7 @@ import { defectReasonSave } from '../defectReason/service';
 import { FLAG } from '../../shared/statuses';
 import { MSG } from '../../shared/messages';
 import { holdWrite, type HeldWriteJob } from './workers';
+import { rebuildTwins } from './flags';
 import { approveRecord, approveRecords, deleteRecord, getRecord, getRecordList, recordSave, type ListedReportDoc } from './service';
 
 const FAR_FUTURE = '2999-01-01';
@@ -78,6 +79,38 @@ describeEngines('trusted wages', (ctx) => {
       expect((await list(db, { flagged: true })).map((r) => r._id)).toEqual([odd]);
       expect((await list(db, { flagged: false })).map((r) => r._id)).toEqual([clean]);
       expect(await list(db)).toHaveLength(2);
+    });
+  });
+
+  describe('kept twin marks', () => {
+    const twins = async (db: TenantDb) => Object.fromEntries((await list(db)).map((r) => [r._id, r.flags.includes(FLAG.duplicate)]));
+
+    it('follow every save and delete: a twin appears, goes with an edit or a delete, and comes back', async () => {
+      const { db, task } = await dispatched();
+      const a = await save(db, MASTER, report(task, { count: '3' }));
+      const b = await save(db, EMPLOYEE, report(task, { count: '3.0' }));
+      expect(await twins(db)).toEqual({ [a]: true, [b]: true });
+      await recordSave(db, EMPLOYEE, report(task, { count: '4' }), b);
+      expect(await twins(db)).toEqual({ [a]: false, [b]: false });
+      await recordSave(db, EMPLOYEE, report(task, { count: '3' }), b);
+      const c = await save(db, EMPLOYEE, report(task, { count: '3' }));
+      expect(await twins(db)).toEqual({ [a]: true, [b]: true, [c]: true });
+      await deleteRecord(db, MASTER, { id: a });
+      expect(await twins(db)).toEqual({ [b]: true, [c]: true });
+      await deleteRecord(db, EMPLOYEE, { id: b });
+      expect(await twins(db)).toEqual({ [c]: false });
+      // the filter reads the same kept mark
+      expect((await list(db, { flagged: true })).map((r) => r._id)).toEqual([]);
+    });
+
+    it('are repaired from the keys as stored', async () => {
+      const { db, task } = await dispatched();
+      const [a, b, c] = [await save(db, MASTER, report(task, { count: '3' })), await save(db, MASTER, report(task, { count: '3' })), await save(db, MASTER, report(task, { count: '5' }))];
+      await db.update('tally_record', a, { twinned: false });
+      await db.update('tally_record', c, { twinned: true });
+      expect(await rebuildTwins(db)).toBe(2);
+      expect(await twins(db)).toEqual({ [a]: true, [b]: true, [c]: false });
+      expect(await rebuildTwins(db)).toBe(0);
     });
   });
 

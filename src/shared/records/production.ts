@@ -81,6 +81,8 @@ export const ReportSchema = Type.Object({
   defect_reason_id: Opt(Str),
   /** operator, task, day and quantity as one text: the look for a report filed twice */
   twin_key: Opt(Str),
+  /** another report has the same twin key (kept with every report write) */
+  twinned: Opt(Type.Boolean()),
   create_user: Str,
   create_time: Str,
   update_time: Str,

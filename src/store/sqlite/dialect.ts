@@ -52,6 +52,8 @@ export const sqliteDialect: Dialect = {
   numberEquals: (field, param) =>
     `json_extract(doc, ${path(field)}) = ${param} AND json_type(doc, ${path(field)}) ${KIND.number}`,
   textParam: (param) => param,
+  // an indexed expression a query names is read out of the index it reads by
+  readsIndexedValues: true,
   // a unary plus keeps the column out of SQLite's index choice
   unindexed: (column) => `+${column}`,
   contains: (field, param) =>

@@ -19,7 +19,7 @@ import { setImmediate as afterThisTurn } from 'node:timers';
 import Database from 'better-sqlite3';
 import { add, formatDecimal, isDecimalText } from '../../shared/decimal';
 import { collections, type CollectionFields } from '../collections';
-import { checkCollection, indexDefinitions } from '../compiler';
+import { checkCollection, indexDefinitions, retiredIndexNames } from '../compiler';
 import { Mutex, foldText, sleep } from '../common';
 import { DocumentStore, FILE_TABLE, type Connection, type TxConnection } from '../engine';
 import type { Store, StoreLog } from '../types';
@@ -126,6 +126,7 @@ function ensureTable(db: Db, table: string, declared: CollectionFields | undefin
     }
     db.exec(def);
   }
+  for (const name of retiredIndexNames(dialect, table, declared ?? { indexed: [] })) db.exec(`DROP INDEX IF EXISTS "${name}"`);
   if (searched.length > 0 && !indexed) {
     const folded = searched.map((f) => `${FOLD_FUNCTION}(json_extract(doc, '$.${f}'))`).join(', ');
     db.exec(`INSERT INTO "${search}" (rowid, ${searched.join(', ')}) SELECT seq, ${folded} FROM "${table}"`);
