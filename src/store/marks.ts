@@ -35,25 +35,6 @@ function byteOrder(a: string, b: string): number {
 
 const PLAIN = new RegExp(PLAIN_DECIMAL);
 
-/**
- * A decimal as a JS number where that is exact enough to compare: two decimals of at most
- * 15 digits are told apart, and kept in order, by the numbers nearest them. Longer ones
- * (and anything else) answer undefined, to be compared exactly.
- */
-function quickDecimal(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
-  if (typeof value !== 'string') return 0;
-  if (!PLAIN.test(value)) return 0;
-  let digits = 0;
-  for (let i = 0; i < value.length; i++) {
-    const c = value.charCodeAt(i);
-    if (c >= 48 && c <= 57 && ++digits > 15) return undefined;
-  }
-  return Number(value);
-}
-
-/** SQLite's CAST(text AS REAL): the longest leading number (after white space), else 0. */
-const LEADING_NUMBER = /^[ \t\n\f\r\v]*[-+]?(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][-+]?[0-9]+)?/;
 /** Digits with at most one inner point, after an optional minus: what the saves store (a scan is cheaper than a pattern here). */
 function isSimpleDecimal(text: string): boolean {
   const n = text.length;
@@ -67,6 +48,27 @@ function isSimpleDecimal(text: string): boolean {
   }
   return n > first && point !== n - 1;
 }
+/**
+ * A decimal as a JS number where that is exact enough to compare: two decimals of at most
+ * 15 digits are told apart, and kept in order, by the numbers nearest them. Longer ones
+ * (and anything else) answer undefined, to be compared exactly.
+ */
+function quickDecimal(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
+  if (typeof value !== 'string') return 0;
+  // the common case, a plain decimal of at most 15 characters, without the pattern
+  if (value.length <= 15 && isSimpleDecimal(value)) return Number(value);
+  if (!PLAIN.test(value)) return 0;
+  let digits = 0;
+  for (let i = 0; i < value.length; i++) {
+    const c = value.charCodeAt(i);
+    if (c >= 48 && c <= 57 && ++digits > 15) return undefined;
+  }
+  return Number(value);
+}
+
+/** SQLite's CAST(text AS REAL): the longest leading number (after white space), else 0. */
+const LEADING_NUMBER = /^[ \t\n\f\r\v]*[-+]?(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][-+]?[0-9]+)?/;
 function sqliteReal(value: unknown): number {
   if (typeof value === 'number') return value;
   if (typeof value !== 'string') return 0;
