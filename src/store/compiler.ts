@@ -70,9 +70,9 @@ export interface Dialect {
    */
   unindexed?(column: string): string;
   /**
-   * The values of the fields of the document of `source`, in the order given, as one JSON
-   * array each value keeps its JSON kind in (null where absent): what a page's marks read
-   * of a linked row, instead of the whole document
+   * What a page's marks read of a linked row: the values of the fields of the document of
+   * `source` as one JSON array, in the order given, each of its own JSON kind (null where
+   * absent), or the document itself where the engine hands that over for less
    */
   valuesOf(source: string, fields: readonly string[]): string;
   /**
@@ -435,9 +435,7 @@ function compileMarkedQuery(b: SqlBuilder, table: string, where: Condition | und
   const page = 'page';
   const d = b.dialect;
   // parameters are numbered in the order they appear: the marks come first
-  b.source = page;
-  const { plan, columns: probes } = b.markPlan(options.marks!);
-  b.source = undefined;
+  const { plan, columns: probes } = plannedMarks(b, page, options.marks!);
   const linked = plan.links.map((l, i) => {
     const alias = `l${i}`;
     // one row at most: ids are unique, and the tenant column keeps the look-up in the tenant
@@ -458,6 +456,25 @@ function compileMarkedQuery(b: SqlBuilder, table: string, where: Condition | und
   const outerOrder = [...keys.map((k) => d.orderKey(`${page}.${k.column}`, k.dir)), `${page}.${COLUMNS.seq} ASC`];
   const columns = [`${page}.${COLUMNS.id}`, `${page}.${COLUMNS.doc}`, ...linked, ...probes].join(', ');
   return { sql: `SELECT ${columns} FROM (${inner}) AS ${page} ORDER BY ${outerOrder.join(', ')}`, params: b.params, marks: plan };
+}
+
+/**
+ * The plan of a page's marks, kept for the same marks object on the same engine while it
+ * lives: a list asks for one object of marks page after page, and planning it costs more
+ * than the rest of the statement. A plan that took parameters is not kept.
+ */
+const plans = new WeakMap<Dialect, WeakMap<Marks, { plan: MarkPlan; columns: string[] }>>();
+function plannedMarks(b: SqlBuilder, page: string, marks: Marks): { plan: MarkPlan; columns: string[] } {
+  let byMarks = plans.get(b.dialect);
+  if (!byMarks) plans.set(b.dialect, (byMarks = new WeakMap()));
+  const known = marks && typeof marks === 'object' ? byMarks.get(marks) : undefined;
+  if (known) return known;
+  const before = b.params.length;
+  b.source = page;
+  const planned = b.markPlan(marks);
+  b.source = undefined;
+  if (b.params.length === before) byMarks.set(marks, planned);
+  return planned;
 }
 
 /** The fields a mark reads of the row a link names, each link and field noted once. */

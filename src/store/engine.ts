@@ -125,11 +125,12 @@ export abstract class DocumentStore implements Store {
           const rows = await conn.rows(sql, params);
           const marks = options?.marks;
           if (!marks || !plan) return rows.map((r) => toDoc<T>(r[0] as string, this.decode(r[1])));
-          const mark = pageMarker(this.dialect.name, plan, marks, (v) => this.decode(v));
+          const mark = pageMarker(this.dialect.name, plan, marks);
+          const decode = (v: unknown) => this.decode(v);
           return rows.map((r) => {
             const doc = toDoc<T>(r[0] as string, this.decode(r[1])) as Record<string, unknown>;
             // set on the fresh object, not spread into another: a page is copied once, as without marks
-            doc[marks.into] = mark(doc, r);
+            doc[marks.into] = mark(doc, r, decode);
             return doc as T;
           });
         } catch (e) {

@@ -1,7 +1,7 @@
 /**
  * The marks of a page, worked out on its rows once they are read: the page's statement
  * brings each row with the values of the fields its marks read of the rows its links name
- * (not their whole documents) and the answer of each look for another row alike
+ * (or those rows' documents, where the engine hands them over for less) and the answer of each look for another row alike
  * (`another`, an index probe); the comparisons of fields are then made here, on the
  * documents the page decodes anyway, instead of taking each field out of the stored JSON
  * again in SQL, which costs more than the page itself. They read as the conditions' SQL
@@ -90,10 +90,14 @@ function decimalOrder(engine: Engine, a: unknown, b: unknown): number {
   return Math.sign(compareDecimals(decimalOrZero(a), decimalOrZero(b)));
 }
 
-/** What a mark reads of one row: its document, the values of each link's fields (undefined where it names no row), the statement's row. */
+/**
+ * What a mark reads of one row: its document, for each link the values of its fields in
+ * plan order or the linked document itself (undefined where it names no row), the
+ * statement's row.
+ */
 interface Reading {
   doc: Record<string, unknown>;
-  linked: readonly (readonly unknown[] | undefined)[];
+  linked: readonly (readonly unknown[] | Record<string, unknown> | undefined)[];
   row: readonly unknown[];
 }
 
@@ -107,12 +111,22 @@ function equals(value: unknown, wanted: Scalar): boolean {
   return wanted === null && value === null;
 }
 
+/** The names of a row's marks; `decode` reads a link's column as the engine answers it. */
+type Marker = (doc: Record<string, unknown>, row: readonly unknown[], decode: (value: unknown) => unknown) => string[];
+const markers = new WeakMap<MarkPlan, Marker>();
+
 /**
  * The marks of a page as one function of each of its rows: the conditions are made into
- * tests once per page, so each row costs its comparisons and nothing else. `decode` reads
- * a link's column as the engine answers it.
+ * tests once per plan, so each row costs its comparisons and nothing else.
  */
-export function pageMarker(engine: Engine, plan: MarkPlan, marks: Marks, decode: (value: unknown) => unknown): (doc: Record<string, unknown>, row: readonly unknown[]) => string[] {
+export function pageMarker(engine: Engine, plan: MarkPlan, marks: Marks): Marker {
+  // a plan kept for its marks (`compiler.ts`) keeps its tests too
+  let marker = markers.get(plan);
+  if (!marker) markers.set(plan, (marker = makeMarker(engine, plan, marks)));
+  return marker;
+}
+
+function makeMarker(engine: Engine, plan: MarkPlan, marks: Marks): Marker {
   const firstProbe = 2 + plan.links.length;
   const reader = (operand: Operand): ((r: Reading) => unknown) => {
     if ('value' in operand) {
@@ -126,7 +140,8 @@ export function pageMarker(engine: Engine, plan: MarkPlan, marks: Marks, decode:
     const index = plan.links[at]!.fields.indexOf(field);
     return (r) => {
       const values = r.linked[at];
-      return values ? values[index] : absent;
+      if (!values) return absent;
+      return Array.isArray(values) ? values[index] : (values as Record<string, unknown>)[field];
     };
   };
   const test = (cond: Condition): Test => {
@@ -179,12 +194,12 @@ export function pageMarker(engine: Engine, plan: MarkPlan, marks: Marks, decode:
   };
   const named = marks.when.map((m) => ({ name: m.name, test: test(m.cond) }));
   // the page's rows are marked one after the other: one reading serves them all
-  const linked: (unknown[] | undefined)[] = plan.links.map(() => undefined);
+  const linked: (unknown[] | Record<string, unknown> | undefined)[] = plan.links.map(() => undefined);
   const reading: Reading = { doc: {}, linked, row: [] };
-  return (doc, row) => {
+  return (doc, row, decode) => {
     for (let i = 0; i < linked.length; i++) {
       const value = row[2 + i];
-      linked[i] = value == null ? undefined : (decode(value) as unknown[]);
+      linked[i] = value == null ? undefined : (decode(value) as unknown[] | Record<string, unknown>);
     }
     reading.doc = doc;
     reading.row = row;

@@ -107,8 +107,15 @@ export function workshopToday(tz?: string, now = Date.now()): string {
 /** The review flags are the master's to see; an employee's list goes without them. */
 export const seesFlags = (viewer: { role?: unknown }): boolean => viewer.role === 1;
 
-/** The marks a list page asks for: the flags, answered in each row's `flags`. */
-export const flagMarks = (today: string): Marks => ({ into: 'flags', when: flagConditions(today) });
+/**
+ * The marks a list page asks for: the flags, answered in each row's `flags`. One object a
+ * day, shared by every page (never changed), so the store plans them once.
+ */
+let kept: { today: string; marks: Marks } | undefined;
+export function flagMarks(today: string): Marks {
+  if (kept?.today !== today) kept = { today, marks: { into: 'flags', when: flagConditions(today) } };
+  return kept.marks;
+}
 
 /** The filter "标记": flagged rows (true), unflagged rows (false), or no condition. */
 export function flaggedFilter(flagged: boolean | undefined, today: string): Condition | undefined {

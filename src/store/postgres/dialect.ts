@@ -44,7 +44,8 @@ export function postgresDialect(foldCollation: string | undefined, trigram = fal
       `(CASE WHEN (${source}.doc->>'${field}') ~ '${PLAIN_DECIMAL}' THEN (${source}.doc->>'${field}')::numeric ELSE 0 END)`,
     numberEquals: (field, param) => `${value(field)} = to_jsonb(${param}::numeric)`,
     textParam: (param) => `${param}::text`,
-    valuesOf: (source, fields) => `jsonb_build_array(${fields.map((f) => `${source}.doc->'${f}'`).join(', ')})`,
+    // the stored jsonb as it is costs less than an array built of its fields
+    valuesOf: (source) => `${source}.doc`,
     contains: (field, param) => `strpos(${fold(field === '_id' ? 'id' : `doc->>'${field}'`)}, ${fold(`${param}::text`)}) > 0`,
     containsExactly: (field, param) => `strpos(${field === '_id' ? 'id' : `doc->>'${field}'`}, ${param}::text) > 0`,
     foldParam: (text) => text,
