@@ -27,6 +27,8 @@ const TASKS = 1_000;
 const OPERATORS = 20;
 const LOAD_BATCH = 10_000;
 const BULK = 500;
+/** rounds of each side run before the timed ones */
+const WARMUP = 30;
 export const FLAGS_LIMIT = 1.5;
 export const BULK_LIMIT = 2;
 const MASTER = { _id: 'bench-master', username: 'boss', role: 1 } as const;
@@ -132,7 +134,8 @@ export const benchTrust: BenchGroup = async (engine, plan, runs, failures) => {
     const plain = () => db.list('tally_record', 'operator_id' in filter ? where.eq('operator_id', filter.operator_id) : undefined, { sort: NEWEST_FIRST, skip: 0, limit: 20 });
     const sample = (await flagged()).data ?? [];
     if (sample.length !== 20) throw new Error(`the flagged page held ${sample.length} rows`);
-    const times = await comparePair(flagged, plain, runs);
+    // both warmed alike until their code is compiled: the flags' code runs only here
+    const times = await comparePair(flagged, plain, runs, WARMUP);
     rows.push(flagsRow(engine, label, times, failures));
   }
 

@@ -515,6 +515,29 @@ describeEngines('store', (ctx) => {
     expect(answer.map((r) => r.order_no)).toEqual(expected.map((i) => `NO${i}`));
   });
 
+  it('a page with marks reads its rows’ links out of the sort index that carries them (SQLite), which replaces the plain one at open', async () => {
+    const store = ctx.store();
+    if (store.engine !== 'sqlite') return;
+    const carrying = 'tally_record__t_by_create_time_desc__with_task_id';
+    const plain = 'tally_record__t_by_create_time_desc';
+    await store.raw(`DROP INDEX "${carrying}"`);
+    await store.raw(`CREATE INDEX "${plain}" ON tally_record (master_id, json_extract(doc, '$.create_time') DESC, seq)`);
+    const again = await openStore(store.settings);
+    try {
+      const names = (await again.raw(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'tally_record'`)).map((r) => (r as { name: string }).name);
+      expect(names).toContain(carrying);
+      expect(names).not.toContain(plain);
+      const marks = { into: 'm', when: [{ name: 'cheap', cond: where.compare({ field: 'price' }, '<', { field: 'price', via: { link: 'task_id', collection: 'tally_task' } }, 'decimal') }] };
+      const { sql, params } = again.compile('tally_record', where.eq('master_id', 'm1'), { sort: [{ field: 'create_time', dir: 'desc' }], limit: 20, marks });
+      const steps = await again.raw(`EXPLAIN ${sql}`, params);
+      // the page's own documents are not parsed for the link: no JSON function reads them
+      expect(JSON.stringify(await again.raw(`EXPLAIN QUERY PLAN ${sql}`, params))).toContain(carrying);
+      expect(steps.filter((r) => String((r as { p4?: unknown }).p4).startsWith('json_extract')).length).toBe(1);
+    } finally {
+      await again.close();
+    }
+  });
+
   it('reads a sorted list page in the order of a declared sort index and stops at its end', async () => {
     const store = ctx.store();
     if (store.engine === 'postgres') {

@@ -80,7 +80,11 @@ describeHttp('production road over HTTP', (h) => {
     expect(await h.call(employee.session, 'recordSave', report(master, task, { operator_id: other.user_id }))).toEqual(notYours);
     const reports = await h.call(employee.session, 'getRecordList', { ...page, operator_id: '' });
     expect(reports.body.data.map((r: { _id: string; status: string }) => [r._id, r.status])).toEqual([[mine.body.id, '未审批']]);
-    expect((await h.call(master.session, 'getRecordList', page)).body.data).toHaveLength(2);
+    // the review flags are the master's: an employee's rows come without them
+    expect(reports.body.data[0]).not.toHaveProperty('flags');
+    const masters = (await h.call(master.session, 'getRecordList', page)).body.data as { flags?: unknown }[];
+    expect(masters).toHaveLength(2);
+    expect(masters.every((r) => Array.isArray(r.flags))).toBe(true);
     // the fetch-all too: its own reports, or every report of a task dispatched to it
     const all = async (session: string, args: Record<string, unknown> = {}) =>
       (await h.call(session, 'getAllRecordList', { master_id: master.master_id, ...args })).body.data.length;
