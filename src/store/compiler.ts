@@ -81,6 +81,11 @@ export interface Dialect {
    * `carried` fields
    */
   readonly readsIndexedValues?: boolean;
+  /**
+   * Whether `text(field) = value` alone holds exactly where the field is that text: no
+   * value of another JSON kind reads as the same text there
+   */
+  textAloneEquals?(value: string): boolean;
   /** the placeholder as a text operand of `text(field)` comparisons */
   textParam(param: string): string;
   /** case-insensitive literal substring test of the field's text for the parameter */
@@ -356,6 +361,8 @@ export class SqlBuilder {
           const column = this.byIdList && d.unindexed ? d.unindexed(COLUMNS.tenant) : COLUMNS.tenant;
           return `(${column} = ${d.textParam(this.param(value))})`;
         }
+        // where only a text can equal the value, the test of its kind (which reads the whole document) is left out
+        if (d.textAloneEquals?.(value)) return `(${d.text(field)} = ${d.textParam(this.param(value))})`;
         return `(${d.text(field)} = ${d.textParam(this.param(value))} AND ${d.isKind(field, 'string')})`;
       case 'number':
         if (!Number.isFinite(value)) throw new QueryError('numbers in conditions must be finite');

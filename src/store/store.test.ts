@@ -69,6 +69,8 @@ describeEngines('store', (ctx) => {
       const table: [string, Condition, string[]][] = [
         ['eq number', where.eq('n', 1), ['a']],
         ['eq text of a number', where.eq('n', '1'), ['b']],
+        ['eq text, not the number that reads alike', where.eq('s', '1'), ['a']],
+        ['eq text never matches true', where.eq('b', '1'), []],
         ['eq float of an integer', where.eq('n', 1.0), ['a']],
         ['eq true', where.eq('b', true), ['a']],
         ['eq false', where.eq('b', false), ['b']],

@@ -52,6 +52,9 @@ export const sqliteDialect: Dialect = {
   numberEquals: (field, param) =>
     `json_extract(doc, ${path(field)}) = ${param} AND json_type(doc, ${path(field)}) ${KIND.number}`,
   textParam: (param) => param,
+  // json_extract answers a text as itself, numbers, true and false as numbers and null as
+  // NULL, none of which equals a text; only an object or an array reads as a text, its JSON
+  textAloneEquals: (value) => !value.startsWith('{') && !value.startsWith('['),
   // an indexed expression a query names is read out of the index it reads by
   readsIndexedValues: true,
   // a unary plus keeps the column out of SQLite's index choice
