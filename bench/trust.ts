@@ -28,7 +28,7 @@ const OPERATORS = 20;
 const LOAD_BATCH = 10_000;
 const BULK = 500;
 /** rounds of each side run before the timed ones */
-const WARMUP = 30;
+const WARMUP = 100;
 export const FLAGS_LIMIT = 1.5;
 export const BULK_LIMIT = 2;
 const MASTER = { _id: 'bench-master', username: 'boss', role: 1 } as const;
