@@ -30,8 +30,8 @@ export function twinKey(r: { operator_id?: unknown; task_id?: unknown; date?: un
 
 /**
  * Whether another report of the tenant has the report's twin key: kept on the report (true;
- * false or absent when none has), by every write that adds, changes or removes a key (`keepTwins`), so a list
- * reads it with the report instead of looking through the index for each row.
+ * false or absent when none has) by every write that adds, changes or removes a key
+ * (`keepTwins`), so a list reads it with the report instead of probing the index per row.
  */
 export const TWINNED = 'twinned';
 
