@@ -36,17 +36,28 @@ export function twinKey(r: { operator_id?: unknown; task_id?: unknown; date?: un
 export const TWINNED = 'twinned';
 
 /**
- * Sets `twinned` on the reports of each key as they now stand: true on all of them where
- * two or more share it, false where one is left alone. Runs inside the writer's
- * transaction, which holds the lock of the reports' task: every report of a key is of the
- * key's task, so no two writers of one key run at once.
+ * Sets `twinned` after the report `id` was saved with the key `now` (undefined: deleted),
+ * having had the key `before`: the report is twinned where another has its key, the one
+ * other report of that key becomes twinned with it, and the one report left alone with the
+ * old key is no longer. A few rows each way, however many reports share a key. Runs inside
+ * the writer's transaction, which holds the lock of the report's task: every report of a
+ * key is of the key's task, so no two writers of one key run at once.
  */
-export async function keepTwins(db: TenantDb, keys: readonly unknown[]): Promise<void> {
-  for (const key of new Set(keys)) {
-    if (typeof key !== 'string') continue;
-    const alike = where.eq(TWIN_KEY, key);
-    const twinned = (await db.list(REPORTS, alike, { limit: 2 })).length > 1;
-    await db.updateWhere(REPORTS, where.and(alike, twinned ? where.ne(TWINNED, true) : where.eq(TWINNED, true)), { [TWINNED]: twinned });
+export async function keepTwins(db: TenantDb, id: string, before: unknown, now: unknown): Promise<void> {
+  if (before === now) return;
+  const mark = async (report: { _id: string; [TWINNED]?: unknown }, twinned: boolean) => {
+    if ((report[TWINNED] === true) !== twinned) await db.update(REPORTS, report._id, { [TWINNED]: twinned });
+  };
+  if (typeof now === 'string') {
+    const others = await db.list<{ _id: string; twinned?: unknown }>(REPORTS, where.and(where.eq(TWIN_KEY, now), where.ne('_id', id)), { limit: 2 });
+    const self = await db.get<{ _id: string; twinned?: unknown }>(REPORTS, id);
+    if (self) await mark(self, others.length > 0);
+    // two or more others were twins already
+    if (others.length === 1) await mark(others[0]!, true);
+  }
+  if (typeof before === 'string') {
+    const left = await db.list<{ _id: string; twinned?: unknown }>(REPORTS, where.eq(TWIN_KEY, before), { limit: 2 });
+    if (left.length === 1) await mark(left[0]!, false);
   }
 }
 

@@ -187,19 +187,21 @@ async function writeRecord(db: TenantDb, actor: Actor, fields: ReportFields, id?
 
     let answer: Envelope<never>;
     let after: Record<string, unknown>;
+    let savedId: string;
     if (current) {
+      savedId = current._id;
       await tx.update(C, current._id, record);
       after = { ...current, ...record };
       await writeLog(tx, [reportEntry(actor, LOG_ACTION.edit, now, current._id, current, after)]);
       answer = ok<never>(MSG.saved);
     } else {
       after = { operator_id: '', count: '', price: '', ...record, create_user: actor.username, create_time: now };
-      const newId = await insertOrThrow(tx, C, after);
+      const newId = (savedId = await insertOrThrow(tx, C, after));
       await writeLog(tx, [reportEntry(actor, LOG_ACTION.create, now, newId, undefined, after)]);
       answer = ok<never>(MSG.saved, undefined, { id: newId });
     }
     await countChange(tx, task, order, current, after);
-    if (current?.[TWIN_KEY] !== record[TWIN_KEY]) await keepTwins(tx, [current?.[TWIN_KEY], record[TWIN_KEY]]);
+    await keepTwins(tx, savedId, current?.[TWIN_KEY], record[TWIN_KEY]);
     return answer;
   })));
 }
@@ -216,7 +218,7 @@ export async function deleteRecord(db: TenantDb, actor: Actor, args: { id: strin
         await assertOpen(tx, [current.date]);
         const removed = await tx.remove(C, current._id);
         if (removed && task) await countChange(tx, task, order, current, undefined);
-        if (removed) await keepTwins(tx, [current[TWIN_KEY]]);
+        if (removed) await keepTwins(tx, current._id, current[TWIN_KEY], undefined);
         await writeLog(tx, [reportEntry(actor, LOG_ACTION.remove, timestampText(new Date(), tz), current._id, current, undefined)]);
       }
     });
