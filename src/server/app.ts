@@ -1,5 +1,6 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { operations } from '../database/index';
+import { keepTwinMarks } from '../database/record/flags';
 import { openStore } from '../store/index';
 import type { Store } from '../store/types';
 import { REFUSAL } from '../shared/messages';
@@ -108,7 +109,11 @@ export function buildServer(settings: Settings, given?: Store, options: BuildOpt
   }));
 
   void app.register(async (scope) => {
-    if (!opened) opened = await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, log: { warn: (msg) => app.log.warn(msg), error: (msg) => app.log.error(msg) } });
+    if (!opened) {
+      opened = await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, log: { warn: (msg) => app.log.warn(msg), error: (msg) => app.log.error(msg) } });
+      // reports from before the kept twin marks get theirs once, before any list reads them
+      if (await keepTwinMarks(opened)) app.log.info('[store] twin marks of earlier reports kept');
+    }
     await registerUploads(scope, { store, uploadDir: settings.uploadDir, rateLimitUpload: settings.rateLimitUpload, quotaMb: settings.uploadQuotaMb });
     sendApp = await registerClient(scope, settings);
   });

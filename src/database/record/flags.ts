@@ -4,7 +4,8 @@ import { formatDecimal } from '../../shared/decimal';
 import { decimalOrZero } from '../../store/aggregate';
 import { APPROVAL, FLAG } from '../../shared/statuses';
 import { dateText } from '../../shared/dates';
-import type { TenantDb } from '../../store/tenant';
+import { tenantDb, type TenantDb } from '../../store/tenant';
+import type { Store } from '../../store/types';
 
 const REPORTS = 'tally_record';
 
@@ -133,4 +134,36 @@ export function flaggedFilter(flagged: boolean | undefined, today: string): Cond
   if (flagged === undefined) return undefined;
   const any = where.or(...flagConditions(today).map((f) => f.cond));
   return flagged ? any : where.not(any);
+}
+
+const MARKS_DONE = 'sys_figures';
+const MARKS_DONE_ID = 'twin-marks';
+const MARKS_VERSION = 1;
+
+/**
+ * At open: a store from before the kept twin marks gets them once, by the first process
+ * to get there (a second one starting meanwhile does the same idempotent work). Reports
+ * saved before the twin key was kept are keyed first, so that an old double-filed report
+ * shows "疑似重复" without anybody saving it again. Answers whether it had to.
+ */
+export async function keepTwinMarks(store: Store): Promise<boolean> {
+  const done = await store.query(MARKS_DONE, where.eq('_id', MARKS_DONE_ID), { limit: 1 });
+  if (done[0]?.version === MARKS_VERSION) return false;
+  const unkeyed = where.not(where.range(TWIN_KEY, ''));
+  for (;;) {
+    const rows = await store.query(REPORTS, unkeyed, { limit: 500 });
+    if (rows.length === 0) break;
+    await store.transaction(async (tx) => {
+      for (const row of rows) await tx.update(REPORTS, row._id as string, { [TWIN_KEY]: twinKey(row as Parameters<typeof twinKey>[0]) }, unkeyed);
+    });
+  }
+  const tenants = await store.aggregate(REPORTS, undefined, { groupBy: [{ field: 'master_id' }], sums: [{ field: 'count' }] });
+  for (const [owner] of tenants.map((row) => row.keys)) {
+    if (typeof owner === 'string') await rebuildTwins(tenantDb(store, owner));
+  }
+  await store.transaction(async (tx) => {
+    await tx.accumulate(MARKS_DONE, MARKS_DONE_ID, { runs: '1' }, { insert: {} });
+    await tx.update(MARKS_DONE, MARKS_DONE_ID, { version: MARKS_VERSION });
+  });
+  return true;
 }

@@ -14,7 +14,7 @@ import { defectReasonSave } from '../defectReason/service';
 import { FLAG } from '../../shared/statuses';
 import { MSG } from '../../shared/messages';
 import { holdWrite, type HeldWriteJob } from './workers';
-import { rebuildTwins } from './flags';
+import { keepTwinMarks, rebuildTwins } from './flags';
 import { approveRecord, approveRecords, deleteRecord, getRecord, getRecordList, recordSave, type ListedReportDoc } from './service';
 
 const FAR_FUTURE = '2999-01-01';
@@ -111,6 +111,20 @@ describeEngines('trusted wages', (ctx) => {
       expect(await rebuildTwins(db)).toBe(2);
       expect(await twins(db)).toEqual({ [a]: true, [b]: true, [c]: false });
       expect(await rebuildTwins(db)).toBe(0);
+    });
+
+    it('are kept once at open for reports saved before them, keys and all', async () => {
+      const { db, task } = await dispatched();
+      const [a, b, c] = [await save(db, MASTER, report(task, { count: '3' })), await save(db, MASTER, report(task, { count: '3.0' })), await save(db, MASTER, report(task, { count: '5' }))];
+      for (const id of [a, b, c]) await db.update('tally_record', id, { twin_key: null, twinned: null });
+      await ctx.store().remove('sys_figures', 'twin-marks');
+      expect(await twins(db)).toEqual({ [a]: false, [b]: false, [c]: false });
+      expect(await keepTwinMarks(ctx.store())).toBe(true);
+      expect(await twins(db)).toEqual({ [a]: true, [b]: true, [c]: false });
+      // a later edit finds the twin by the key given at open
+      await recordSave(db, MASTER, report(task, { count: '4' }), b);
+      expect(await twins(db)).toEqual({ [a]: false, [b]: false, [c]: false });
+      expect(await keepTwinMarks(ctx.store())).toBe(false);
     });
   });
 
