@@ -8,10 +8,18 @@
  * Writes commit in groups: the transactions that run one after another within one turn of
  * the event loop share one BEGIN IMMEDIATE … COMMIT, each inside a savepoint of its own
  * (one that fails is rolled back to it, and the others go on), and each is answered only
- * once the shared COMMIT is on disk (synchronous=FULL). The flush of the disk is the
- * dearest part of a write; under load a few writes share it. Other processes are kept apart
- * by the database's write lock, waited for with a short busy timeout and retried without
- * blocking the event loop.
+ * once the shared COMMIT is on disk. The COMMIT itself does not wait for the disk
+ * (synchronous=NORMAL); the log is flushed by the thread pool afterwards (`LogFlusher`), and
+ * the group's members are answered when that flush has ended. Under load one flush covers
+ * the groups committed while the one before ran.
+ *
+ * Between its COMMIT and that flush a group is visible to the read connection (and to other
+ * processes): a read may show a write a moment before its writer is told it is saved. Such
+ * a write is lost only with the machine's power, never with the process, and its writer is
+ * then never told it was saved.
+ *
+ * Other processes are kept apart by the database's write lock, waited for with a short busy
+ * timeout and retried without blocking the event loop.
  */
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -25,6 +33,7 @@ import { DocumentStore, FILE_TABLE, type Connection, type TxConnection } from '.
 import type { Store, StoreLog } from '../types';
 import { decimalOrZero, registerDecimalAggregates } from '../aggregate';
 import { AUTOCHECKPOINT_PAGES, Checkpointer } from './checkpoints';
+import { LogFlusher, type FlushFile } from './logflush';
 import { ADD_FUNCTION, EXACT_ADD_FUNCTION, FOLD_FUNCTION, IS_DECIMAL_FUNCTION, MERGE_FUNCTION, searchTable, sqliteDialect as dialect } from './dialect';
 
 type Db = Database.Database;
@@ -206,14 +215,20 @@ class SqliteStore extends DocumentStore {
   private group: Group | undefined;
 
   private readonly checkpoints: Checkpointer;
+  private readonly flusher: LogFlusher;
 
   constructor(
     private readonly db: Db,
     private readonly reader: Db,
     file: string,
     log: StoreLog,
+    flushFile?: FlushFile,
   ) {
     super();
+    // a checkpoint flushes the log before it copies it (the worker's as SQLite's own), so
+    // frames that a later write overwrites from the log's start are in the file by then
+    db.pragma('synchronous = NORMAL');
+    this.flusher = new LogFlusher(`${file}-wal`, flushFile);
     db.pragma('wal_autocheckpoint = 0');
     this.checkpoints = new Checkpointer(file, {
       checkpointItself: () => {
@@ -330,6 +345,8 @@ class SqliteStore extends DocumentStore {
   /** The open group, or a new one: its BEGIN IMMEDIATE, and its COMMIT once this turn's work is done. Called holding the mutex. */
   private async joinGroup(): Promise<Group> {
     if (this.group) return this.group;
+    const broken = this.flusher.broken;
+    if (broken) throw broken;
     await this.retryBusy(() => this.db.exec('BEGIN IMMEDIATE'));
     const group = newGroup();
     this.group = group;
@@ -365,7 +382,7 @@ class SqliteStore extends DocumentStore {
       group.lost(asError(e));
       return;
     }
-    group.done();
+    this.flusher.committed(group);
     this.checkpoints.wrote();
   }
 
@@ -461,6 +478,7 @@ class SqliteStore extends DocumentStore {
     try {
       if (this.closed) return;
       this.commitGroup();
+      await this.flusher.close();
       await this.checkpoints.stop();
       this.closed = true;
       this.statements.clear();
@@ -515,13 +533,12 @@ function registerFunctions(db: Db) {
 }
 
 /** Opens (creating when missing) the store file. */
-export async function openSqliteStore(file: string, log: StoreLog = console): Promise<Store> {
+export async function openSqliteStore(file: string, log: StoreLog = console, options: { flushFile?: FlushFile } = {}): Promise<Store> {
   mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
-    // FULL: a commit is on disk before it is answered, so a save answered "保存成功" survives
-    // a power cut (NORMAL in WAL mode may lose the last commits, though never corrupts)
+    // FULL while the schema is brought up to date; the store's own commits are flushed apart
     db.pragma('synchronous = FULL');
     // a short wait inside the driver; longer waits are retried asynchronously
     db.pragma('busy_timeout = 100');
@@ -550,5 +567,5 @@ export async function openSqliteStore(file: string, log: StoreLog = console): Pr
     db.close();
     throw e;
   }
-  return new SqliteStore(db, reader, file, log);
+  return new SqliteStore(db, reader, file, log, options.flushFile);
 }
