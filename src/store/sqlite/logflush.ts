@@ -9,7 +9,9 @@
  *
  * Groups that commit while a flush runs wait for the next one, which covers them all: under
  * load one flush answers several commits. On Linux a flush through any descriptor of the
- * file writes all of the file's pages, whoever wrote them.
+ * file writes all of the file's pages, whoever wrote them. Flushes never overlap: the
+ * kernel tells a lost write to one flush of a descriptor only, so an overlapping one could
+ * answer success for pages that did not reach the disk.
  *
  * A failed flush loses its groups: each member is answered with the failure, never with
  * success. After it the log may hold a hole that later frames sit behind (a recovery stops
