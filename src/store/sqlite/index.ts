@@ -355,6 +355,9 @@ class SqliteStore extends DocumentStore {
   }
 
   private async flush(group: Group): Promise<void> {
+    // while the log is being flushed the group stays open: the writes that come meanwhile
+    // join it and share its COMMIT, whose pages they would otherwise write again each
+    await this.flusher.settled();
     const release = await this.mutex.acquire();
     try {
       if (this.group !== group) return;

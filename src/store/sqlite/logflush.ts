@@ -81,9 +81,15 @@ export class LogFlusher {
     for (const resolve of this.idle.splice(0)) resolve();
   }
 
+  /** Settles once no flush runs (at once when none does). */
+  settled(): Promise<void> {
+    if (!this.flushing) return Promise.resolve();
+    return new Promise<void>((resolve) => this.idle.push(resolve));
+  }
+
   /** Waits for the flushes under way (their groups answered), then lets the file go. */
   async close(): Promise<void> {
-    if (this.flushing) await new Promise<void>((resolve) => this.idle.push(resolve));
+    await this.settled();
     if (this.fd !== undefined) closeSync(this.fd);
     this.fd = undefined;
   }
