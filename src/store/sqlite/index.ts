@@ -9,7 +9,7 @@
  * the event loop share one BEGIN IMMEDIATE … COMMIT, each inside a savepoint of its own
  * (one that fails is rolled back to it, and the others go on), and each is answered only
  * once the shared COMMIT is on disk. The COMMIT itself does not wait for the disk
- * (synchronous=NORMAL); the log is flushed by the thread pool afterwards (`LogFlusher`), and
+ * (synchronous=NORMAL); the log is flushed by a thread of its own afterwards (`LogFlusher`), and
  * the group's members are answered when that flush has ended. Under load one flush covers
  * the groups committed while the one before ran.
  *
@@ -296,6 +296,8 @@ class SqliteStore extends DocumentStore {
   };
 
   private readOr<T>(prepare: () => Database.Statement, read: (stmt: Database.Statement) => T, write: () => T): Promise<T> {
+    // nearly every request reads: the moment to answer the saves whose flush has ended
+    this.flusher.poll();
     let stmt: Database.Statement;
     try {
       this.alive();
