@@ -13,16 +13,19 @@
  *   LOAD_TENANTS  workshops (default 50)
  *   LOAD_PHONES   steps of concurrent phones, comma-separated (default 10,25,50,100,200,400)
  *   LOAD_SECONDS  how long each step runs (default 15)
+ *   LOAD_DRIVERS  processes the phones are spread over (default 4), so that the
+ *                 generator's own work never becomes the bottleneck it measures
  *
  * A server started elsewhere needs RATE_LIMIT_LOGIN and RATE_LIMIT_REGISTER high enough for
  * the set-up's logins from one address (e.g. 1000000).
  */
+import { fork, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { call, OPS, type Driven, type OpName, type Phone } from './load-phone';
 import { startThrowawayServer } from './throwaway-server.mjs';
 
 const LIMIT_MS = 100;
-const OPS = ['getTaskList', 'getTask', 'recordSave', 'getCounts', 'getRecordList', 'inputSave'] as const;
-type OpName = (typeof OPS)[number];
 
 const numbers = (raw: string | undefined, fallback: number[]) =>
   raw?.trim() ? raw.split(',').map((n) => Math.max(1, Math.floor(Number(n)))).filter(Number.isFinite) : fallback;
@@ -30,8 +33,8 @@ const numbers = (raw: string | undefined, fallback: number[]) =>
 const tenants = numbers(process.env.LOAD_TENANTS, [50])[0]!;
 const steps = numbers(process.env.LOAD_PHONES, [10, 25, 50, 100, 200, 400]);
 const seconds = numbers(process.env.LOAD_SECONDS, [15])[0]!;
+const drivers = numbers(process.env.LOAD_DRIVERS, [4])[0]!;
 const maxPhones = Math.max(...steps);
-
 
 const startServer = () =>
   startThrowawayServer('load', (dataDir) => ({
@@ -40,28 +43,6 @@ const startServer = () =>
     RATE_LIMIT_REGISTER: '1000000',
     CLIENT_DIR: join(dataDir, 'no-client'),
   }));
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Answer = any;
-
-async function call(url: string, op: string, args: unknown[], session?: string): Promise<Answer> {
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
-  if (session) headers.authorization = `Bearer ${session}`;
-  const res = await fetch(`${url}/api/${op}`, { method: 'POST', headers, body: JSON.stringify({ args }) });
-  const body = (await res.json()) as Answer;
-  if (res.status !== 200 || body.code !== 0) throw new Error(`${op}: ${res.status} ${JSON.stringify(body).slice(0, 200)}`);
-  return body;
-}
-
-interface Phone {
-  url: string;
-  session: string;
-  master_id: string;
-  user_id: string;
-  task_id: string;
-  product_id: string;
-  type_id: string;
-}
 
 const today = new Date().toLocaleDateString('sv');
 
@@ -103,26 +84,36 @@ async function workshop(url: string, n: number, phones: number): Promise<Phone[]
   const task = (await call(url, 'getTask', [{ master_id: m, id: taskId }], master.session)).data;
   await call(url, 'dispatchTask', [task, employees.map((e) => e.user_id)], master.session);
   const type = (await call(url, 'getAllInputTypeList', [{ master_id: m }], master.session)).data?.[0];
-  return employees.map((e) => ({ url, session: e.session, master_id: m, user_id: e.user_id, task_id: taskId, product_id: product.id, type_id: type?._id }));
+  return employees.map((e) => ({ url, session: e.session, master_id: m, user_id: e.user_id, task_id: taskId, product_id: product.id, type_id: type?._id, today }));
 }
 
-/** One round of a phone's day; each request's time goes to `record`. */
-async function round(phone: Phone, n: number, record: (op: OpName, ms: number) => void): Promise<void> {
-  const timed = async (op: OpName, args: unknown[]) => {
-    const t0 = performance.now();
-    const answer = await call(phone.url, op, args, phone.session);
-    record(op, performance.now() - t0);
-    return answer;
+const DRIVER = fileURLToPath(new URL('./load-driver.ts', import.meta.url));
+
+/** The driving processes, started once for the whole run. */
+function startDrivers(count: number): { run(phones: Phone[]): Promise<Driven[]>; stop(): void } {
+  const children: ChildProcess[] = Array.from({ length: count }, () => fork(DRIVER, [], { execArgv: ['--import', 'tsx'] }));
+  const answer = (child: ChildProcess, phones: Phone[]) =>
+    new Promise<Driven>((resolve, reject) => {
+      const exited = (code: number | null) => reject(new Error(`a load driver stopped (${code})`));
+      child.once('exit', exited);
+      child.once('message', (m: Driven | { failed: string }) => {
+        child.off('exit', exited);
+        if ('failed' in m) reject(new Error(m.failed));
+        else resolve(m);
+      });
+      child.send({ phones, seconds });
+    });
+  return {
+    // phone i goes to driver i mod count, so every driver has a share of every step
+    run: (phones) =>
+      Promise.all(
+        children
+          .map((child, d) => ({ child, mine: phones.filter((_, i) => i % count === d) }))
+          .filter(({ mine }) => mine.length > 0)
+          .map(({ child, mine }) => answer(child, mine)),
+      ),
+    stop: () => children.forEach((c) => c.connected && c.disconnect()),
   };
-  const m = phone.master_id;
-  await timed('getTaskList', [{ master_id: m, operator_id: phone.user_id, searchTaskKey: '衬衫', pageSize: 20, pageNumber: 0 }]);
-  await timed('getTask', [{ master_id: m, id: phone.task_id }]);
-  await timed('recordSave', [{ master_id: m, task_id: phone.task_id, date: today, operator_id: phone.user_id, count: '1', price: '0.5', desc: '' }, '']);
-  await timed('getCounts', [{ master_id: m, type: 0, operator_id: phone.user_id }]);
-  await timed('getRecordList', [{ master_id: m, operator_id: phone.user_id, pageSize: 20, pageNumber: 0 }]);
-  if (n % 5 === 4) {
-    await timed('inputSave', [{ master_id: m, type_id: phone.type_id, date: today, desc: '', productList: [{ _id: phone.product_id, name: '衬衫', num: '1' }] }, '']);
-  }
 }
 
 const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(sorted.length * p) - 1))] ?? NaN;
@@ -135,26 +126,13 @@ interface StepResult {
   ops: Record<string, { count: number; p50: number; p95: number; p99: number }>;
 }
 
-async function step(phones: Phone[], count: number): Promise<StepResult> {
-  const times = new Map<OpName, number[]>(OPS.map((op) => [op, []]));
-  let errors = 0;
-  let firstError = '';
-  const until = performance.now() + seconds * 1000;
-  const t0 = performance.now();
-  await Promise.all(
-    phones.slice(0, count).map(async (phone) => {
-      for (let n = 0; performance.now() < until; n++) {
-        try {
-          await round(phone, n, (op, ms) => times.get(op)!.push(ms));
-        } catch (e) {
-          errors++;
-          firstError ||= (e as Error).message;
-        }
-      }
-    }),
-  );
-  const elapsed = (performance.now() - t0) / 1000;
+async function step(run: (phones: Phone[]) => Promise<Driven[]>, phones: Phone[], count: number): Promise<StepResult> {
+  const driven = await run(phones.slice(0, count));
+  const errors = driven.reduce((sum, d) => sum + d.errors, 0);
+  const firstError = driven.find((d) => d.firstError)?.firstError;
   if (firstError) console.error(`  ${errors} failed rounds, the first: ${firstError}`);
+  const elapsed = Math.max(...driven.map((d) => d.elapsed));
+  const times = new Map<OpName, number[]>(OPS.map((op) => [op, driven.flatMap((d) => d.times[op])]));
   const all = [...times.values()].flat().sort((a, b) => a - b);
   const ops: StepResult['ops'] = {};
   for (const [op, list] of times) {
@@ -170,6 +148,8 @@ async function main() {
   const given = process.env.LOAD_URL?.split(',').map((u) => u.trim().replace(/\/$/, '')).filter(Boolean) ?? [];
   const started = given.length === 0 ? await startServer() : undefined;
   const urls = started ? [started.url] : given;
+  const driving = startDrivers(Math.min(drivers, maxPhones));
+  const run = driving.run;
   try {
     const perTenant = Math.ceil(maxPhones / tenants);
     console.log(`setting up ${tenants} workshops × ${perTenant} phones on ${urls.join(', ')} …`);
@@ -187,12 +167,12 @@ async function main() {
     // a phone talks to the process its workshop was set up on; a session works on every one
     const assigned = spread.map((p, i) => ({ ...p, url: urls[i % urls.length]! }));
 
-    await step(assigned, Math.min(10, assigned.length)); // warm-up
+    await step(run, assigned, Math.min(10, assigned.length)); // warm-up
     const results: StepResult[] = [];
-    console.log(`\nclosed loop, ${seconds} s per step; times in ms`);
+    console.log(`\nclosed loop, ${seconds} s per step, phones driven by ${Math.min(drivers, maxPhones)} processes; times in ms`);
     console.log(`phones   req/s    p50     p95     p99   errors`);
     for (const count of steps) {
-      const r = await step(assigned, count);
+      const r = await step(run, assigned, count);
       results.push(r);
       console.log(`${String(count).padStart(6)} ${r.perSecond.toFixed(0).padStart(7)} ${ms(r.all.p50)} ${ms(r.all.p95)} ${ms(r.all.p99)} ${String(r.errors).padStart(6)}`);
       for (const op of OPS) {
@@ -207,6 +187,7 @@ async function main() {
         : `\np95 stays within ${LIMIT_MS} ms up to ${steps.at(-1)} phones`,
     );
   } finally {
+    driving.stop();
     await started?.stop();
   }
 }
