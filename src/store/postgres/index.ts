@@ -6,6 +6,7 @@
  * setting outlives its transaction (the store works behind a pooler in transaction mode).
  */
 import { randomBytes } from 'node:crypto';
+import type { Writable } from 'node:stream';
 import pg from 'pg';
 import { collections, type CollectionFields } from '../collections';
 import { checkCollection, compileLock, indexDefinitions, type Dialect } from '../compiler';
@@ -150,6 +151,12 @@ const migrations: Migration[] = [
   },
 ];
 
+/**
+ * The refusals of a `CREATE … IF NOT EXISTS` that lost a race with the same statement of
+ * another connection: a unique key of the catalog, a duplicate table, or its row type.
+ */
+const createdMeanwhile = (e: unknown) => ['23505', '42P07', '42710'].includes((e as { code?: string }).code ?? '');
+
 const LATEST = Math.max(...migrations.map((m) => m.version));
 
 async function schemaVersion(exec: Executor): Promise<number> {
@@ -165,6 +172,7 @@ class PostgresStore extends DocumentStore {
 
   constructor(
     private readonly pool: pg.Pool,
+    private readonly lanes: Lanes,
     protected readonly dialect: Dialect,
   ) {
     super();
@@ -172,7 +180,7 @@ class PostgresStore extends DocumentStore {
 
   private readonly poolExec: Executor = (sql, params) => this.pool.query(sql, params);
 
-  protected readonly shared: Connection = connectionOf((config) => this.pool.query(config));
+  protected readonly shared: Connection = connectionOf((config) => this.lanes.query(config));
 
   protected async table(collection: string): Promise<string> {
     const table = checkCollection(collection);
@@ -181,9 +189,8 @@ class PostgresStore extends DocumentStore {
       try {
         await createMissing(this.poolExec, tableObjects(this.dialect, table, undefined));
       } catch (e) {
-        // two first uses at once: the other one created it
-        const code = (e as { code?: string }).code;
-        if (code !== '23505' && code !== '42P07') throw e;
+        // two first uses at once: the other one created it (its row type, index or table)
+        if (!createdMeanwhile(e)) throw e;
       }
       this.ensured.add(table);
     }
@@ -198,19 +205,40 @@ class PostgresStore extends DocumentStore {
   protected async begin(): Promise<TxConnection> {
     const client = await this.pool.connect();
     let broken: Error | undefined;
-    try {
-      await client.query('BEGIN');
-    } catch (e) {
-      client.release(e as Error);
-      throw e;
-    }
+    // BEGIN is not waited for: on the pipelined connection it leaves in one write with the
+    // transaction's first statement, so it costs no round trip (nor a turn of the event loop)
+    // of its own. Its failure is what every later answer and the commit report: the
+    // statements behind it would only say that the transaction was aborted, and COMMIT
+    // would answer a silent ROLLBACK. A BEGIN on an idle connection fails only with the
+    // connection, and then so does what follows it.
+    holdWrites(client);
+    const begun = client.query('BEGIN').then(
+      () => undefined,
+      (e: Error) => {
+        broken = e;
+        throw e;
+      },
+    );
+    begun.catch(() => undefined);
+    const send = async (config: pg.QueryConfig) => {
+      try {
+        const answer = await client.query(config);
+        await begun;
+        return answer;
+      } catch (e) {
+        await begun;
+        throw e;
+      }
+    };
     return {
-      ...connectionOf((config) => client.query(config)),
+      ...connectionOf(send),
       commit: async () => {
+        await begun;
         await client.query('COMMIT');
       },
       rollback: async () => {
         try {
+          await begun;
           await client.query('ROLLBACK');
         } catch (e) {
           // a connection that cannot roll back is not handed out again
@@ -240,7 +268,91 @@ class PostgresStore extends DocumentStore {
 
   protected async shutdown(): Promise<void> {
     this.closed = true;
-    await this.pool.end();
+    await Promise.all([this.pool.end(), this.lanes.end()]);
+  }
+}
+
+// the socket under a pg client (not part of its typed surface)
+const socketOf = (client: pg.Client) => (client as unknown as { connection: { stream: Writable } }).connection.stream;
+
+/**
+ * Holds back what is written to the client's socket until the current turn of the event
+ * loop has run its I/O callbacks, so that the statements sent meanwhile leave in one write
+ * (one system call and, mostly, one packet back) instead of one each.
+ */
+function holdWrites(client: pg.Client): boolean {
+  const socket = socketOf(client);
+  if (socket.writableCorked > 0) return false;
+  socket.cork();
+  setImmediate(() => socket.uncork());
+  return true;
+}
+
+/**
+ * The connections of the statements outside any transaction: a few pipelined ones, each
+ * taking statements without waiting for the answers of those before it. Each statement is
+ * its own implicit transaction, ended by its own Sync, so one failing touches no other and
+ * nothing is left on a connection between statements (a pooler may serve each elsewhere).
+ * Compared with taking a pooled connection per statement, concurrent requests share the
+ * writes and reads of a lane and no statement waits for a free connection.
+ */
+class Lanes {
+  private readonly lanes: { client?: Promise<pg.Client>; inFlight: number }[];
+  private ended = false;
+
+  constructor(
+    private readonly config: pg.ClientConfig,
+    count: number,
+    private readonly log: StoreLog,
+  ) {
+    this.lanes = Array.from({ length: Math.max(1, count) }, () => ({ inFlight: 0 }));
+  }
+
+  private connect(lane: Lanes['lanes'][number]): Promise<pg.Client> {
+    const client = new pg.Client({ ...this.config, pipeline: true });
+    const forget = () => {
+      if (lane.client === connecting) lane.client = undefined;
+    };
+    // a lane whose connection failed or ended opens a fresh one for its next statement
+    client.on('error', (e) => {
+      this.log.error(`[store] PostgreSQL connection error: ${e.message}`);
+      forget();
+    });
+    client.on('end', forget);
+    const connecting = client.connect().then(
+      () => client,
+      (e: unknown) => {
+        forget();
+        throw e;
+      },
+    );
+    lane.client = connecting;
+    return connecting;
+  }
+
+  async query(config: pg.QueryConfig): Promise<pg.QueryResult> {
+    if (this.ended) throw new Error('store is closed');
+    let lane = this.lanes[0]!;
+    for (const l of this.lanes) if (l.inFlight < lane.inFlight) lane = l;
+    lane.inFlight++;
+    try {
+      const client = await (lane.client ?? this.connect(lane));
+      holdWrites(client);
+      return await client.query(config);
+    } finally {
+      lane.inFlight--;
+    }
+  }
+
+  async end(): Promise<void> {
+    this.ended = true;
+    await Promise.all(
+      this.lanes.map(async (lane) => {
+        const client = await lane.client?.catch(() => undefined);
+        lane.client = undefined;
+        await client?.end().catch(() => undefined);
+      }),
+    );
   }
 }
 
@@ -301,8 +413,7 @@ async function ensureLeaseTable(exec: Executor): Promise<void> {
     await exec(`CREATE TABLE IF NOT EXISTS ${LEASE_TABLE} (name text PRIMARY KEY, holder text NOT NULL, until timestamptz NOT NULL)`);
   } catch (e) {
     // two first starts at once: the other one created it
-    const code = (e as { code?: string }).code;
-    if (code !== '23505' && code !== '42P07') throw e;
+    if (!createdMeanwhile(e)) throw e;
   }
 }
 
@@ -362,8 +473,12 @@ async function migrate(pool: pg.Pool, dialect: Dialect, log: StoreLog) {
   }
 }
 
-export async function openPostgresStore(url: string, poolSize = 10, log: StoreLog = console): Promise<Store> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize });
+/**
+ * `poolSize` connections for transactions (each held by one until it ends), `lanes`
+ * pipelined ones for the statements outside transactions.
+ */
+export async function openPostgresStore(url: string, poolSize = 10, log: StoreLog = console, lanes = 4): Promise<Store> {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, pipeline: true });
   // an idle connection dropped by the server must not take the process down
   pool.on('error', (e) => log.error(`[store] PostgreSQL connection error: ${e.message}`));
   try {
@@ -371,7 +486,7 @@ export async function openPostgresStore(url: string, poolSize = 10, log: StoreLo
     const collation = await findFoldCollation(exec, log);
     const dialect = postgresDialect(collation, await ensureTrigram(exec, log));
     await migrate(pool, dialect, log);
-    return new PostgresStore(pool, dialect);
+    return new PostgresStore(pool, new Lanes({ connectionString: url }, lanes, log), dialect);
   } catch (e) {
     await pool.end().catch(() => undefined);
     throw e;
