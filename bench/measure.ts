@@ -76,13 +76,6 @@ export async function statementsOf(store: Store, call: (s: Store) => Promise<unk
   return sent.map(([collection, cond, options]) => store.compile(collection, cond, options));
 }
 
-/** Runs the statements through the engine's driver, answering how many documents they fetched. */
-export const replayed = (engine: Engine, statements: readonly Statement[]) => async () => {
-  let n = 0;
-  for (const s of statements) n += await engine.direct.select(s.sql, s.params);
-  return n;
-};
-
 /** "median / p95" in milliseconds. */
 export const statsText = (s: Stats) => `${ms(s.median)} / ${ms(s.p95)}`;
 
@@ -136,4 +129,34 @@ export function table(rows: readonly Row[]): string {
   const right = new Set([2, 3]);
   const line = (c: string[]) => c.map((v, i) => (right.has(i) ? padStart(v, widths[i]!) : padEnd(v, widths[i]!))).join(' | ').trimEnd();
   return [line(head), widths.map((w) => '-'.repeat(w)).join('-|-'), ...cells.map(line)].join('\n');
+}
+
+/** The SQL one would write by hand for a request, per engine, with its parameters. */
+export interface HandWritten {
+  sqlite: string;
+  postgres: string;
+  params: unknown[];
+}
+
+/**
+ * A request through the store against the SQL one would write for it by hand on the driver
+ * (not the store's own statement, so a slow plan of the store shows): both must answer the
+ * same documents in the same order, then they are timed turn about. `call` answers the
+ * ids of what the store answered; the hand-written SQL selects `id` first.
+ */
+export async function compareHandWritten(
+  engine: Engine,
+  measure: string,
+  runs: number,
+  failures: string[],
+  call: (s: Store) => Promise<string[]>,
+  sql: HandWritten,
+): Promise<Row> {
+  const text = sql[engine.name];
+  const viaStore = await call(engine.store);
+  const viaDriver = (await engine.direct.rows(text, sql.params)).map((r) => r[0] as string);
+  const same = viaStore.join() === viaDriver.join();
+  if (!same) failures.push(`${engine.name} ${measure}: the store answered ${viaStore.length} documents, the hand-written SQL ${viaDriver.length}, not the same`);
+  const times = await comparePair(() => call(engine.store), () => engine.direct.select(text, sql.params), runs);
+  return pairRow(engine.name, measure, times, `${viaStore.length} rows, ${same ? 'the same as by hand' : 'NOT the same as by hand'}, ${runs} runs`);
 }

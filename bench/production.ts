@@ -6,7 +6,8 @@
  * - a work report save with the recount of a task that holds 10,000 reports;
  * - 30 reports on one task saved at once from 4 processes: the count must be their exact sum;
  * - the task list and the work report list pages with their filters at 1,000,000 reports
- *   (and one task per 20 of them) over 1,000 tenants (BENCH_SCALE).
+ *   (and one task per 20 of them) over 1,000 tenants (BENCH_SCALE), against the SQL one
+ *   would write for each by hand on the driver, answers compared document by document.
  */
 import Database from 'better-sqlite3';
 import pg from 'pg';
@@ -22,7 +23,7 @@ import type { Store } from '../src/store/types';
 import { prng, tenantName, type Plan } from './data';
 import type { Engine, RawRow } from './engines';
 import { loadSpread } from './load';
-import { comparePair, ms, now, pairRow, replayed, statementsOf, type BenchGroup, type Row, type Statement } from './measure';
+import { compareHandWritten, comparePair, ms, now, pairRow, statementsOf, type BenchGroup, type HandWritten, type Row, type Statement } from './measure';
 import { APPROVAL, OVERDUE, TASK_STATUS, TASK_STATUSES } from '../src/shared/statuses';
 
 const log = (text: string) => process.stderr.write(`${text}\n`);
@@ -316,15 +317,26 @@ function reportDoc(tenant: number, n: number): Record<string, unknown> {
   };
 }
 
-async function listPage(engine: Engine, measure: string, samples: number, failures: string[], call: (s: Store) => Promise<number>): Promise<Row> {
+async function listPage(engine: Engine, measure: string, samples: number, failures: string[], call: (s: Store) => Promise<string[]>, sql: HandWritten): Promise<Row> {
   const statements = await statementsOf(engine.store, call);
-  const direct = replayed(engine, statements);
-  const [viaStore, viaDriver] = [await call(engine.store), await direct()];
-  if (viaStore !== viaDriver) failures.push(`${engine.name} ${measure}: the store answered ${viaStore} rows, the driver ${viaDriver}`);
   if (statements.length !== 1) failures.push(`${engine.name} ${measure}: ${statements.length} statements for one page`);
   log(`  [${engine.name}] ${measure} plan: ${await engine.direct.explain(statements[0]!.sql, statements[0]!.params)}`);
-  return compare(engine, measure, `${viaStore} rows`, samples, () => call(engine.store), direct);
+  return compareHandWritten(engine, measure, samples, failures, call, sql);
 }
+
+/** A hand-written report page with what the list shows beside each report: its task, and whether a twin was filed. */
+const reportPage = (filters: { sqlite: string; postgres: string }) => ({
+  sqlite:
+    `SELECT r.id, r.doc, t.doc, EXISTS (SELECT 1 FROM "${REPORTS}" o WHERE o.master_id = r.master_id AND json_extract(o.doc, '$.twin_key') = json_extract(r.doc, '$.twin_key') AND o.id <> r.id) ` +
+    `FROM "${REPORTS}" r LEFT JOIN "${TASKS}" t ON t.id = json_extract(r.doc, '$.task_id') AND t.master_id = r.master_id ` +
+    `WHERE r.master_id = ? AND ${filters.sqlite} ORDER BY json_extract(r.doc, '$.create_time') DESC, r.seq LIMIT 20`,
+  postgres:
+    `SELECT r.id, r.doc, t.doc, EXISTS (SELECT 1 FROM "${REPORTS}" o WHERE o.master_id = r.master_id AND o.doc->>'twin_key' = r.doc->>'twin_key' AND o.id <> r.id) ` +
+    `FROM "${REPORTS}" r LEFT JOIN "${TASKS}" t ON t.id = r.doc->>'task_id' AND t.master_id = r.master_id ` +
+    `WHERE r.master_id = $1 AND ${filters.postgres} ORDER BY r.doc->>'create_time' DESC, r.seq LIMIT 20`,
+});
+
+const ids = (answer: { data?: { _id: string }[] }) => (answer.data ?? []).map((d) => d._id);
 
 async function lists(engine: Engine, plan: Plan, samples: number, failures: string[]): Promise<Row[]> {
   const reportsPerTenant = Math.round(plan.documents / plan.tenants);
@@ -336,28 +348,74 @@ async function lists(engine: Engine, plan: Plan, samples: number, failures: stri
   const page = { master_id: tenant, pageSize: 20, pageNumber: 0 };
   const size = `${(reportsPerTenant * plan.tenants).toLocaleString('en-US')} reports, ${(tasksPerTenant * plan.tenants).toLocaleString('en-US')} tasks`;
 
-  const tasks = await listPage(engine, `task list, operator + statuses + dates (${size})`, samples, failures, async (s) => {
-    const answer = await getTaskList(tenantDb(s, tenant), { ...page, operator_id: operatorId(3), statusList: [TASK_STATUS.published, TASK_STATUS.producing], range: ['2024-03-01', '2024-08-31'] });
-    return answer.data?.length ?? 0;
-  });
-  const searched = await listPage(engine, `task list, search + statuses (${size})`, samples, failures, async (s) => {
-    const answer = await getTaskList(tenantDb(s, tenant), { ...page, searchTaskKey: '衬衫', statusList: [TASK_STATUS.published, TASK_STATUS.producing, TASK_STATUS.paused] });
-    return answer.data?.length ?? 0;
-  });
-  const reports = await listPage(engine, `report list, operator + approval + overdue + dates (${size})`, samples, failures, async (s) => {
-    const answer = await getRecordList(tenantDb(s, tenant), {
-      ...page,
-      operator_id: operatorId(5),
-      approve_status: APPROVAL.approved,
-      overdue_status: OVERDUE.onTime,
-      range: ['2024-02-01', '2024-10-31'],
-    });
-    return answer.data?.length ?? 0;
-  });
-  const reportSearch = await listPage(engine, `report list, search (${size})`, samples, failures, async (s) => {
-    const answer = await getRecordList(tenantDb(s, tenant), { ...page, searchRecordKey: '返工' });
-    return answer.data?.length ?? 0;
-  });
+  const statuses = [TASK_STATUS.published, TASK_STATUS.producing];
+  const tasks = await listPage(
+    engine,
+    `task list, operator + statuses + dates (${size})`,
+    samples,
+    failures,
+    async (s) => ids(await getTaskList(tenantDb(s, tenant), { ...page, operator_id: operatorId(3), statusList: statuses, range: ['2024-03-01', '2024-08-31'] })),
+    {
+      sqlite:
+        `SELECT id, doc FROM "${TASKS}" WHERE master_id = ? AND instr(json_extract(doc, '$.operatorIds_key'), ?) > 0 AND json_extract(doc, '$.status') IN (?, ?) ` +
+        `AND json_extract(doc, '$.startTime') BETWEEN ? AND ? ORDER BY json_extract(doc, '$.startTime') DESC, json_extract(doc, '$.create_time') DESC, seq LIMIT 20`,
+      postgres:
+        `SELECT id, doc FROM "${TASKS}" WHERE master_id = $1 AND strpos(doc->>'operatorIds_key', $2) > 0 AND doc->>'status' IN ($3, $4) ` +
+        `AND doc->>'startTime' BETWEEN $5 AND $6 ORDER BY doc->>'startTime' DESC, doc->>'create_time' DESC, seq LIMIT 20`,
+      params: [tenant, `${operatorId(3)},`, ...statuses, '2024-03-01', '2024-08-31'],
+    },
+  );
+  const searchedStatuses = [TASK_STATUS.published, TASK_STATUS.producing, TASK_STATUS.paused];
+  const searched = await listPage(
+    engine,
+    `task list, search + statuses (${size})`,
+    samples,
+    failures,
+    async (s) => ids(await getTaskList(tenantDb(s, tenant), { ...page, searchTaskKey: '衬衫', statusList: searchedStatuses })),
+    {
+      sqlite:
+        `SELECT id, doc FROM "${TASKS}" WHERE master_id = ? AND instr(json_extract(doc, '$.search_keyword'), ?) > 0 AND json_extract(doc, '$.status') IN (?, ?, ?) ` +
+        `ORDER BY json_extract(doc, '$.startTime') DESC, json_extract(doc, '$.create_time') DESC, seq LIMIT 20`,
+      postgres:
+        `SELECT id, doc FROM "${TASKS}" WHERE master_id = $1 AND strpos(doc->>'search_keyword', $2) > 0 AND doc->>'status' IN ($3, $4, $5) ` +
+        `ORDER BY doc->>'startTime' DESC, doc->>'create_time' DESC, seq LIMIT 20`,
+      params: [tenant, '衬衫', ...searchedStatuses],
+    },
+  );
+  const reports = await listPage(
+    engine,
+    `report list, operator + approval + overdue + dates (${size})`,
+    samples,
+    failures,
+    async (s) =>
+      ids(
+        await getRecordList(tenantDb(s, tenant), {
+          ...page,
+          operator_id: operatorId(5),
+          approve_status: APPROVAL.approved,
+          overdue_status: OVERDUE.onTime,
+          range: ['2024-02-01', '2024-10-31'],
+        }),
+      ),
+    {
+      ...reportPage({
+        sqlite: `json_extract(r.doc, '$.operator_id') = ? AND json_extract(r.doc, '$.status') = ? AND json_extract(r.doc, '$.overdue_status') = ? AND json_extract(r.doc, '$.date') BETWEEN ? AND ?`,
+        postgres: `r.doc->>'operator_id' = $2 AND r.doc->>'status' = $3 AND r.doc->>'overdue_status' = $4 AND r.doc->>'date' BETWEEN $5 AND $6`,
+      }),
+      params: [tenant, operatorId(5), APPROVAL.approved, OVERDUE.onTime, '2024-02-01', '2024-10-31'],
+    },
+  );
+  const reportSearch = await listPage(
+    engine,
+    `report list, search (${size})`,
+    samples,
+    failures,
+    async (s) => ids(await getRecordList(tenantDb(s, tenant), { ...page, searchRecordKey: '返工' })),
+    {
+      ...reportPage({ sqlite: `instr(json_extract(r.doc, '$.search_keyword'), ?) > 0`, postgres: `strpos(r.doc->>'search_keyword', $2) > 0` }),
+      params: [tenant, '返工'],
+    },
+  );
   return [tasks, searched, reports, reportSearch];
 }
 

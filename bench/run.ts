@@ -22,7 +22,7 @@ import { CATEGORIES, batchOwners, categoryId, materialDoc, orderDoc, planFor, te
 import { openEngine, postgresServer, type Direct, type Engine } from './engines';
 import { LANES } from './load';
 import { runTogether, startWorker } from './worker';
-import { RATIO_LIMIT, comparePair, ms, now, pairRow, rate, replayed, statementsOf, table, type BenchGroup, type Row } from './measure';
+import { RATIO_LIMIT, compareHandWritten, ms, now, rate, statementsOf, table, type BenchGroup, type HandWritten, type Row } from './measure';
 import { benchLists } from './lists';
 import { benchStock } from './stock';
 import { benchProduction } from './production';
@@ -124,22 +124,22 @@ async function loadMaterials(engine: Engine, plan: Plan): Promise<string> {
 
 // ---- reading --------------------------------------------------------------------
 
+/**
+ * A page through the store against the SQL written for it by hand, answers compared
+ * document by document; and the plan of the store's own first statement.
+ */
 async function comparePage(
   engine: Engine,
   measure: string,
   runs: number,
-  call: (s: Store) => Promise<number>,
+  failures: string[],
+  call: (s: Store) => Promise<string[]>,
+  sql: HandWritten,
 ): Promise<{ row: Row; plan: string }> {
   const statements = await statementsOf(engine.store, call);
-  const direct = replayed(engine, statements);
-  const [viaStore, viaDriver] = [await call(engine.store), await direct()];
-  if (viaStore !== viaDriver) throw new Error(`${measure}: the store answered ${viaStore} rows, the driver ${viaDriver}`);
-  const times = await comparePair(() => call(engine.store), direct, runs);
-  const plan = await engine.direct.explain(statements[0]!.sql, statements[0]!.params);
-  return {
-    row: pairRow(engine.name, measure, times, `${viaStore} rows${statements.length > 1 ? ` in ${statements.length} queries` : ''}, ${runs} runs`),
-    plan,
-  };
+  const row = await compareHandWritten(engine, measure, runs, failures, call, sql);
+  if (statements.length > 1) row.note += `; the store sent ${statements.length} queries`;
+  return { row, plan: await engine.direct.explain(statements[0]!.sql, statements[0]!.params) };
 }
 
 /** A plan that reads the whole table instead of an index. */
@@ -222,35 +222,64 @@ async function benchCore(engine: Engine, plan: Plan, runs: number, failures: str
 
   log(`[${engine.name}] list page`);
   const listTenant = tenantName(Math.floor(plan.tenants / 2));
-  const list = await comparePage(engine, `list page, search (tenant of ~${Math.round((plan.documents - plan.fetchTenantDocs) / (plan.tenants - 1))} docs)`, runs, async (s) => {
-    const rows = await tenantDb(s, listTenant).list(ORDERS, where.search('search_keyword', '齿轮'), { skip: 0, limit: 20 });
-    return rows.length;
-  });
+  const list = await comparePage(
+    engine,
+    `list page, search (tenant of ~${Math.round((plan.documents - plan.fetchTenantDocs) / (plan.tenants - 1))} docs)`,
+    runs,
+    failures,
+    async (s) => (await tenantDb(s, listTenant).list(ORDERS, where.search('search_keyword', '齿轮'), { skip: 0, limit: 20 })).map((d) => d._id),
+    {
+      sqlite: `SELECT id, doc FROM "${ORDERS}" WHERE master_id = ? AND instr(lower(json_extract(doc, '$.search_keyword')), lower(?)) > 0 ORDER BY seq LIMIT 20`,
+      postgres: `SELECT id, doc FROM "${ORDERS}" WHERE master_id = $1 AND strpos(lower(doc->>'search_keyword'), lower($2)) > 0 ORDER BY seq LIMIT 20`,
+      params: [listTenant, '齿轮'],
+    },
+  );
   rows.push(list.row);
   plans.push(`${engine.name} list page: ${list.plan}${scansTable(list.plan) ? '  !! reads the whole table' : ''}`);
   if (scansTable(list.plan)) failures.push(`${engine.name}: the tenant-scoped list page reads the whole table`);
 
   log(`[${engine.name}] fetch-all`);
-  const fetch = await comparePage(engine, `fetchAll ${plan.fetchTenantDocs.toLocaleString('en-US')} docs, batches of 100`, runs, async (s) =>
-    (await tenantDb(s, tenantName(0)).fetchAll(ORDERS)).length,
+  // by hand, the tenant's documents in one statement; the store reads them 100 at a time
+  const fetch = await comparePage(
+    engine,
+    `fetchAll ${plan.fetchTenantDocs.toLocaleString('en-US')} docs, batches of 100`,
+    runs,
+    failures,
+    async (s) => (await tenantDb(s, tenantName(0)).fetchAll(ORDERS)).map((d) => d._id),
+    {
+      sqlite: `SELECT id, doc FROM "${ORDERS}" WHERE master_id = ? ORDER BY seq`,
+      postgres: `SELECT id, doc FROM "${ORDERS}" WHERE master_id = $1 ORDER BY seq`,
+      params: [tenantName(0)],
+    },
   );
   rows.push(fetch.row);
 
   log(`[${engine.name}] material list page`);
+  const category = categoryId(3 % CATEGORIES);
   const materials = await comparePage(
     engine,
     `material list, search + category (${plan.materials.toLocaleString('en-US')})`,
     runs,
+    failures,
     async (s) => {
       const page = await getProductList(tenantDb(s, MATERIAL_TENANT), {
         master_id: MATERIAL_TENANT,
         pageSize: 20,
         pageNumber: 0,
         searchProductName: '轴承',
-        type_id: categoryId(3 % CATEGORIES),
+        type_id: category,
       });
       if (page.code !== 0) throw new Error(page.msg);
-      return page.data?.length ?? 0;
+      return (page.data ?? []).map((d) => d._id);
+    },
+    {
+      sqlite:
+        `SELECT id, doc FROM "${MATERIALS}" WHERE master_id = ? AND json_extract(doc, '$.type_id') = ? AND (instr(json_extract(doc, '$.name'), ?) > 0 ` +
+        `OR instr(json_extract(doc, '$.specification'), ?) > 0 OR instr(json_extract(doc, '$.barcode'), ?) > 0) ORDER BY seq LIMIT 20`,
+      postgres:
+        `SELECT id, doc FROM "${MATERIALS}" WHERE master_id = $1 AND doc->>'type_id' = $2 AND (strpos(doc->>'name', $3) > 0 ` +
+        `OR strpos(doc->>'specification', $3) > 0 OR strpos(doc->>'barcode', $3) > 0) ORDER BY seq LIMIT 20`,
+      params: engine.name === 'sqlite' ? [MATERIAL_TENANT, category, '轴承', '轴承', '轴承'] : [MATERIAL_TENANT, category, '轴承'],
     },
   );
   materials.row.note += `; loaded in ${materialsTook}`;

@@ -5,8 +5,9 @@
  *   SQL increments straight on the driver from 4 processes (the least a stock change can
  *   cost), both timed from a common start, without the processes' start and exit;
  * - the stock-out list page with a search, a type, an operator and a date range at
- *   1,000,000 vouchers over 1,000 tenants (BENCH_SCALE), against the very same SQL sent
- *   through the driver: median and 95th percentile.
+ *   1,000,000 vouchers over 1,000 tenants (BENCH_SCALE), against the SQL one would write
+ *   for it by hand on the driver, answers compared document by document: median and 95th
+ *   percentile.
  */
 import { fileURLToPath } from 'node:url';
 import { outputService } from '../src/database/output/index';
@@ -18,7 +19,7 @@ import { prng, tenantName, type Plan } from './data';
 import type { Engine } from './engines';
 import { loadSpread } from './load';
 import { runTogether, startWorker } from './worker';
-import { comparePair, median, ms, pairRow, replayed, statementsOf, type BenchGroup, type Row } from './measure';
+import { compareHandWritten, median, ms, statementsOf, type BenchGroup, type Row } from './measure';
 
 const log = (text: string) => process.stderr.write(`${text}\n`);
 
@@ -78,17 +79,27 @@ async function listPage(engine: Engine, plan: Plan, runs: number, perTenant: num
   const call = async (s: Store) => {
     const page = await outputService.getOutputList(tenantDb(s, tenant), args);
     if (page.code !== 0) throw new Error(page.msg);
-    return page.data?.length ?? 0;
+    return (page.data ?? []).map((d) => d._id);
   };
   const statements = await statementsOf(engine.store, call);
-  const direct = replayed(engine, statements);
-  const [viaStore, viaDriver] = [await call(engine.store), await direct()];
-  if (viaStore !== viaDriver) failures.push(`${engine.name} voucher list: the store answered ${viaStore} rows, the driver ${viaDriver}`);
   if (statements.length !== 1) failures.push(`${engine.name} voucher list: ${statements.length} statements for one page`);
-  const times = await comparePair(() => call(engine.store), direct, runs);
   log(`  [${engine.name}] voucher list plan: ${await engine.direct.explain(statements[0]!.sql, statements[0]!.params)}`);
   const total = (perTenant * plan.tenants).toLocaleString('en-US');
-  return pairRow(engine.name, `stock-out list, search + type + operator + dates (${total} vouchers)`, times, `${viaStore} rows of a tenant of ${perTenant}, ${runs} runs`);
+  const row = await compareHandWritten(engine, `stock-out list, search + type + operator + dates (${total} vouchers)`, runs, failures, call, {
+    sqlite:
+      `SELECT id, doc FROM "${VOUCHERS}" WHERE master_id = ? AND (instr(json_extract(doc, '$.search_keyword'), ?) > 0 OR instr(json_extract(doc, '$.desc'), ?) > 0) ` +
+      `AND json_extract(doc, '$.type_id') = ? AND json_extract(doc, '$.create_user') = ? AND json_extract(doc, '$.date') BETWEEN ? AND ? ` +
+      `ORDER BY json_extract(doc, '$.create_time') DESC, seq LIMIT 20`,
+    postgres:
+      `SELECT id, doc FROM "${VOUCHERS}" WHERE master_id = $1 AND (strpos(doc->>'search_keyword', $2) > 0 OR strpos(doc->>'desc', $2) > 0) ` +
+      `AND doc->>'type_id' = $3 AND doc->>'create_user' = $4 AND doc->>'date' BETWEEN $5 AND $6 ORDER BY doc->>'create_time' DESC, seq LIMIT 20`,
+    params:
+      engine.name === 'sqlite'
+        ? [tenant, args.searchOutputName, args.searchOutputName, args.type_id, args.operator_username, ...args.range]
+        : [tenant, args.searchOutputName, args.type_id, args.operator_username, ...args.range],
+  });
+  row.note = `a tenant of ${perTenant}; ${row.note}`;
+  return row;
 }
 
 interface WorkerResult {
