@@ -1,6 +1,6 @@
 /**
  * The wage and count figures of one busy tenant (BENCH_SCALE × 1,000,000 work reports over
- * six years, beside the other tenants' reports the production group loaded): getSalaryData
+ * six fixed years, beside the other tenants' reports the production group loaded): getSalaryData
  * for a year, getSalaryDays for a month and getCounts for this month, each
  * - through the store (the service: one aggregate statement and its folding),
  * - as the very same aggregate statement sent straight to the engine's driver (≤ 1.2x), and
@@ -41,7 +41,8 @@ export const BATCH_SPEEDUP = 10;
 const BATCH_DEADLINE_MS = 60_000;
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
-const thisYear = new Date().getFullYear();
+// the data's years are fixed: neither the calendar nor the clock of the run enters them
+const thisYear = 2025;
 const firstYear = thisYear - YEARS + 1;
 
 /** "YYYY-MM-DD" of day `d` counted from 1 January of the first year. */
