@@ -3,13 +3,13 @@ import { expect, it } from 'vitest';
 import { describeEngines } from '../testing';
 import { where } from '../types';
 
-// The statements outside transactions share a few pipelined connections: answers must reach
-// the statement that asked, a failing statement must touch no other, and a connection the
-// server dropped must be replaced rather than keep failing.
+// The pool's connections are pipelined (a transaction's BEGIN leaves with its first
+// statement): answers must reach the statement that asked, a failing statement must touch no
+// other, and a connection the server dropped must be replaced rather than keep failing.
 describeEngines('PostgreSQL connections', (ctx) => {
   const c = 'c_lanes';
 
-  it('answers each of many concurrent statements with its own rows, while some of them fail', async () => {
+  it('answers each of many concurrent statements with its own rows, the first uses of a collection among them, while some fail', async () => {
     const store = ctx.store();
     if (store.engine !== 'postgres') return;
     const ids = await Promise.all(Array.from({ length: 40 }, (_, n) => store.insert(c, { n: String(n) })));

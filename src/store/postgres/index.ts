@@ -172,7 +172,6 @@ class PostgresStore extends DocumentStore {
 
   constructor(
     private readonly pool: pg.Pool,
-    private readonly lanes: Lanes,
     protected readonly dialect: Dialect,
   ) {
     super();
@@ -180,7 +179,7 @@ class PostgresStore extends DocumentStore {
 
   private readonly poolExec: Executor = (sql, params) => this.pool.query(sql, params);
 
-  protected readonly shared: Connection = connectionOf((config) => this.lanes.query(config));
+  protected readonly shared: Connection = connectionOf((config) => this.pool.query(config));
 
   protected async table(collection: string): Promise<string> {
     const table = checkCollection(collection);
@@ -268,7 +267,7 @@ class PostgresStore extends DocumentStore {
 
   protected async shutdown(): Promise<void> {
     this.closed = true;
-    await Promise.all([this.pool.end(), this.lanes.end()]);
+    await this.pool.end();
   }
 }
 
@@ -280,80 +279,11 @@ const socketOf = (client: pg.Client) => (client as unknown as { connection: { st
  * loop has run its I/O callbacks, so that the statements sent meanwhile leave in one write
  * (one system call and, mostly, one packet back) instead of one each.
  */
-function holdWrites(client: pg.Client): boolean {
+function holdWrites(client: pg.Client): void {
   const socket = socketOf(client);
-  if (socket.writableCorked > 0) return false;
+  if (socket.writableCorked > 0) return;
   socket.cork();
   setImmediate(() => socket.uncork());
-  return true;
-}
-
-/**
- * The connections of the statements outside any transaction: a few pipelined ones, each
- * taking statements without waiting for the answers of those before it. Each statement is
- * its own implicit transaction, ended by its own Sync, so one failing touches no other and
- * nothing is left on a connection between statements (a pooler may serve each elsewhere).
- * Compared with taking a pooled connection per statement, concurrent requests share the
- * writes and reads of a lane and no statement waits for a free connection.
- */
-class Lanes {
-  private readonly lanes: { client?: Promise<pg.Client>; inFlight: number }[];
-  private ended = false;
-
-  constructor(
-    private readonly config: pg.ClientConfig,
-    count: number,
-    private readonly log: StoreLog,
-  ) {
-    this.lanes = Array.from({ length: Math.max(1, count) }, () => ({ inFlight: 0 }));
-  }
-
-  private connect(lane: Lanes['lanes'][number]): Promise<pg.Client> {
-    const client = new pg.Client({ ...this.config, pipeline: true });
-    const forget = () => {
-      if (lane.client === connecting) lane.client = undefined;
-    };
-    // a lane whose connection failed or ended opens a fresh one for its next statement
-    client.on('error', (e) => {
-      this.log.error(`[store] PostgreSQL connection error: ${e.message}`);
-      forget();
-    });
-    client.on('end', forget);
-    const connecting = client.connect().then(
-      () => client,
-      (e: unknown) => {
-        forget();
-        throw e;
-      },
-    );
-    lane.client = connecting;
-    return connecting;
-  }
-
-  async query(config: pg.QueryConfig): Promise<pg.QueryResult> {
-    if (this.ended) throw new Error('store is closed');
-    let lane = this.lanes[0]!;
-    for (const l of this.lanes) if (l.inFlight < lane.inFlight) lane = l;
-    lane.inFlight++;
-    try {
-      const client = await (lane.client ?? this.connect(lane));
-      holdWrites(client);
-      return await client.query(config);
-    } finally {
-      lane.inFlight--;
-    }
-  }
-
-  async end(): Promise<void> {
-    this.ended = true;
-    await Promise.all(
-      this.lanes.map(async (lane) => {
-        const client = await lane.client?.catch(() => undefined);
-        lane.client = undefined;
-        await client?.end().catch(() => undefined);
-      }),
-    );
-  }
 }
 
 /** A connection over one way of sending statements (the pool, or a transaction's client). */
@@ -473,11 +403,8 @@ async function migrate(pool: pg.Pool, dialect: Dialect, log: StoreLog) {
   }
 }
 
-/**
- * `poolSize` connections for transactions (each held by one until it ends), `lanes`
- * pipelined ones for the statements outside transactions.
- */
-export async function openPostgresStore(url: string, poolSize = 10, log: StoreLog = console, lanes = 4): Promise<Store> {
+export async function openPostgresStore(url: string, poolSize = 10, log: StoreLog = console): Promise<Store> {
+  // pipelined: a transaction's BEGIN leaves with its first statement (see `begin`)
   const pool = new pg.Pool({ connectionString: url, max: poolSize, pipeline: true });
   // an idle connection dropped by the server must not take the process down
   pool.on('error', (e) => log.error(`[store] PostgreSQL connection error: ${e.message}`));
@@ -486,7 +413,7 @@ export async function openPostgresStore(url: string, poolSize = 10, log: StoreLo
     const collation = await findFoldCollation(exec, log);
     const dialect = postgresDialect(collation, await ensureTrigram(exec, log));
     await migrate(pool, dialect, log);
-    return new PostgresStore(pool, new Lanes({ connectionString: url }, lanes, log), dialect);
+    return new PostgresStore(pool, dialect);
   } catch (e) {
     await pool.end().catch(() => undefined);
     throw e;
