@@ -18,7 +18,7 @@ describeEngines('PostgreSQL connections', (ctx) => {
       asked.map((i) =>
         i % 7 === 3
           ? store.insert(c, { n: '\u0000' }) // refused by the server
-          : store.query<{ n: string }>(c, where.eq('_id', ids[i % 40]!)),
+          : store.query<{ _id: string; n: string }>(c, where.eq('_id', ids[i % 40]!)),
       ),
     );
     answers.forEach((a, i) => {
@@ -39,7 +39,7 @@ describeEngines('PostgreSQL connections', (ctx) => {
       await admin.end();
     }
     // a statement already on a dropped connection may fail once; the ones after it are served
-    const read = () => store.query<{ n: string }>(c, where.eq('_id', id));
+    const read = () => store.query<{ _id: string; n: string }>(c, where.eq('_id', id));
     for (let attempt = 0; attempt < 3; attempt++) await Promise.allSettled(Array.from({ length: 8 }, read));
     expect((await Promise.all(Array.from({ length: 8 }, read))).map((r) => r[0]?.n)).toEqual(Array(8).fill('before'));
 
