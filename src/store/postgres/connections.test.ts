@@ -23,7 +23,7 @@ describeEngines('PostgreSQL connections', (ctx) => {
     );
     answers.forEach((a, i) => {
       if (i % 7 === 3) expect(a.status, `statement ${i}`).toBe('rejected');
-      else expect(a.status === 'fulfilled' && a.value.map((d) => d.n), `statement ${i}`).toEqual([String(i % 40)]);
+      else expect(a.status === 'fulfilled' && (a.value as { n: string }[]).map((d) => d.n), `statement ${i}`).toEqual([String(i % 40)]);
     });
   });
 
