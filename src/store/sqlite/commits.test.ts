@@ -1,10 +1,10 @@
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SQLITE_FILE } from '../index';
 import { freshStore, type FreshStore } from '../testing';
 import { where } from '../types';
+import { seenElsewhere } from './testing';
 import { WAL_BOUND_PAGES } from './checkpoints';
 import { needlessIndexes } from './index';
 
@@ -21,14 +21,7 @@ describe('SQLite commits', () => {
   });
 
   /** What another process sees now: a connection of its own on the file. */
-  const seenElsewhere = (k: string): number => {
-    const other = new Database(file(), { readonly: true });
-    try {
-      return (other.prepare(`SELECT count(*) AS n FROM "${c}" WHERE json_extract(doc, '$.k') = ?`).get(k) as { n: number }).n;
-    } finally {
-      other.close();
-    }
-  };
+  const seen = (k: string): number => seenElsewhere(file(), c, k);
 
   it('answers a write of a shared commit only once it is committed, and reads see it only then', async () => {
     await store.insert(c, { k: 'first' });
@@ -52,10 +45,10 @@ describe('SQLite commits', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(answered).toBe(false);
     expect(await store.query(c, where.eq('k', 'early'))).toEqual([]);
-    expect(seenElsewhere('early')).toBe(0);
+    expect(seen('early')).toBe(0);
     letGo();
     await Promise.all([early, late]);
-    expect(seenElsewhere('early')).toBe(1);
+    expect(seen('early')).toBe(1);
     expect((await store.query(c, where.in('k', ['early', 'late']))).length).toBe(2);
   });
 
@@ -76,7 +69,7 @@ describe('SQLite commits', () => {
     expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
     const ks = (await store.query<{ _id: string; k: string }>(c, where.in('k', ['kept-1', 'undone', 'kept-2', 'kept-3']))).map((d) => d.k).sort();
     expect(ks).toEqual(['kept-1', 'kept-2', 'kept-3']);
-    expect(['kept-1', 'kept-2', 'kept-3', 'undone'].map(seenElsewhere)).toEqual([1, 1, 1, 0]);
+    expect(['kept-1', 'kept-2', 'kept-3', 'undone'].map(seen)).toEqual([1, 1, 1, 0]);
   });
 
   it('a failed statement outside a transaction leaves the writes beside it', async () => {
@@ -86,7 +79,7 @@ describe('SQLite commits', () => {
       store.insert(c, { k: 'beside-2' }),
     ]);
     expect(writes.map((w) => w.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
-    expect(['beside-1', 'beside-2'].map(seenElsewhere)).toEqual([1, 1]);
+    expect(['beside-1', 'beside-2'].map(seen)).toEqual([1, 1]);
   });
 
   it('keeps the log bounded under steady writes, though the serving connection never checkpoints by itself', async () => {
@@ -98,7 +91,7 @@ describe('SQLite commits', () => {
     }
     const logPages = statSync(`${file()}-wal`).size / 4096;
     expect(logPages).toBeLessThan(WAL_BOUND_PAGES * 2);
-    expect(seenElsewhere(`w${rounds - 1}-39`)).toBe(1);
+    expect(seen(`w${rounds - 1}-39`)).toBe(1);
   }, 60_000);
 });
 

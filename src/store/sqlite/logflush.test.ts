@@ -1,10 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Store } from '../types';
 import { where } from '../types';
+import { seenElsewhere } from './testing';
 import { fdatasyncFile, type FlushFile } from './logflush';
 import { openSqliteStore } from './index';
 
@@ -26,21 +26,14 @@ describe('the flush of the log', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  const seenElsewhere = (k: string): number => {
-    const other = new Database(file(), { readonly: true });
-    try {
-      return (other.prepare(`SELECT count(*) AS n FROM "${c}" WHERE json_extract(doc, '$.k') = ?`).get(k) as { n: number }).n;
-    } finally {
-      other.close();
-    }
-  };
+  const seen = (k: string): number => seenElsewhere(file(), c, k);
 
   /** A flush held until the test lets it go; records what another connection saw when it began. */
   const heldFlush = () => {
     const started: { seen: number; release: () => void }[] = [];
     const flushFile: FlushFile = (fd) =>
       new Promise((resolve, reject) => {
-        started.push({ seen: seenElsewhere('held'), release: () => fdatasyncFile(fd).then(resolve, reject) });
+        started.push({ seen: seen('held'), release: () => fdatasyncFile(fd).then(resolve, reject) });
       });
     return { started, flushFile };
   };
@@ -77,7 +70,7 @@ describe('the flush of the log', () => {
     expect(held.started.length).toBe(2);
     held.started[1]!.release();
     await Promise.all(later);
-    expect(seenElsewhere('later')).toBe(2);
+    expect(seen('later')).toBe(2);
   });
 
   it('a failed flush answers every write it covers with the failure, and later writes are refused; reads go on', async () => {
@@ -99,7 +92,7 @@ describe('the flush of the log', () => {
     expect(String((outcomes[0] as PromiseRejectedResult).reason)).toMatch(/flushed to disk.*EIO/);
     fail = false;
     await expect(s.insert(c, { k: 'after' })).rejects.toThrow(/refused until the server restarts/);
-    expect(seenElsewhere('after')).toBe(0);
+    expect(seen('after')).toBe(0);
     expect((await s.query(c, where.eq('k', 'before'))).length + (await s.query(c, where.eq('k', 'changed'))).length).toBe(1);
   });
 });
