@@ -3,7 +3,6 @@ import { afterAll, expect, it } from 'vitest';
 import * as XLSX from 'xlsx';
 import { startSmtpCatcher } from '../../src/functions/testing/smtpCatcher';
 import {
-  callOk,
   describePhone,
   expectText,
   expectToast,
@@ -12,7 +11,6 @@ import {
   newWorkshop,
   tapButton,
   useAppSuite,
-  type Session,
 } from './support';
 
 // The two lists mailed as spreadsheets: the master types an address, taps 导出, and the
@@ -20,12 +18,11 @@ import {
 
 const smtp = await startSmtpCatcher();
 afterAll(() => smtp.close());
-const { app, phones } = useAppSuite({ env: { SMTP_URL: smtp.url, MAIL_FROM: 'export@e2e.test' } });
+const { app, phones, call } = useAppSuite({ env: { SMTP_URL: smtp.url, MAIL_FROM: 'export@e2e.test' } });
 
 const ORDER_LIST = '/pagesA/pages/home/order/list';
 const RECORD_LIST = '/pagesA/pages/home/record/list';
 
-const call = (who: Session, op: string, ...args: unknown[]) => callOk(app.baseURL, who, op, ...args);
 
 /** A workshop with order "007" of one procedure, dispatched to an employee who reported 12 at 1.50. */
 async function workshop() {

@@ -1,7 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import {
-  callOk,
   describePhone,
   eventually,
   expectNavTitle,
@@ -19,14 +18,13 @@ import {
 
 // The figures: the home card, the statistics tab with its chart, the daily report and the wage statement.
 
-const { app, phones } = useAppSuite();
+const { app, phones, call } = useAppSuite();
 
 const now = new Date();
 const year = String(now.getFullYear());
 const month = localMonth(now);
 const today = localDay(now);
 
-const call = (who: Session, op: string, ...args: unknown[]) => callOk(app.baseURL, who, op, ...args);
 
 /**
  * A workshop with one task dispatched to the master and an employee (名字 "小王"): the

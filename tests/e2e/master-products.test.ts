@@ -3,7 +3,6 @@ import { expect, it } from 'vitest';
 import { openStore } from '../../src/store/index';
 import {
   answerDialog,
-  callOk,
   describePhone,
   eventually,
   expectNavTitle,
@@ -26,14 +25,13 @@ import {
 
 // Materials, their categories, bills of materials and procedure lines on the phone.
 
-const { app, phones } = useAppSuite();
+const { app, phones, call } = useAppSuite();
 
 
 function fieldValue(page: Page, placeholder: string, nth = 0): Promise<string> {
   return topScreen(page).getByPlaceholder(placeholder, { exact: true }).nth(nth).inputValue();
 }
 
-const call = (master: Session, op: string, ...args: unknown[]) => callOk(app.baseURL, master, op, ...args);
 
 async function products(master: Session): Promise<Record<string, unknown>[]> {
   return (await call(master, 'getProductList', { master_id: master.master_id, pageNumber: 0, pageSize: 100 })).data;

@@ -6,7 +6,6 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ticketText } from '../../src/common/ticket/ticket';
 import {
   answerDialog,
-  callOk,
   describePhone,
   eventually,
   expectNavTitle,
@@ -32,7 +31,7 @@ const { home: HOME, taskList: TASK_LIST, recordEdit: RECORD_EDIT, outbox: OUTBOX
 const QUEUED = '已保存，待同步';
 
 let videos: string;
-const { app, phones } = useAppSuite();
+const { app, phones, call } = useAppSuite();
 
 beforeAll(() => {
   videos = mkdtempSync(join(tmpdir(), 'jijian-offline-'));
@@ -42,7 +41,6 @@ afterAll(() => {
   if (videos) rmSync(videos, { recursive: true, force: true });
 });
 
-const call = (who: Session, op: string, ...args: unknown[]) => callOk(app.baseURL, who, op, ...args);
 
 const row = (page: Page, text: string | RegExp): Locator =>
   page.locator('[role="article"], .list-row').filter({ visible: true }).filter({ hasText: text }).first();

@@ -1,6 +1,5 @@
 import { expect, it } from 'vitest';
 import {
-  callOk,
   describePhone,
   expectNavTitle,
   expectNoText,
@@ -16,16 +15,14 @@ import {
   tapText,
   topScreen,
   useAppSuite,
-  type Session,
 } from './support';
 
 // The production road on two phones: the master opens a work order, dispatches a task, and
 // the employee finds only that task.
 
-const { app, phones } = useAppSuite();
+const { app, phones, call } = useAppSuite();
 
 
-const call = (who: Session, op: string, ...args: unknown[]) => callOk(app.baseURL, who, op, ...args);
 
 describePhone('production road', () => {
   it('an order for a material with two procedure lines makes two tasks; the one dispatched is all the employee sees', async () => {

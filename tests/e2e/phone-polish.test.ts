@@ -5,7 +5,6 @@ import { expect, it } from 'vitest';
 import { ticketText } from '../../src/common/ticket/ticket';
 import {
   answerDialog,
-  callOk,
   describePhone,
   dialog,
   eventually,
@@ -22,8 +21,7 @@ import {
   localDay,
 } from './support';
 
-const { app, phones } = useAppSuite();
-const call = (who: Session, op: string, ...args: unknown[]) => callOk(app.baseURL, who, op, ...args);
+const { app, phones, call } = useAppSuite();
 
 const now = new Date();
 const today = localDay(now);

@@ -2,7 +2,6 @@ import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import {
   answerDialog,
-  callOk,
   describePhone,
   expectNavTitle,
   expectNoText,
@@ -17,7 +16,6 @@ import {
   tapButton,
   useAppSuite,
   visibleText,
-  type Session,
   localDay,
 } from './support';
 
@@ -25,9 +23,8 @@ import {
 // dispatches one of its tasks, the employee reports on it, the master approves the report and
 // the work order shows how far its procedures have come.
 
-const { app, phones } = useAppSuite();
+const { app, phones, call } = useAppSuite();
 
-const call = (account: Session, op: string, ...args: unknown[]) => callOk(app.baseURL, account, op, ...args);
 
 /** The visible list row (a task, a report, a work order) that shows `text`. */
 const row = (page: Page, text: string | RegExp): Locator =>

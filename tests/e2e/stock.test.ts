@@ -5,7 +5,6 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
   answerDialog,
-  callOk,
   describePhone,
   eventually,
   expectNavTitle,
@@ -31,7 +30,7 @@ import { ean13, ean13Picture, fakeCameraArgs, writeCameraVideo } from './support
 
 const BAR_CODE = ean13('690123456781');
 
-const { app, phones } = useAppSuite();
+const { app, phones, call } = useAppSuite();
 let videos: string;
 
 beforeAll(() => {
@@ -42,7 +41,6 @@ afterAll(() => {
   if (videos) rmSync(videos, { recursive: true, force: true });
 });
 
-const call = (account: Session, op: string, ...args: unknown[]) => callOk(app.baseURL, account, op, ...args);
 
 async function seedMaterial(master: Session, name: string, barcode = ''): Promise<string> {
   const record = { master_id: master.master_id, name, barcode, specification: '', unit: '个', desc: '', productList: [], procedures: [] };

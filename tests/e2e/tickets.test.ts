@@ -8,7 +8,6 @@ import { prepareZXingModule } from 'zxing-wasm/reader';
 import { readCode, readerOptions } from '../../src/common/scan/decoder';
 import { parseTicket, ticketText } from '../../src/common/ticket/ticket';
 import {
-  callOk,
   describePhone,
   eventually,
   expectPath,
@@ -29,7 +28,7 @@ const { home: HOME, taskList: TASK_LIST, taskDetail: TASK_DETAIL, recordEdit: RE
 const BAR_CODE = ean13('690123456789');
 
 let videos: string;
-const { app, phones } = useAppSuite();
+const { app, phones, call } = useAppSuite();
 
 // The app's own decoder, on the package's .wasm read from disk.
 const require = createRequire(import.meta.url);
@@ -43,7 +42,6 @@ afterAll(() => {
   if (videos) rmSync(videos, { recursive: true, force: true });
 });
 
-const call = (who: Session, op: string, ...args: unknown[]) => callOk(app.baseURL, who, op, ...args);
 
 interface Seeded {
   orderId: string;

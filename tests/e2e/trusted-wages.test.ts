@@ -2,7 +2,6 @@ import { expect, it } from 'vitest';
 import {
   ROUTES,
   answerDialog,
-  callOk,
   describePhone,
   eventually,
   expectText,
@@ -25,8 +24,7 @@ import { MSG } from '../../src/shared/messages';
 
 // Trusted wages: flagged reports, approving a day in three taps, and a paid month that stays put.
 
-const { app, phones } = useAppSuite();
-const call = (who: Session, op: string, ...args: unknown[]) => callOk(app.baseURL, who, op, ...args);
+const { app, phones, call } = useAppSuite();
 
 const now = new Date();
 const month = localMonth(now);

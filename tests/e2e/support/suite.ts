@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import type { Session } from './api';
+import { callOk, type ApiAnswer, type Session } from './api';
 import { openPhone, saveFailureScreenshot, type OpenPhoneOptions, type Phone } from './phone';
 import { startApp, type RunningApp, type StartAppOptions } from './server';
 import { loginPhone } from './session';
@@ -99,13 +99,18 @@ export function usePhone(app: Pick<AppUnderTest, 'baseURL'>, options: UsePhoneOp
   return slot;
 }
 
+/** An operation of the file's server called as `who`, expected to succeed. */
+export type SuiteCall = (who: Session, op: string, ...args: unknown[]) => Promise<ApiAnswer['body']>;
+
 /**
- * The usual setup of a browser test file in one call: its server (`useApp`) and its
- * phones (`usePhone`), whose hooks then cover every test of the file.
+ * The usual setup of a browser test file in one call: its server (`useApp`), its
+ * phones (`usePhone`), whose hooks then cover every test of the file, and `call` on
+ * its server for the setting up a test does outside the screens.
  */
-export function useAppSuite(options: StartAppOptions & UsePhoneOptions = {}): { app: AppUnderTest; phones: PhoneSlot } {
+export function useAppSuite(options: StartAppOptions & UsePhoneOptions = {}): { app: AppUnderTest; phones: PhoneSlot; call: SuiteCall } {
   const { afterClose, ...startOptions } = options;
   const app = useApp(startOptions);
   const phones = usePhone(app, afterClose ? { afterClose } : {});
-  return { app, phones };
+  const call: SuiteCall = (who, op, ...args) => callOk(app.baseURL, who, op, ...args);
+  return { app, phones, call };
 }
