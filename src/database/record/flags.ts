@@ -86,6 +86,16 @@ export async function rebuildTwins(db: TenantDb): Promise<number> {
   });
 }
 
+/** `rebuildTwins` for every tenant with reports; answers how many reports changed. */
+export async function rebuildEveryTwin(store: Store): Promise<number> {
+  let changed = 0;
+  for (const row of await store.aggregate(REPORTS, undefined, { groupBy: [{ field: 'master_id' }], sums: [{ field: 'count' }] })) {
+    const owner = row.keys[0];
+    if (typeof owner === 'string') changed += await rebuildTwins(tenantDb(store, owner));
+  }
+  return changed;
+}
+
 /** Each flag with its condition; `today` is the workshop's today ("YYYY-MM-DD"). */
 export function flagConditions(today: string): { name: string; cond: Condition }[] {
   return [
@@ -157,10 +167,7 @@ export async function keepTwinMarks(store: Store): Promise<boolean> {
       for (const row of rows) await tx.update(REPORTS, row._id as string, { [TWIN_KEY]: twinKey(row as Parameters<typeof twinKey>[0]) }, unkeyed);
     });
   }
-  const tenants = await store.aggregate(REPORTS, undefined, { groupBy: [{ field: 'master_id' }], sums: [{ field: 'count' }] });
-  for (const [owner] of tenants.map((row) => row.keys)) {
-    if (typeof owner === 'string') await rebuildTwins(tenantDb(store, owner));
-  }
+  await rebuildEveryTwin(store);
   await store.transaction(async (tx) => {
     await tx.accumulate(MARKS_DONE, MARKS_DONE_ID, { runs: '1' }, { insert: {} });
     await tx.update(MARKS_DONE, MARKS_DONE_ID, { version: MARKS_VERSION });

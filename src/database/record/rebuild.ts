@@ -7,7 +7,7 @@ import { rebuildFigureDays } from '../../store/figures';
 import { tenantDb } from '../../store/tenant';
 import type { Store } from '../../store/types';
 import { rebuildTaskCounts } from './service';
-import { rebuildTwins } from './flags';
+import { rebuildEveryTwin } from './flags';
 
 export interface Rebuilt {
   tenants: number;
@@ -23,12 +23,8 @@ export async function rebuildFigures(store: Store): Promise<Rebuilt> {
   const { tenants, days } = await rebuildFigureDays(store);
   const owners = await store.aggregate('tally_task', undefined, { groupBy: [{ field: 'master_id' }], sums: [{ field: 'count' }] });
   let tasks = 0;
-  let twins = 0;
   for (const [owner] of owners.map((row) => row.keys)) {
     if (typeof owner === 'string') tasks += await rebuildTaskCounts(tenantDb(store, owner));
   }
-  for (const [owner] of (await store.aggregate('tally_record', undefined, { groupBy: [{ field: 'master_id' }], sums: [{ field: 'count' }] })).map((row) => row.keys)) {
-    if (typeof owner === 'string') twins += await rebuildTwins(tenantDb(store, owner));
-  }
-  return { tenants, days, tasks, twins };
+  return { tenants, days, tasks, twins: await rebuildEveryTwin(store) };
 }
