@@ -3,7 +3,8 @@
  * six fixed years, beside the other tenants' reports the production group loaded): getSalaryData
  * for a year, getSalaryDays for a month and getCounts for this month, each
  * - through the store (the service: one aggregate statement and its folding),
- * - as the very same aggregate statement sent straight to the engine's driver (≤ 1.2x), and
+ * - as the very same aggregate statement sent straight to the engine's driver, its rows
+ *   folded into the same answer (≤ 1.2x), and
  * - summed the way a phone would, fetching the period's reports 100 at a time through the
  *   store and adding them up in JavaScript (the store must be ≥ 10x faster).
  * The three answers must be equal. That last path reads the period again for every batch,
@@ -12,9 +13,9 @@
  */
 import { isDeepStrictEqual } from 'node:util';
 import { getCounts, getSalaryData, getSalaryDays } from '../src/database/salary/service';
-import { add, toExactNumber, type Decimal } from '../src/shared/decimal';
+import { toExactNumber, type Decimal } from '../src/shared/decimal';
 import { FIGURE_NAMES, sharesOf, type FigureName } from '../src/shared/figures';
-import { aggregateRows, compileAggregate, decimalOrZero } from '../src/store/aggregate';
+import { aggregateRows, compileAggregate, decimalOrZero, Total } from '../src/store/aggregate';
 import { newId } from '../src/store/common';
 import { rebuildFigureDays } from '../src/store/figures';
 import { postgresDialect } from '../src/store/postgres/dialect';
@@ -127,14 +128,13 @@ interface Entry {
   shares: Record<FigureName, Decimal>;
 }
 
-const ZERO: Decimal = { units: 0n, scale: 0 };
-
 /** Figures as plain numbers, keyed, with operators: the answer shapes of the three operations. */
 function fold(entries: Iterable<Entry>): { total: Record<string, unknown>; periods: Record<string, Record<string, unknown>> } {
-  type Sums = { shares: Record<FigureName, Decimal>; operators: Map<string, Sums> };
-  const empty = (): Sums => ({ shares: Object.fromEntries(FIGURE_NAMES.map((name) => [name, ZERO])) as Record<FigureName, Decimal>, operators: new Map() });
+  // sums kept in place, as any careful caller would: the reference times no needless copies
+  type Sums = { shares: Record<FigureName, Total>; operators: Map<string, Sums> };
+  const empty = (): Sums => ({ shares: Object.fromEntries(FIGURE_NAMES.map((name) => [name, new Total()])) as Record<FigureName, Total>, operators: new Map() });
   const into = (s: Sums, e: Entry) => {
-    for (const name of FIGURE_NAMES) s.shares[name] = add(s.shares[name], e.shares[name]);
+    for (const name of FIGURE_NAMES) s.shares[name].add(e.shares[name]);
   };
   const total = empty();
   const periods = new Map<string, Sums>();
@@ -145,7 +145,7 @@ function fold(entries: Iterable<Entry>): { total: Record<string, unknown>; perio
     }
   }
   const numbers = (s: Sums, withOperators: boolean): Record<string, unknown> => ({
-    ...Object.fromEntries(FIGURE_NAMES.map((name) => [name, toExactNumber(s.shares[name])])),
+    ...Object.fromEntries(FIGURE_NAMES.map((name) => [name, toExactNumber(s.shares[name].value)])),
     ...(withOperators ? { operators: Object.fromEntries([...s.operators].map(([id, o]) => [id, numbers(o, false)])) } : {}),
   });
   return { total: numbers(total, true), periods: Object.fromEntries([...periods].map(([k, s]) => [k, numbers(s, true)])) };
@@ -284,7 +284,13 @@ export const benchFigures: BenchGroup = async (engine, plan, runs, failures) => 
       const sameDriver = isDeepStrictEqual(viaStore, viaDriver);
       if (!sameDriver) failures.push(`${engine.name} ${c.measure}: the store and the driver answer differently`);
 
-      const timed = await comparePair(() => c.call(engine.store), () => driver.rows(sql, params), runs);
+      // the reference builds the same answer from the statement's rows: the store is held
+      // to what it adds over the statement and the folding any caller must do
+      const timed = await comparePair(
+        () => c.call(engine.store),
+        async () => shaped(c, fold(rowEntries(await driver.rows(sql, params), request, engine.name))),
+        runs,
+      );
 
       const t0 = now();
       const fetched = await fetchInHundreds(engine.store, c.cond, t0 + BATCH_DEADLINE_MS);

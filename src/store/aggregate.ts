@@ -211,8 +211,18 @@ export function aggregateRows(rows: unknown[][], request: AggregateRequest, engi
   const text = (v: unknown) => (v === null || v === undefined ? '0' : String(v));
   return rows.map((row) => {
     const keys = row.slice(0, keyCount).map((k) => (typeof k === 'string' ? k : null));
-    const values = engine === 'sqlite' ? [...(JSON.parse(text(row[keyCount] ?? '[]')) as unknown[]), ...row.slice(keyCount + 1)] : row.slice(keyCount);
     const width = request.sums.length + (request.counted ? 1 : 0);
+    if (engine === 'sqlite') {
+      // the aggregate answers its sums already as canonical decimal texts: only the count needs it
+      const sums = JSON.parse(text(row[keyCount] ?? '[]')) as unknown[];
+      return {
+        keys,
+        sums: Array.from({ length: width }, (_, i) =>
+          i < sums.length && typeof sums[i] === 'string' ? (sums[i] as string) : formatDecimal(text(i < request.sums.length ? sums[i] : row[keyCount + 1])),
+        ),
+      };
+    }
+    const values = row.slice(keyCount);
     return { keys, sums: Array.from({ length: width }, (_, i) => formatDecimal(text(values[i]))) };
   });
 }
