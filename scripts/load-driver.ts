@@ -1,7 +1,7 @@
 /**
  * A driving process of `npm run load`: it is handed a step's phones and seconds over IPC,
  * drives them and answers what it measured. Several of them share the phones, so that the
- * requests' own cost on this side (fetch, JSON) never queues behind one event loop and the
+ * requests' own cost on this side (HTTP, JSON) never queues behind one event loop and the
  * times are the server's, not the generator's.
  */
 import { drive, type Phone } from './load-phone';

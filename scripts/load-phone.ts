@@ -4,19 +4,58 @@
  * which drives its share of the phones.
  */
 
+import { Agent, request } from 'node:http';
+import { Agent as SecureAgent, request as secureRequest } from 'node:https';
+import { gunzipSync, inflateSync } from 'node:zlib';
+
 export const OPS = ['getTaskList', 'getTask', 'recordSave', 'getCounts', 'getRecordList', 'inputSave'] as const;
 export type OpName = (typeof OPS)[number];
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Answer = any;
 
-export async function call(url: string, op: string, args: unknown[], session?: string): Promise<Answer> {
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
+// one keep-alive connection per phone in flight, as a phone's browser keeps its own
+const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
+const secureAgent = new SecureAgent({ keepAlive: true, maxSockets: Infinity });
+const targets = new Map<string, URL>();
+
+/**
+ * One operation over HTTP, on `node:http` rather than `fetch`: the generator's own cost per
+ * request is then a fraction, so its processes never queue what they measure. It asks for
+ * the encodings `fetch` asks for and reads the answer as a phone does (decoded, parsed).
+ */
+export function call(url: string, op: string, args: unknown[], session?: string): Promise<Answer> {
+  const body = JSON.stringify({ args });
+  const target = targets.get(url) ?? targets.set(url, new URL(url)).get(url)!;
+  const headers: Record<string, string | number> = {
+    'content-type': 'application/json',
+    'content-length': Buffer.byteLength(body),
+    'accept-encoding': 'gzip, deflate',
+  };
   if (session) headers.authorization = `Bearer ${session}`;
-  const res = await fetch(`${url}/api/${op}`, { method: 'POST', headers, body: JSON.stringify({ args }) });
-  const body = (await res.json()) as Answer;
-  if (res.status !== 200 || body.code !== 0) throw new Error(`${op}: ${res.status} ${JSON.stringify(body).slice(0, 200)}`);
-  return body;
+  return new Promise<Answer>((resolve, reject) => {
+    const secure = target.protocol === 'https:';
+    const options = { hostname: target.hostname, port: target.port, path: `/api/${op}`, method: 'POST', agent: secure ? secureAgent : agent, headers };
+    const req = (secure ? secureRequest : request)(options, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('error', reject);
+      res.on('end', () => {
+        try {
+          const raw = Buffer.concat(chunks);
+          const encoding = res.headers['content-encoding'];
+          const text = (encoding === 'gzip' ? gunzipSync(raw) : encoding === 'deflate' ? inflateSync(raw) : raw).toString('utf8');
+          const answer = JSON.parse(text) as Answer;
+          if (res.statusCode !== 200 || answer.code !== 0) reject(new Error(`${op}: ${res.statusCode} ${text.slice(0, 200)}`));
+          else resolve(answer);
+        } catch (e) {
+          reject(e instanceof Error ? e : new Error(String(e)));
+        }
+      });
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
 export interface Phone {
