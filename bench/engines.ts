@@ -37,11 +37,17 @@ export interface Direct {
   close(): Promise<void>;
 }
 
-function sqliteDirect(file: string): Direct {
+/** A plain connection to the store's file, with the functions its indexes and triggers call. */
+export function sqliteConnection(file: string): Database.Database {
   const db = new Database(file);
   db.pragma('busy_timeout = 5000');
   db.function(FOLD_FUNCTION, { deterministic: true }, (text: unknown) => (typeof text === 'string' ? foldText(text) : text));
   registerDecimalAggregates(db);
+  return db;
+}
+
+function sqliteDirect(file: string): Direct {
+  const db = sqliteConnection(file);
   const statements = new Map<string, Database.Statement>();
   const prepare = (sql: string) => {
     let s = statements.get(sql);

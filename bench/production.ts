@@ -3,12 +3,16 @@
  * statements sent straight to the engine's driver (recorded from one store call and played
  * back in one transaction, new rows under new ids), median and 95th percentile:
  * - a work order save with 10 procedure lines (the order, its 10 tasks, the numbering lock);
- * - a work report save with the recount of a task that holds 10,000 reports;
+ * - a work report save with the recount of a task that holds 10,000 reports, also against
+ *   the statements one would write for it by hand (the task and its order locked and read,
+ *   the month checked, the twins looked up, report and log inserted, count, order line and
+ *   day's and month's totals written back), the kept figures then checked against the reports;
  * - 30 reports on one task saved at once from 4 processes: the count must be their exact sum;
  * - the task list and the work report list pages with their filters at 1,000,000 reports
  *   (and one task per 20 of them) over 1,000 tenants (BENCH_SCALE), against the SQL one
  *   would write for each by hand on the driver, answers compared document by document.
  */
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { orderSave } from '../src/database/order/service';
@@ -16,12 +20,17 @@ import { copiesOfTask, getRecordList, recordSave } from '../src/database/record/
 import type { TaskDoc } from '../src/shared/records/production';
 import { runReportWorkers } from '../src/database/record/workers';
 import { getTaskList, getTask } from '../src/database/task/service';
-import { sumDecimals } from '../src/shared/decimal';
+import { add, formatDecimal, sub, sumDecimals } from '../src/shared/decimal';
+import { FIGURE_NAMES, FIGURE_RULES, type FigureRule } from '../src/shared/figures';
+import { TWIN_KEY, TWINNED } from '../src/database/record/flags';
+import { decimalOrZero } from '../src/store/aggregate';
+import { FIGURE_TOTALS, RECORDS, figureDayChanges, figureDayId } from '../src/store/figures';
+import { SQLITE_FILE } from '../src/store/index';
 import { newId } from '../src/store/common';
 import { tenantDb, type TenantDb } from '../src/store/tenant';
-import type { Store } from '../src/store/types';
+import { where, type Store } from '../src/store/types';
 import { prng, tenantName, type Plan } from './data';
-import type { Engine, RawRow } from './engines';
+import { sqliteConnection, type Engine, type RawRow } from './engines';
 import { loadSpread } from './load';
 import { compareHandWritten, comparePair, ms, now, pairRow, statementsOf, type BenchGroup, type HandWritten, type Row, type Statement } from './measure';
 import { APPROVAL, OVERDUE, TASK_STATUS, TASK_STATUSES } from '../src/shared/statuses';
@@ -231,13 +240,171 @@ function reportOf(task: TaskDoc, i: number): Record<string, unknown> {
   };
 }
 
-async function reportSaves(engine: Engine, db: TenantDb, samples: number): Promise<Row> {
+async function reportSaves(engine: Engine, db: TenantDb, samples: number, failures: string[]): Promise<Row[]> {
   const taskId = await taskWithReports(engine, db, RECOUNT_REPORTS);
   const save = async () => {
-    const answer = await recordSave(db, EMPLOYEE, { task_id: taskId, date: '2024-05-20', operator_id: EMPLOYEE._id, count: '1', price: '0.35', desc: '' });
+    const answer = await recordSave(db, EMPLOYEE, { task_id: taskId, date: REPORT_DAY, operator_id: EMPLOYEE._id, count: '1', price: '0.35', desc: '' });
     if (answer.code !== 0) throw new Error(answer.msg);
   };
-  return compareWrite(engine, `work report save + recount, task of ${RECOUNT_REPORTS.toLocaleString('en-US')} reports`, 'report, task count and order line in one transaction', samples, save);
+  const measure = `work report save + recount, task of ${RECOUNT_REPORTS.toLocaleString('en-US')} reports`;
+  const replayed = await compareWrite(engine, measure, 'report, task count and order line in one transaction', samples, save);
+  // the same rows written by the statements one would write by hand: a slow statement of the store shows
+  const byHand = await handWrittenSave(engine, db, taskId, save);
+  try {
+    const before = await savedState(db, taskId);
+    const timed = await comparePair(save, () => byHand.run(), samples);
+    const problems = movedAlike(before, await savedState(db, taskId));
+    failures.push(...problems.map((p) => `${engine.name} ${measure} by hand: ${p}`));
+    return [replayed, pairRow(engine.name, `${measure}, against SQL by hand`, timed, `${problems.length === 0 ? 'counts, order line and totals = the reports ✓' : 'DIFFERENT'}, ${samples} runs`)];
+  } finally {
+    await byHand.close();
+  }
+}
+
+const REPORT_DAY = '2024-05-20';
+
+/** The texts of a decimal sum, as the store keeps counts and totals (exact, no trailing zeros). */
+const plus = (a: unknown, b: string) => formatDecimal(add(decimalOrZero(a), b));
+
+/**
+ * A report save written by hand on the driver, one transaction: the task's order and the
+ * task locked and read, the month held open and checked, the report's twins looked up,
+ * the report and its log entry inserted (the documents the store wrote for one save, under
+ * new ids), a first twin marked, the task's count and the order's line moved by the
+ * report's count, the day's and the month's totals read and written back with it added.
+ */
+async function handWrittenSave(engine: Engine, db: TenantDb, taskId: string, save: () => Promise<void>): Promise<{ run(): Promise<void>; close(): Promise<void> }> {
+  await save();
+  const tenant = db.tenant;
+  const report = (await db.list<{ _id: string } & Record<string, unknown>>(REPORTS, { op: 'eq', field: 'task_id', value: taskId }, { sort: [{ field: 'create_time', dir: 'desc' }], limit: 1 }))[0]!;
+  const logEntry = (await db.list<{ _id: string } & Record<string, unknown>>('tally_record_log', { op: 'eq', field: 'record_id', value: report._id }, { limit: 1 }))[0]!;
+  const { _id: _r, ...reportDocument } = report;
+  const { _id: _l, ...logDocument } = logEntry;
+  const twin = String(reportDocument[TWIN_KEY]);
+  const changes = figureDayChanges(tenant, REPORTS, undefined, reportDocument);
+  const ids = changes.map((c) => c.id);
+  const docOf = (text: unknown) => (typeof text === 'string' ? (JSON.parse(text) as Record<string, unknown>) : (text as Record<string, unknown>));
+  const totalsAfter = (stored: Map<string, Record<string, unknown>>) =>
+    changes.map((c) => {
+      const doc = { ...(stored.get(c.id) ?? { master_id: tenant, ...c.keys }) };
+      for (const [field, delta] of Object.entries(c.deltas)) doc[field] = plus(doc[field], delta);
+      return [c.id, tenant, JSON.stringify(doc)];
+    });
+  const newDocs = (twinned: boolean) => {
+    const id = newId();
+    return { id, report: JSON.stringify({ ...reportDocument, [TWINNED]: twinned }), log: JSON.stringify({ ...logDocument, record_id: id }) };
+  };
+  const lineMoved = (order: Record<string, unknown>, count: string) =>
+    JSON.stringify(((order.procedures as Record<string, unknown>[] | undefined) ?? []).map((line) => (line.task_id === taskId ? { ...line, count } : line)));
+
+  if (engine.name === 'postgres') {
+    const client = new pg.Client({ connectionString: engine.store.settings.databaseUrl });
+    await client.connect();
+    const q = async (text: string, values: unknown[]) => (await client.query({ text, values, rowMode: 'array' } as pg.QueryConfig)).rows as unknown[][];
+    return {
+      async run() {
+        await q('BEGIN', []);
+        try {
+          const [[orderId]] = (await q(`SELECT doc->>'order_id' FROM tally_task WHERE id = $1 AND master_id = $2`, [taskId, tenant])) as [[string]];
+          const [[orderText]] = (await q('SELECT doc FROM tally_order WHERE id = $1 AND master_id = $2 FOR UPDATE', [orderId, tenant])) as [[unknown]];
+          const [[taskText]] = (await q('SELECT doc FROM tally_task WHERE id = $1 AND master_id = $2 FOR UPDATE', [taskId, tenant])) as [[unknown]];
+          await q('SELECT pg_advisory_xact_lock_shared(hashtext($1))', [`${tenant}:${REPORT_DAY.slice(0, 7)}`]);
+          if ((await q(`SELECT 1 FROM tally_month WHERE master_id = $1 AND doc->>'month' = $2 LIMIT 1`, [tenant, REPORT_DAY.slice(0, 7)])).length > 0) throw new Error('month closed');
+          const twins = await q(`SELECT id, doc->'twinned' FROM tally_record WHERE master_id = $1 AND doc->>'twin_key' = $2 LIMIT 2`, [tenant, twin]);
+          const made = newDocs(twins.length > 0);
+          await q('INSERT INTO tally_record (id, master_id, doc) VALUES ($1, $2, $3::jsonb)', [made.id, tenant, made.report]);
+          await q('INSERT INTO tally_record_log (id, master_id, doc) VALUES ($1, $2, $3::jsonb)', [newId(), tenant, made.log]);
+          if (twins.length === 1 && twins[0]![1] !== true) await q(`UPDATE tally_record SET doc = doc || '{"twinned": true}' WHERE id = $1 AND master_id = $2`, [twins[0]![0], tenant]);
+          const count = plus(docOf(taskText).count, String(reportDocument.count));
+          await q(`UPDATE tally_task SET doc = jsonb_set(doc, '{count}', to_jsonb($1::text)) WHERE id = $2 AND master_id = $3`, [count, taskId, tenant]);
+          await q(`UPDATE tally_order SET doc = jsonb_set(doc, '{procedures}', $1::jsonb) WHERE id = $2 AND master_id = $3`, [lineMoved(docOf(orderText), count), orderId, tenant]);
+          const stored = new Map((await q('SELECT id, doc FROM tally_figure_total WHERE id = ANY($1) ORDER BY id FOR UPDATE', [ids])).map((r) => [r[0] as string, docOf(r[1])]));
+          const rows = totalsAfter(stored);
+          await q(
+            `INSERT INTO tally_figure_total (id, master_id, doc) VALUES ${rows.map((_, i) => `($${3 * i + 1}, $${3 * i + 2}, $${3 * i + 3}::jsonb)`).join(', ')} ON CONFLICT (id) DO UPDATE SET doc = excluded.doc`,
+            rows.flat(),
+          );
+          await q('COMMIT', []);
+        } catch (e) {
+          await q('ROLLBACK', []);
+          throw e;
+        }
+      },
+      close: () => client.end(),
+    };
+  }
+  const file = sqliteConnection(join(engine.store.settings.dataDir, SQLITE_FILE));
+  file.pragma('synchronous = FULL');
+  const prepared = new Map<string, Database.Statement>();
+  const st = (sql: string) => prepared.get(sql) ?? prepared.set(sql, file.prepare(sql)).get(sql)!;
+  const saveOnce = file.transaction(() => {
+    const { order_id: orderId } = st(`SELECT json_extract(doc, '$.order_id') AS order_id FROM tally_task WHERE id = ? AND master_id = ?`).get(taskId, tenant) as { order_id: string };
+    const order = docOf((st('SELECT doc FROM tally_order WHERE id = ? AND master_id = ?').get(orderId, tenant) as { doc: string }).doc);
+    const task = docOf((st('SELECT doc FROM tally_task WHERE id = ? AND master_id = ?').get(taskId, tenant) as { doc: string }).doc);
+    if (st(`SELECT 1 FROM tally_month WHERE master_id = ? AND json_extract(doc, '$.month') = ? LIMIT 1`).get(tenant, REPORT_DAY.slice(0, 7))) throw new Error('month closed');
+    const twins = st(`SELECT id, json_extract(doc, '$.twinned') AS twinned FROM tally_record WHERE master_id = ? AND json_extract(doc, '$.twin_key') = ? LIMIT 2`).all(tenant, twin) as { id: string; twinned: unknown }[];
+    const made = newDocs(twins.length > 0);
+    st('INSERT INTO tally_record (id, master_id, doc) VALUES (?, ?, ?)').run(made.id, tenant, made.report);
+    st('INSERT INTO tally_record_log (id, master_id, doc) VALUES (?, ?, ?)').run(newId(), tenant, made.log);
+    if (twins.length === 1 && twins[0]!.twinned !== 1) st(`UPDATE tally_record SET doc = json_set(doc, '$.twinned', json('true')) WHERE id = ? AND master_id = ?`).run(twins[0]!.id, tenant);
+    const count = plus(task.count, String(reportDocument.count));
+    st(`UPDATE tally_task SET doc = json_set(doc, '$.count', ?) WHERE id = ? AND master_id = ?`).run(count, taskId, tenant);
+    st(`UPDATE tally_order SET doc = json_set(doc, '$.procedures', json(?)) WHERE id = ? AND master_id = ?`).run(lineMoved(order, count), orderId, tenant);
+    const stored = new Map(
+      (st(`SELECT id, doc FROM tally_figure_total WHERE id IN (${ids.map(() => '?').join(', ')})`).all(...ids) as { id: string; doc: string }[]).map((r) => [r.id, docOf(r.doc)]),
+    );
+    const rows = totalsAfter(stored);
+    st(`INSERT INTO tally_figure_total (id, master_id, doc) VALUES ${rows.map(() => '(?, ?, ?)').join(', ')} ON CONFLICT (id) DO UPDATE SET doc = excluded.doc`).run(...rows.flat());
+  });
+  return {
+    run: async () => {
+      saveOnce.immediate();
+    },
+    close: async () => {
+      file.close();
+    },
+  };
+}
+
+interface SavedState {
+  /** the task's count, its order's line, the sum of its reports */
+  task: [string, string, string];
+  /** the day's totals of the employee and the same figures over its reports, field by field */
+  day: [string, string, string][];
+}
+
+/** The task's and the day's figures as kept and as the reports add up: saves must move both alike. */
+async function savedState(db: TenantDb, taskId: string): Promise<SavedState> {
+  const text = (v: unknown) => formatDecimal(decimalOrZero(v));
+  const [sum] = await db.aggregate(REPORTS, where.eq('task_id', taskId), { sums: [{ field: 'count' }] });
+  const task = await db.get<TaskDoc>(TASKS, taskId);
+  const order = task?.order_id ? await db.get<{ _id: string; procedures?: { task_id?: string; count?: string }[] }>('tally_order', task.order_id) : undefined;
+  const line = order?.procedures?.find((l) => l.task_id === taskId);
+  const sums = FIGURE_NAMES.map((name) => {
+    const rule: FigureRule = FIGURE_RULES[name];
+    return { field: rule.field, ...(rule.times ? { times: rule.times } : {}), ...(rule.when ? { when: where.eq(rule.when.field, rule.when.equals) } : {}) };
+  });
+  const [fromReports] = await db.aggregate(REPORTS, where.and(where.eq('date', REPORT_DAY), where.eq('operator_id', EMPLOYEE._id)), { sums, counted: true });
+  const totals = await db.get<{ _id: string } & Record<string, unknown>>(FIGURE_TOTALS, figureDayId(db.tenant, REPORT_DAY, EMPLOYEE._id));
+  const fields = [...FIGURE_NAMES, RECORDS];
+  return {
+    task: [text(task?.count), text(line?.count), text(sum?.sums[0])],
+    day: fields.map((field, i) => [field, text(totals?.[field]), text(fromReports?.sums[i])]),
+  };
+}
+
+/** Where the kept figures moved otherwise than the reports between two states (the loaded reports never entered them). */
+function movedAlike(before: SavedState, after: SavedState): string[] {
+  const moved = (a: string, b: string) => formatDecimal(sub(decimalOrZero(b), decimalOrZero(a)));
+  const problems: string[] = [];
+  const [countMoved, lineMoved, reportsMoved] = after.task.map((v, i) => moved(before.task[i]!, v));
+  if (countMoved !== reportsMoved) problems.push(`the task's count moved by ${countMoved}, its reports by ${reportsMoved}`);
+  if (after.task[1] !== after.task[0] || lineMoved !== countMoved) problems.push(`the order's line counts ${after.task[1]}, the task ${after.task[0]}`);
+  after.day.forEach(([field, kept, summed], i) => {
+    const [, keptBefore, summedBefore] = before.day[i]!;
+    if (moved(keptBefore, kept) !== moved(summedBefore, summed)) problems.push(`the day's ${field} total moved by ${moved(keptBefore, kept)}, its reports by ${moved(summedBefore, summed)}`);
+  });
+  return problems;
 }
 
 /** The employee each report worker process files its reports as. */
@@ -426,7 +593,7 @@ export const benchProduction: BenchGroup = async (engine, plan, runs, failures) 
   log(`[${engine.name}] work order saves`);
   const rows = [await orderSaves(engine, db, samples)];
   log(`[${engine.name}] work report saves with recount`);
-  rows.push(await reportSaves(engine, db, samples));
+  rows.push(...(await reportSaves(engine, db, samples, failures)));
   log(`[${engine.name}] concurrent work reports`);
   rows.push(await concurrentReports(engine, db, failures));
   rows.push(...(await lists(engine, plan, samples, failures)));
