@@ -2,7 +2,8 @@
  * The production road's part of `npm run bench`, per engine, each against the very same
  * statements sent straight to the engine's driver (recorded from one store call and played
  * back in one transaction, new rows under new ids), median and 95th percentile:
- * - a work order save with 10 procedure lines (the order, its 10 tasks, the numbering lock);
+ * - a work order save with 10 procedure lines (the order, its 10 tasks, the numbering lock),
+ *   also against the statements one would write for it by hand;
  * - a work report save with the recount of a task that holds 10,000 reports, also against
  *   the statements one would write for it by hand (the task and its order locked and read,
  *   the month checked, the twins looked up, report and log inserted, count, order line and
@@ -198,15 +199,106 @@ async function writeTenant(engine: Engine): Promise<TenantDb> {
 
 const lines = (n: number) => Array.from({ length: n }, (_, i) => ({ _id: `bench-proc-${i}`, name: `工序${i + 1}`, price: '0.35', num: '500' }));
 
-async function orderSaves(engine: Engine, db: TenantDb, samples: number): Promise<Row> {
+async function orderSaves(engine: Engine, db: TenantDb, samples: number, failures: string[]): Promise<Row[]> {
   const product_id = await db.insert('tally_product', { name: '衬衫', barcode: '6901234567890' });
   let n = 0;
   const fields = () => ({ product_id, num: '500', startTime: '2024-05-01', endTime: '2024-05-31', procedures: lines(10), productList: [], number: `B${++n}`, desc: '' });
-  return compareWrite(engine, 'work order save, 10 procedure lines', 'order + 10 tasks in one transaction', samples, async () => {
+  const save = async () => {
     const answer = await orderSave(db, MASTER, fields());
     if (answer.code !== 0) throw new Error(answer.msg);
-  });
+  };
+  const measure = 'work order save, 10 procedure lines';
+  const replayed = await compareWrite(engine, measure, 'order + 10 tasks in one transaction', samples, save);
+  const byHand = await handWrittenOrderSave(engine, db, save);
+  try {
+    const before = await orderState(db);
+    const timed = await comparePair(save, () => byHand.run(), samples);
+    const after = await orderState(db);
+    // (the replay above leaves orders whose lines name the recorded tasks: counted before, they do not enter)
+    const orders = after.orders - before.orders;
+    const alike = orders >= 2 * samples && after.tasks - before.tasks === 10 * orders && after.unlinked === before.unlinked;
+    if (!alike) failures.push(`${engine.name} ${measure} by hand: ${orders} orders, ${after.tasks - before.tasks} tasks, ${after.unlinked - before.unlinked} lines without their task`);
+    return [replayed, pairRow(engine.name, `${measure}, against SQL by hand`, timed, `${alike ? 'every order with its 10 tasks ✓' : 'DIFFERENT'}, ${samples} runs`)];
+  } finally {
+    await byHand.close();
+  }
 }
+
+/** How many orders and tasks the tenant has, and how many order lines name no task of it. */
+async function orderState(db: TenantDb): Promise<{ orders: number; tasks: number; unlinked: number }> {
+  const orders = await db.fetchAll<{ _id: string; procedures?: { task_id?: string }[] }>('tally_order');
+  const tasks = new Set((await db.fetchAll<TaskDoc>(TASKS)).map((t) => t._id));
+  const unlinked = orders.flatMap((o) => o.procedures ?? []).filter((line) => !line.task_id || !tasks.has(line.task_id)).length;
+  return { orders: orders.length, tasks: tasks.size, unlinked };
+}
+
+/**
+ * A work order save written by hand on the driver, one transaction: the material read,
+ * the tenant's account locked (orders are numbered under it), the number checked unused,
+ * the order inserted with its lines already naming their tasks, and the ten tasks in one
+ * statement — the documents the store wrote for one save, under new ids and a new number.
+ */
+async function handWrittenOrderSave(engine: Engine, db: TenantDb, save: () => Promise<void>): Promise<{ run(): Promise<void>; close(): Promise<void> }> {
+  await save();
+  const tenant = db.tenant;
+  const order = (await db.list<OrderTemplate>('tally_order', undefined, { sort: [{ field: 'create_time', dir: 'desc' }], limit: 1 }))[0]!;
+  const tasks = await db.list<{ _id: string } & Record<string, unknown>>(TASKS, where.eq('order_id', order._id));
+  let n = 0;
+  const fresh = () => {
+    const number = `H${++n}-${newId().slice(0, 6)}`;
+    const orderId = newId();
+    const taskIds = new Map(tasks.map((t) => [t._id, newId()]));
+    const { _id: _o, ...orderDoc } = order;
+    const procedures = (order.procedures ?? []).map((line) => ({ ...line, task_id: taskIds.get(String(line.task_id)) }));
+    const taskRows = tasks.map(({ _id, ...doc }) => [taskIds.get(_id)!, tenant, JSON.stringify({ ...doc, order_id: orderId, number })]);
+    return { number, orderId, orderJson: JSON.stringify({ ...orderDoc, number, procedures }), taskRows };
+  };
+  const productId = String(order.product_id);
+  if (engine.name === 'postgres') {
+    const client = new pg.Client({ connectionString: engine.store.settings.databaseUrl });
+    await client.connect();
+    const q = async (text: string, values: unknown[]) => (await client.query({ text, values, rowMode: 'array' } as pg.QueryConfig)).rows as unknown[][];
+    return {
+      async run() {
+        const made = fresh();
+        await q('BEGIN', []);
+        try {
+          if ((await q('SELECT doc FROM tally_product WHERE id = $1 AND master_id = $2', [productId, tenant])).length === 0) throw new Error('no material');
+          await q('SELECT 1 FROM tally_user WHERE id = $1 FOR UPDATE', [tenant]);
+          if ((await q(`SELECT 1 FROM tally_order WHERE master_id = $1 AND (doc->>'number') COLLATE "C" = $2 LIMIT 1`, [tenant, made.number])).length > 0) throw new Error('number taken');
+          await q('INSERT INTO tally_order (id, master_id, doc) VALUES ($1, $2, $3::jsonb)', [made.orderId, tenant, made.orderJson]);
+          await q(`INSERT INTO tally_task (id, master_id, doc) VALUES ${made.taskRows.map((_, i) => `($${3 * i + 1}, $${3 * i + 2}, $${3 * i + 3}::jsonb)`).join(', ')}`, made.taskRows.flat());
+          await q('COMMIT', []);
+        } catch (e) {
+          await q('ROLLBACK', []);
+          throw e;
+        }
+      },
+      close: () => client.end(),
+    };
+  }
+  const file = sqliteConnection(join(engine.store.settings.dataDir, SQLITE_FILE));
+  file.pragma('synchronous = FULL');
+  const prepared = new Map<string, Database.Statement>();
+  const st = (sql: string) => prepared.get(sql) ?? prepared.set(sql, file.prepare(sql)).get(sql)!;
+  const saveOnce = file.transaction((made: ReturnType<typeof fresh>) => {
+    if (!st('SELECT doc FROM tally_product WHERE id = ? AND master_id = ?').get(productId, tenant)) throw new Error('no material');
+    if (st(`SELECT 1 FROM tally_order WHERE master_id = ? AND json_extract(doc, '$.number') = ? LIMIT 1`).get(tenant, made.number)) throw new Error('number taken');
+    st('INSERT INTO tally_order (id, master_id, doc) VALUES (?, ?, ?)').run(made.orderId, tenant, made.orderJson);
+    st(`INSERT INTO tally_task (id, master_id, doc) VALUES ${made.taskRows.map(() => '(?, ?, ?)').join(', ')}`).run(...made.taskRows.flat());
+  });
+  return {
+    // SQLite's write lock is the tenant's queue: BEGIN IMMEDIATE holds every other writer
+    run: async () => {
+      saveOnce.immediate(fresh());
+    },
+    close: async () => {
+      file.close();
+    },
+  };
+}
+
+type OrderTemplate = { _id: string; product_id?: unknown; procedures?: { task_id?: unknown }[] } & Record<string, unknown>;
 
 /** A dispatched task of a new order, with `reports` reports loaded through the driver. */
 async function taskWithReports(engine: Engine, db: TenantDb, reports: number): Promise<string> {
@@ -309,8 +401,8 @@ async function handWrittenSave(engine: Engine, db: TenantDb, taskId: string, sav
           const [[orderText]] = (await q('SELECT doc FROM tally_order WHERE id = $1 AND master_id = $2 FOR UPDATE', [orderId, tenant])) as [[unknown]];
           const [[taskText]] = (await q('SELECT doc FROM tally_task WHERE id = $1 AND master_id = $2 FOR UPDATE', [taskId, tenant])) as [[unknown]];
           await q('SELECT pg_advisory_xact_lock_shared(hashtext($1))', [`${tenant}:${REPORT_DAY.slice(0, 7)}`]);
-          if ((await q(`SELECT 1 FROM tally_month WHERE master_id = $1 AND doc->>'month' = $2 LIMIT 1`, [tenant, REPORT_DAY.slice(0, 7)])).length > 0) throw new Error('month closed');
-          const twins = await q(`SELECT id, doc->'twinned' FROM tally_record WHERE master_id = $1 AND doc->>'twin_key' = $2 LIMIT 2`, [tenant, twin]);
+          if ((await q(`SELECT 1 FROM tally_month WHERE master_id = $1 AND (doc->>'month') COLLATE "C" = $2 LIMIT 1`, [tenant, REPORT_DAY.slice(0, 7)])).length > 0) throw new Error('month closed');
+          const twins = await q(`SELECT id, doc->'twinned' FROM tally_record WHERE master_id = $1 AND (doc->>'twin_key') COLLATE "C" = $2 LIMIT 2`, [tenant, twin]);
           const made = newDocs(twins.length > 0);
           await q('INSERT INTO tally_record (id, master_id, doc) VALUES ($1, $2, $3::jsonb)', [made.id, tenant, made.report]);
           await q('INSERT INTO tally_record_log (id, master_id, doc) VALUES ($1, $2, $3::jsonb)', [newId(), tenant, made.log]);
@@ -591,7 +683,7 @@ export const benchProduction: BenchGroup = async (engine, plan, runs, failures) 
   const samples = Math.max(40, runs);
   const db = await writeTenant(engine);
   log(`[${engine.name}] work order saves`);
-  const rows = [await orderSaves(engine, db, samples)];
+  const rows = [...(await orderSaves(engine, db, samples, failures))];
   log(`[${engine.name}] work report saves with recount`);
   rows.push(...(await reportSaves(engine, db, samples, failures)));
   log(`[${engine.name}] concurrent work reports`);
