@@ -396,19 +396,21 @@ export class SqlBuilder {
    * with its size known when it plans than with it bound.
    */
   paging(options: QueryOptions | undefined, literalLimit = false): string {
-    const count = (name: string, v: unknown): number | undefined => {
-      if (v === undefined) return undefined;
-      if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0) throw new QueryError(`${name} must be a whole number ≥ 0`);
-      return v;
-    };
-    const skip = count('skip', options?.skip);
-    const limit = count('limit', options?.limit);
+    const skip = pageCount('skip', options?.skip);
+    const limit = pageCount('limit', options?.limit);
     const clause = this.dialect.paging(
       limit === undefined ? undefined : literalLimit ? String(limit) : this.param(limit),
       skip === undefined || skip === 0 ? undefined : this.param(skip),
     );
     return clause;
   }
+}
+
+/** A paging count: absent, or a whole number ≥ 0. */
+function pageCount(name: string, v: unknown): number | undefined {
+  if (v === undefined) return undefined;
+  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0) throw new QueryError(`${name} must be a whole number ≥ 0`);
+  return v;
 }
 
 /** Whether all of `cond` requires `_id` to be one of a list. */
