@@ -91,6 +91,12 @@ function addVary(reply: FastifyReply): void {
   reply.header('vary', current ? `${current}, Accept-Encoding` : 'Accept-Encoding');
 }
 
+function sendCompressed(reply: FastifyReply, encoding: Encoding, compressed: Buffer, done: (error: Error | null, payload?: Buffer) => void): void {
+  reply.header('content-encoding', encoding);
+  reply.removeHeader('content-length');
+  done(null, compressed);
+}
+
 /**
  * Compresses the answers the server builds in memory (JSON above COMPRESS_MIN_BYTES, the
  * app's page) with brotli or gzip, as the client accepts. Streams, such as the static
@@ -112,18 +118,16 @@ export function registerCompression(app: FastifyInstance, minBytes = COMPRESS_MI
     if (typeof cacheControl === 'string' && /no-transform/i.test(cacheControl)) return done(null, payload);
     const encoding = encodingFor(request.headers['accept-encoding']);
     if (!encoding) return done(null, payload);
-    const send = (compressed: Buffer) => {
-      reply.header('content-encoding', encoding);
-      reply.removeHeader('content-length');
-      done(null, compressed);
-    };
     let compressed: Buffer | Promise<Buffer>;
     try {
       compressed = compress(body, encoding);
     } catch (e) {
       return done(e instanceof Error ? e : new Error(String(e)));
     }
-    if (Buffer.isBuffer(compressed)) return send(compressed);
-    compressed.then(send, (e: unknown) => done(e instanceof Error ? e : new Error(String(e))));
+    if (Buffer.isBuffer(compressed)) return sendCompressed(reply, encoding, compressed, done);
+    compressed.then(
+      (later) => sendCompressed(reply, encoding, later, done),
+      (e: unknown) => done(e instanceof Error ? e : new Error(String(e))),
+    );
   });
 }
