@@ -84,10 +84,15 @@ export const rpcRoute = fp(
      * The settings an operation runs with: `tz` is the session's workshop's zone, so every
      * "today", time stamp and order number of the operation falls on the workshop's day.
      */
+    // one frozen copy per zone, made once: a server hosts a few zones and serves each on every request
+    const zoned = new Map<string, Settings>();
     const inWorkshopZone = (own: string | undefined): Settings => {
       // without a choice of its own the deployment's settings serve as they are
       const tz = own ? workshopZone(own, settings.tz) : settings.tz;
-      return tz === settings.tz ? settings : { ...settings, tz };
+      if (tz === settings.tz || tz === undefined) return settings;
+      let kept = zoned.get(tz);
+      if (!kept) zoned.set(tz, (kept = Object.freeze({ ...settings, tz })));
+      return kept;
     };
 
     const route = {
