@@ -37,21 +37,36 @@ export const isUnstorableText = (text: string): boolean => UNSTORABLE.test(text)
  * of a text (value or key) no engine can store; undefined when none.
  */
 export function forbiddenKeyPath(value: unknown, path = '', depth = 0): string | undefined {
-  if (typeof value === 'string') return isUnstorableText(value) ? path || 'body' : undefined;
+  const trail: (string | number)[] = [];
+  const found = forbiddenIn(value, trail, depth);
+  if (!found) return undefined;
+  // the path is spelled out only for a refusal: every body is walked, and nearly all pass
+  let text = path;
+  for (const step of trail) text = typeof step === 'number' ? `${text}[${step}]` : text ? `${text}.${step}` : step;
+  if (found === 'deep' && text.length > 80) return `${text.slice(0, 80)}…`;
+  return text || 'body';
+}
+
+/** What is wrong where `trail` ends (a text or key that cannot be stored, or a part nested too deeply), or undefined. */
+function forbiddenIn(value: unknown, trail: (string | number)[], depth: number): 'text' | 'deep' | undefined {
+  if (typeof value === 'string') return isUnstorableText(value) ? 'text' : undefined;
   if (value === null || typeof value !== 'object') return undefined;
-  if (depth >= MAX_DEPTH) return path.length > 80 ? `${path.slice(0, 80)}…` : path || 'body';
+  if (depth >= MAX_DEPTH) return 'deep';
   if (Array.isArray(value)) {
     for (let i = 0; i < value.length; i++) {
-      const found = forbiddenKeyPath(value[i], `${path}[${i}]`, depth + 1);
+      trail.push(i);
+      const found = forbiddenIn(value[i], trail, depth + 1);
       if (found) return found;
+      trail.pop();
     }
     return undefined;
   }
   for (const key of Object.keys(value)) {
-    const here = path ? `${path}.${key}` : key;
-    if (FORBIDDEN_KEYS.has(key) || isUnstorableText(key)) return here;
-    const found = forbiddenKeyPath((value as Record<string, unknown>)[key], here, depth + 1);
+    trail.push(key);
+    if (FORBIDDEN_KEYS.has(key) || isUnstorableText(key)) return 'text';
+    const found = forbiddenIn((value as Record<string, unknown>)[key], trail, depth + 1);
     if (found) return found;
+    trail.pop();
   }
   return undefined;
 }

@@ -41,14 +41,16 @@ const REDACT = [
   '*.session',
 ];
 
+const infoEnabled = (log: FastifyReply['log']): boolean => (log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled?.('info') !== false;
+
 /** One log line per request, written when it is answered, instead of one on arrival and one on answer. */
 class OneLinePerRequest extends LogController {
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
-    if (error) reply.log.error({ ...line, err: error }, 'request errored');
-    else reply.log.info(line, 'request completed');
+    if (error) reply.log.error({ req: request, res: reply, responseTime: reply.elapsedTime, err: error }, 'request errored');
+    // below the log's level the line is not even put together
+    else if (infoEnabled(reply.log)) reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
   }
 }
 

@@ -66,11 +66,35 @@ export function compress(body: Buffer, encoding: Encoding): Buffer | Promise<Buf
   return brotli(body, brotliOptions(body));
 }
 
+/**
+ * The encodings of the headers seen lately: phones of one kind send one header on every
+ * request, and reading its weights again for each answer cost more than its Vary header.
+ */
+const encodingsSeen = new Map<string, Encoding | undefined>();
+const ENCODINGS_KEPT = 64;
+
+function encodingFor(header: string | string[] | undefined): Encoding | undefined {
+  if (typeof header !== 'string') return pickEncoding(header);
+  if (encodingsSeen.has(header)) return encodingsSeen.get(header);
+  const encoding = pickEncoding(header);
+  // long headers are not kept, and a full table starts afresh: a client that varies its header at will cannot grow it
+  if (header.length > 256) return encoding;
+  if (encodingsSeen.size >= ENCODINGS_KEPT) encodingsSeen.clear();
+  encodingsSeen.set(header, encoding);
+  return encoding;
+}
+
 function addVary(reply: FastifyReply): void {
   const vary = reply.getHeader('vary');
   const current = Array.isArray(vary) ? vary.join(', ') : typeof vary === 'string' ? vary : '';
   if (/(^|,)\s*(accept-encoding|\*)\s*(,|$)/i.test(current)) return;
   reply.header('vary', current ? `${current}, Accept-Encoding` : 'Accept-Encoding');
+}
+
+function sendCompressed(reply: FastifyReply, encoding: Encoding, compressed: Buffer, done: (error: Error | null, payload?: Buffer) => void): void {
+  reply.header('content-encoding', encoding);
+  reply.removeHeader('content-length');
+  done(null, compressed);
 }
 
 /**
@@ -92,20 +116,18 @@ export function registerCompression(app: FastifyInstance, minBytes = COMPRESS_MI
     addVary(reply);
     const cacheControl = reply.getHeader('cache-control');
     if (typeof cacheControl === 'string' && /no-transform/i.test(cacheControl)) return done(null, payload);
-    const encoding = pickEncoding(request.headers['accept-encoding']);
+    const encoding = encodingFor(request.headers['accept-encoding']);
     if (!encoding) return done(null, payload);
-    const send = (compressed: Buffer) => {
-      reply.header('content-encoding', encoding);
-      reply.removeHeader('content-length');
-      done(null, compressed);
-    };
     let compressed: Buffer | Promise<Buffer>;
     try {
       compressed = compress(body, encoding);
     } catch (e) {
       return done(e instanceof Error ? e : new Error(String(e)));
     }
-    if (Buffer.isBuffer(compressed)) return send(compressed);
-    compressed.then(send, (e: unknown) => done(e instanceof Error ? e : new Error(String(e))));
+    if (Buffer.isBuffer(compressed)) return sendCompressed(reply, encoding, compressed, done);
+    compressed.then(
+      (later) => sendCompressed(reply, encoding, later, done),
+      (e: unknown) => done(e instanceof Error ? e : new Error(String(e))),
+    );
   });
 }

@@ -42,9 +42,12 @@ export function partsIn(at: Date, timeZone?: string): Parts {
     });
     formatters.set(timeZone, f);
   }
-  const get = (type: Intl.DateTimeFormatPartTypes): number =>
-    Number(f.formatToParts(at).find((p) => p.type === type)?.value ?? 0);
-  return { year: get('year'), month: get('month'), day: get('day'), hour: get('hour'), minute: get('minute'), second: get('second') };
+  // the parts are formatted once: every time stamp of a request in a workshop's zone comes through here
+  const parts: Parts = { year: 0, month: 0, day: 0, hour: 0, minute: 0, second: 0 };
+  for (const part of f.formatToParts(at)) {
+    if (Object.hasOwn(parts, part.type)) parts[part.type as keyof Parts] = Number(part.value);
+  }
+  return parts;
 }
 
 /** Whether `name` is a time zone this runtime knows (an IANA name such as "Asia/Shanghai"). */

@@ -3,9 +3,23 @@ import { randomBytes } from 'node:crypto';
 import { QueryError, checkIdentifier } from './compiler';
 import type { Doc } from './types';
 
+const ID_BYTES = 16;
+/** random bytes drawn for many ids at once: asking the system for each id's few bytes cost more than the rest of an insert */
+const ID_POOL_BYTES = ID_BYTES * 256;
+let idPool = Buffer.alloc(0);
+let idAt = 0;
+
 /** 16 random bytes, URL-safe: unguessable, and they say nothing about other records. */
 export function newId(): string {
-  return randomBytes(16).toString('base64url');
+  if (idAt + ID_BYTES > idPool.length) {
+    idPool = randomBytes(ID_POOL_BYTES);
+    idAt = 0;
+  }
+  const id = idPool.toString('base64url', idAt, idAt + ID_BYTES);
+  // each id's bytes are handed out once, and not kept for a later read
+  idPool.fill(0, idAt, idAt + ID_BYTES);
+  idAt += ID_BYTES;
+  return id;
 }
 
 export { foldText } from './fold';
@@ -26,9 +40,16 @@ const REAL_NUL = /(?<!\\)(?:\\\\)*\\u0000/;
 /** A document's JSON text without `_id` (the id column holds it), checked for what JSON cannot keep. */
 export function documentJson(doc: unknown): string {
   if (!isPlainObject(doc)) throw new QueryError('a document must be an object');
-  const { _id: _ignored, ...rest } = doc;
-  for (const key of Object.keys(rest)) {
-    if (key === '__proto__' || key === 'constructor' || key === 'prototype') throw new QueryError(`invalid field name: ${key}`);
+  // a copy without `_id` only where there is one: nearly every document comes without
+  let rest: Record<string, unknown> = doc;
+  if (Object.hasOwn(doc, '_id')) {
+    const { _id: _ignored, ...others } = doc;
+    rest = others;
+  }
+  if (Object.hasOwn(rest, '__proto__') || Object.hasOwn(rest, 'constructor') || Object.hasOwn(rest, 'prototype')) {
+    for (const key of Object.keys(rest)) {
+      if (key === '__proto__' || key === 'constructor' || key === 'prototype') throw new QueryError(`invalid field name: ${key}`);
+    }
   }
   let json: string | undefined;
   try {
@@ -40,7 +61,7 @@ export function documentJson(doc: unknown): string {
   // PostgreSQL cannot keep NUL in a text; refuse it on every engine alike. JSON writes a
   // NUL as the escape \u0000; a backslash typed before "u0000" is itself escaped (an even
   // run of backslashes), and such a text is stored as typed.
-  if (REAL_NUL.test(json)) throw new QueryError('texts must not contain NUL characters');
+  if (json.includes('\\u0000') && REAL_NUL.test(json)) throw new QueryError('texts must not contain NUL characters');
   return json;
 }
 

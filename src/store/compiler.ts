@@ -396,19 +396,21 @@ export class SqlBuilder {
    * with its size known when it plans than with it bound.
    */
   paging(options: QueryOptions | undefined, literalLimit = false): string {
-    const count = (name: string, v: unknown): number | undefined => {
-      if (v === undefined) return undefined;
-      if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0) throw new QueryError(`${name} must be a whole number ≥ 0`);
-      return v;
-    };
-    const skip = count('skip', options?.skip);
-    const limit = count('limit', options?.limit);
+    const skip = pageCount('skip', options?.skip);
+    const limit = pageCount('limit', options?.limit);
     const clause = this.dialect.paging(
       limit === undefined ? undefined : literalLimit ? String(limit) : this.param(limit),
       skip === undefined || skip === 0 ? undefined : this.param(skip),
     );
     return clause;
   }
+}
+
+/** A paging count: absent, or a whole number ≥ 0. */
+function pageCount(name: string, v: unknown): number | undefined {
+  if (v === undefined) return undefined;
+  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0) throw new QueryError(`${name} must be a whole number ≥ 0`);
+  return v;
 }
 
 /** Whether all of `cond` requires `_id` to be one of a list. */
@@ -419,9 +421,187 @@ function namesIds(cond: Condition | undefined): boolean {
   return false;
 }
 
+/**
+ * The statements of the query shapes seen so far, per engine: a service asks the same few
+ * shapes with other values on every request, and building the text again cost more than
+ * the rest of the request's own work around it. A shape is the collection, the conditions
+ * without their values (but with what of a value decides the text: its JSON kind, a
+ * boolean, whether a text alone can equal it), the sort, and which of limit and skip are
+ * given. A shape is kept only when its statement, built once, took exactly the values the
+ * shape names, in their order (else null: built every time). Searches and marks are not
+ * kept: their statements depend on more of the values than their kind.
+ */
+const shapes = new WeakMap<Dialect, Map<string, string | null>>();
+const SHAPES_KEPT = 2000;
+
+interface Shape {
+  key: string;
+  values: unknown[];
+}
+
+const isName = (name: unknown): name is string => typeof name === 'string' && IDENTIFIER.test(name);
+const isCount = (v: unknown): boolean => v === undefined || (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0);
+
+/** Adds one value's part of the shape; false where the value's kind would make the statement refuse it. */
+function shapeOfValue(d: Dialect, value: unknown, shape: Shape): boolean {
+  switch (typeof value) {
+    case 'string':
+      shape.key += d.textAloneEquals?.(value) ? 'S' : 's';
+      shape.values.push(value);
+      return true;
+    case 'number':
+      if (!Number.isFinite(value)) return false;
+      shape.key += 'n';
+      shape.values.push(value);
+      return true;
+    case 'boolean':
+      shape.key += value ? 't' : 'f';
+      return true;
+    default:
+      if (value !== null) return false;
+      shape.key += 'z';
+      return true;
+  }
+}
+
+function shapeOfOperand(operand: Operand, shape: Shape): boolean {
+  if (!operand || typeof operand !== 'object') return false;
+  if ('value' in operand) {
+    if (typeof operand.value !== 'string') return false;
+    shape.key += 'v';
+    shape.values.push(operand.value);
+    return true;
+  }
+  if (!isName(operand.field)) return false;
+  shape.key += `f${operand.field}`;
+  if (operand.via) {
+    if (!isName(operand.via.link) || !isName(operand.via.collection)) return false;
+    shape.key += `@${operand.via.link}/${operand.via.collection}`;
+  }
+  return true;
+}
+
+/** Adds the condition's part of the shape, and its values in the order the statement binds them; false: not kept. */
+function shapeOfCondition(d: Dialect, cond: Condition, shape: Shape): boolean {
+  if (!cond || typeof cond !== 'object') return false;
+  switch (cond.op) {
+    case 'and':
+    case 'or': {
+      const list = cond.op === 'and' ? cond.all : cond.any;
+      if (!Array.isArray(list)) return false;
+      shape.key += cond.op === 'and' ? '&(' : '|(';
+      for (const c of list) {
+        if (!shapeOfCondition(d, c, shape)) return false;
+        shape.key += ',';
+      }
+      shape.key += ')';
+      return true;
+    }
+    case 'eq':
+    case 'ne':
+      if (!isName(cond.field)) return false;
+      shape.key += `${cond.op}(${cond.field}:`;
+      if (!shapeOfValue(d, cond.value, shape)) return false;
+      shape.key += ')';
+      return true;
+    case 'in': {
+      if (!isName(cond.field) || !Array.isArray(cond.values)) return false;
+      // the texts are bound first, then each other value as its own test
+      shape.key += `in(${cond.field}:`;
+      const others: Shape = { key: '', values: [] };
+      for (const v of cond.values) {
+        if (typeof v === 'string') {
+          shape.key += 's';
+          shape.values.push(v);
+        } else if (!shapeOfValue(d, v, others)) return false;
+      }
+      shape.key += `/${others.key})`;
+      shape.values.push(...others.values);
+      return true;
+    }
+    case 'range':
+      if (!isName(cond.field)) return false;
+      shape.key += `r(${cond.field}:`;
+      for (const bound of [cond.gte, cond.lt]) {
+        if (bound === undefined) shape.key += '-';
+        else if (typeof bound !== 'string') return false;
+        else {
+          shape.key += 'b';
+          shape.values.push(bound);
+        }
+      }
+      shape.key += ')';
+      return true;
+    case 'not':
+      shape.key += '!(';
+      if (!shapeOfCondition(d, cond.cond, shape)) return false;
+      shape.key += ')';
+      return true;
+    case 'compare':
+      if (typeof cond.test !== 'string' || typeof cond.as !== 'string' || !/^[<>]{1,2}$/.test(cond.test) || !isName(cond.as)) return false;
+      shape.key += `c(${cond.test}${cond.as}:`;
+      if (!shapeOfOperand(cond.left, shape)) return false;
+      shape.key += ';';
+      if (!shapeOfOperand(cond.right, shape)) return false;
+      shape.key += ')';
+      return true;
+    case 'another':
+      if (!isName(cond.collection) || !Array.isArray(cond.same) || !cond.same.every(isName)) return false;
+      shape.key += `a(${cond.collection}:${cond.same.join('.')})`;
+      return true;
+    default:
+      // a search's statement depends on its text (folded, by the trigram index or not)
+      return false;
+  }
+}
+
+/** The options' part of the shape, and the paging values in the order the statement binds them. */
+function shapeOfOptions(options: QueryOptions | undefined, shape: Shape): boolean {
+  if (!options) return true;
+  if (options.marks !== undefined) return false;
+  const sort = options.sort;
+  if (sort !== undefined) {
+    if (!Array.isArray(sort)) return false;
+    shape.key += '^';
+    for (const k of sort as SortKey[]) {
+      if (!k || !isName(k.field) || (k.dir !== 'asc' && k.dir !== 'desc')) return false;
+      shape.key += `${k.field} ${k.dir},`;
+    }
+  }
+  const { limit, skip } = options;
+  // a count the statement would refuse is refused by building it
+  if (!isCount(limit) || !isCount(skip)) return false;
+  if (limit !== undefined) {
+    shape.key += '#l';
+    shape.values.push(limit);
+  }
+  if (skip === 0) shape.key += '#0';
+  else if (skip !== undefined) {
+    shape.key += '#s';
+    shape.values.push(skip);
+  }
+  return true;
+}
+
 /** SELECT of the matching documents of one collection. */
 export function compileQuery(dialect: Dialect, collection: string, where?: Condition, options?: QueryOptions): Compiled {
   const table = checkCollection(collection);
+  const shape: Shape = { key: `${table}\u0001`, values: [] };
+  if (!(where === undefined || shapeOfCondition(dialect, where, shape)) || !shapeOfOptions(options, shape)) return buildQuery(dialect, table, where, options);
+  let known = shapes.get(dialect);
+  if (!known) shapes.set(dialect, (known = new Map()));
+  const sql = known.get(shape.key);
+  if (sql) return { sql, params: shape.values };
+  const built = buildQuery(dialect, table, where, options);
+  if (sql === null) return built;
+  // a full table starts afresh: shapes come from the code, so it refills at once
+  if (known.size >= SHAPES_KEPT) known.clear();
+  const same = built.params.length === shape.values.length && built.params.every((v, i) => v === shape.values[i]);
+  known.set(shape.key, same ? built.sql : null);
+  return built;
+}
+
+function buildQuery(dialect: Dialect, table: string, where?: Condition, options?: QueryOptions): Compiled {
   const b = new SqlBuilder(dialect, table);
   b.byIdList = namesIds(where);
   if (options?.marks) return compileMarkedQuery(b, table, where, options);

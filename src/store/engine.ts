@@ -64,6 +64,15 @@ export function isRetryable(e: unknown): boolean {
   return false;
 }
 
+/** A request on the connection of the moment; whatever it throws leaves as a `StoreFailure`. */
+async function refusedOn<T>(connOf: () => Connection, work: (conn: Connection) => Promise<T>): Promise<T> {
+  try {
+    return await work(connOf());
+  } catch (e) {
+    throw asStoreFailure(e);
+  }
+}
+
 interface TxState {
   active: boolean;
   conn: Connection;
@@ -105,30 +114,30 @@ export abstract class DocumentStore implements Store {
     return state?.active ? state.conn : this.shared;
   }
 
+  /** the document column as the driver gives it, as a function of its own for the page marks to read */
+  private readonly decoder = (v: unknown): Record<string, unknown> => this.decode(v);
+
   private requests(connOf: () => Connection): StoreRequests {
-    const refusing = async <T>(work: (conn: Connection) => Promise<T>): Promise<T> => {
-      try {
-        return await work(connOf());
-      } catch (e) {
-        throw asStoreFailure(e);
-      }
-    };
+    // methods, not arrow properties: the handle is made for every transaction, and a named
+    // arrow costs a defineProperty of its name each time it is made where names are kept
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the methods below belong to the handle, the store is theirs to use
+    const store = this;
     return {
       // the most frequent request, kept to one asynchronous step of its own: a page that
       // matches nothing is answered in well under a millisecond, where every step shows
-      query: async <T extends Doc = Doc>(collection: string, where?: Condition, options?: QueryOptions) => {
+      async query<T extends Doc = Doc>(collection: string, where?: Condition, options?: QueryOptions): Promise<T[]> {
         try {
           const conn = connOf();
-          const known = this.table(collection);
+          const known = store.table(collection);
           if (typeof known !== 'string') await known;
-          const { sql, params, marks: plan } = compileQuery(this.dialect, collection, where, options);
+          const { sql, params, marks: plan } = compileQuery(store.dialect, collection, where, options);
           const rows = await conn.rows(sql, params);
           const marks = options?.marks;
-          if (!marks || !plan) return rows.map((r) => toDoc<T>(r[0] as string, this.decode(r[1])));
-          const mark = pageMarker(this.dialect.name, plan, marks);
-          const decode = (v: unknown) => this.decode(v);
+          if (!marks || !plan) return rows.map((r) => toDoc<T>(r[0] as string, store.decode(r[1])));
+          const mark = pageMarker(store.dialect.name, plan, marks);
+          const decode = store.decoder;
           return rows.map((r) => {
-            const doc = toDoc<T>(r[0] as string, this.decode(r[1])) as Record<string, unknown>;
+            const doc = toDoc<T>(r[0] as string, store.decode(r[1])) as Record<string, unknown>;
             // set on the fresh object, not spread into another: a page is copied once, as without marks
             doc[marks.into] = mark(doc, r, decode);
             return doc as T;
@@ -137,67 +146,75 @@ export abstract class DocumentStore implements Store {
           throw asStoreFailure(e);
         }
       },
-      insert: (collection, doc) =>
-        refusing(async (conn) => {
-          const table = await this.table(collection);
+      insert(collection, doc) {
+        return refusedOn(connOf, async (conn) => {
+          const table = await store.table(collection);
           const id = newId();
-          const { sql, params } = compileInsert(this.dialect, table, id, doc, documentJson(doc));
+          const { sql, params } = compileInsert(store.dialect, table, id, doc, documentJson(doc));
           await conn.run(sql, params);
           return id;
-        }),
-      insertMany: (collection, docs) =>
-        refusing(async (conn) => {
-          const table = await this.table(collection);
+        });
+      },
+      insertMany(collection, docs) {
+        return refusedOn(connOf, async (conn) => {
+          const table = await store.table(collection);
           if (!Array.isArray(docs) || docs.length === 0) return [];
           const rows = docs.map((doc) => ({ id: newId(), doc, json: documentJson(doc) }));
-          const { sql, params } = compileInsertMany(this.dialect, table, rows);
+          const { sql, params } = compileInsertMany(store.dialect, table, rows);
           await conn.run(sql, params);
           return rows.map((r) => r.id);
-        }),
-      updateWhere: (collection, where, fields) =>
-        refusing(async (conn) => {
-          const table = await this.table(collection);
-          const { sql, params } = compileUpdateWhere(this.dialect, table, where, updateFields(fields));
+        });
+      },
+      updateWhere(collection, where, fields) {
+        return refusedOn(connOf, async (conn) => {
+          const table = await store.table(collection);
+          const { sql, params } = compileUpdateWhere(store.dialect, table, where, updateFields(fields));
           return (await conn.rows(sql, params)).map((r) => r[0] as string);
-        }),
-      update: (collection, id, fields, where) =>
-        refusing(async (conn) => {
-          const table = await this.table(collection);
-          const { sql, params } = compileUpdate(this.dialect, table, id, updateFields(fields), where);
+        });
+      },
+      update(collection, id, fields, where) {
+        return refusedOn(connOf, async (conn) => {
+          const table = await store.table(collection);
+          const { sql, params } = compileUpdate(store.dialect, table, id, updateFields(fields), where);
           return (await conn.run(sql, params)) > 0;
-        }),
-      remove: (collection, id, where) =>
-        refusing(async (conn) => {
-          const { sql, params } = compileRemove(this.dialect, await this.table(collection), { id, where });
+        });
+      },
+      remove(collection, id, where) {
+        return refusedOn(connOf, async (conn) => {
+          const { sql, params } = compileRemove(store.dialect, await store.table(collection), { id, where });
           return (await conn.run(sql, params)) > 0;
-        }),
-      removeWhere: (collection, where) =>
-        refusing(async (conn) => {
-          const { sql, params } = compileRemove(this.dialect, await this.table(collection), { where });
+        });
+      },
+      removeWhere(collection, where) {
+        return refusedOn(connOf, async (conn) => {
+          const { sql, params } = compileRemove(store.dialect, await store.table(collection), { where });
           return conn.run(sql, params);
-        }),
-      increment: (collection, id, field, delta, where) =>
-        refusing(async (conn) => {
-          const table = await this.table(collection);
+        });
+      },
+      increment(collection, id, field, delta, where) {
+        return refusedOn(connOf, async (conn) => {
+          const table = await store.table(collection);
           const name = incrementField(field);
-          const { sql, params } = compileIncrement(this.dialect, table, id, name, formatDecimal(parseDecimal(delta)), where);
+          const { sql, params } = compileIncrement(store.dialect, table, id, name, formatDecimal(parseDecimal(delta)), where);
           const rows = await conn.rows(sql, params);
           return rows[0]?.[0] as string | undefined;
-        }),
-      accumulate: (collection, id, deltas, options) =>
-        refusing(async (conn) => {
-          const table = await this.table(collection);
+        });
+      },
+      accumulate(collection, id, deltas, options) {
+        return refusedOn(connOf, async (conn) => {
+          const table = await store.table(collection);
           const fields = Object.keys(deltas).map(incrementField);
           const exact = Object.fromEntries(fields.map((f) => [f, formatDecimal(parseDecimal(deltas[f]))]));
           const insert = options?.insert ? { ...options.insert, ...exact } : undefined;
-          const { sql, params } = compileAccumulate(this.dialect, table, id, exact, options?.where, insert && { tenant: tenantOf(insert), json: documentJson(insert) });
+          const { sql, params } = compileAccumulate(store.dialect, table, id, exact, options?.where, insert && { tenant: tenantOf(insert), json: documentJson(insert) });
           const [row] = await conn.rows(sql, params);
           return row ? Object.fromEntries(fields.map((f, i) => [f, String(row[i])])) : undefined;
-        }),
-      accumulateAll: (collection, rows, tenant) =>
-        refusing(async (conn) => {
+        });
+      },
+      accumulateAll(collection, rows, tenant) {
+        return refusedOn(connOf, async (conn) => {
           if (rows.length === 0) return;
-          const table = await this.table(collection);
+          const table = await store.table(collection);
           const fields = new Set<string>();
           const docs = rows.map((row) => {
             const exact = Object.fromEntries(Object.keys(row.deltas).map((f) => [incrementField(f), formatDecimal(parseDecimal(row.deltas[f]))]));
@@ -205,27 +222,31 @@ export abstract class DocumentStore implements Store {
             const doc = { ...row.insert, ...exact };
             return { id: row.id, tenant: tenantOf(doc), json: documentJson(doc) };
           });
-          const { sql, params } = compileAccumulateAll(this.dialect, table, docs, [...fields].sort(), tenant);
+          const { sql, params } = compileAccumulateAll(store.dialect, table, docs, [...fields].sort(), tenant);
           await conn.run(sql, params);
-        }),
-      lock: (collection, id, where) =>
-        refusing(async (conn) => {
+        });
+      },
+      lock(collection, id, where) {
+        return refusedOn(connOf, async (conn) => {
           const table = checkCollection(collection);
-          if (!this.tx.getStore()?.active || typeof id !== 'string') return;
-          await this.lockRow(conn, table, id, where);
-        }),
-      hold: (tenant, name, mode) =>
-        refusing(async (conn) => {
+          if (!store.tx.getStore()?.active || typeof id !== 'string') return;
+          await store.lockRow(conn, table, id, where);
+        });
+      },
+      hold(tenant, name, mode) {
+        return refusedOn(connOf, async (conn) => {
           if (typeof tenant !== 'string' || typeof name !== 'string' || (mode !== 'shared' && mode !== 'exclusive')) throw new Error('hold: tenant, name and mode');
-          if (!this.tx.getStore()?.active) return;
-          await this.holdNamed(conn, tenant, name, mode);
-        }),
-      aggregate: (collection, where, request) =>
-        refusing(async (conn) => {
-          await this.table(collection);
-          const { sql, params } = compileAggregate(this.dialect, collection, where, request);
-          return aggregateRows(await conn.rows(sql, params), request, this.dialect.name);
-        }),
+          if (!store.tx.getStore()?.active) return;
+          await store.holdNamed(conn, tenant, name, mode);
+        });
+      },
+      aggregate(collection, where, request) {
+        return refusedOn(connOf, async (conn) => {
+          await store.table(collection);
+          const { sql, params } = compileAggregate(store.dialect, collection, where, request);
+          return aggregateRows(await conn.rows(sql, params), request, store.dialect.name);
+        });
+      },
     };
   }
 

@@ -82,122 +82,176 @@ export async function fetchInBatches<T extends Doc>(
   return rows;
 }
 
-function bind(requests: StoreRequests, tenant: string, store: Store, inTx: boolean, keepTotals = true): TenantDb {
-  const scoped = (collection: CollectionName, cond?: Condition): Condition =>
-    cond ? where.and(tenantScope(collection, tenant), cond) : tenantScope(collection, tenant);
-  const getIn = async <T extends Doc>(on: StoreRequests, collection: CollectionName, id: string): Promise<T | undefined> =>
-    (await on.query<T>(collection, where.and(where.eq('_id', id), tenantScope(collection, tenant)), { limit: 1 }))[0];
+/**
+ * The tenant handle is built for every request: a class, so that its methods are made once
+ * and a handle is four fields, not a score of closures made per request.
+ */
+class TenantHandle implements TenantDb {
+  constructor(
+    private readonly requests: StoreRequests,
+    readonly tenant: string,
+    private readonly store: Store,
+    private readonly inTx: boolean,
+    private readonly keepTotals: boolean,
+  ) {}
+
+  private scoped(collection: CollectionName, cond?: Condition): Condition {
+    return cond ? where.and(tenantScope(collection, this.tenant), cond) : tenantScope(collection, this.tenant);
+  }
+
+  private async getIn<T extends Doc>(on: StoreRequests, collection: CollectionName, id: string): Promise<T | undefined> {
+    return (await on.query<T>(collection, where.and(where.eq('_id', id), tenantScope(collection, this.tenant)), { limit: 1 }))[0];
+  }
 
   /**
    * A write to a collection the figures sum changes the running totals in its own
    * transaction, by the difference of the record before and after: every writer keeps
    * them, whatever operation it serves.
    */
-  const withTotals = <T>(fn: (tx: StoreRequests) => Promise<T>): Promise<T> => (inTx ? fn(requests) : store.transaction(fn));
-  const totalsOf = (tx: StoreRequests, collection: string, before?: Record<string, unknown>, after?: Record<string, unknown>) =>
-    applyFigureDayChanges(tx, tenant, figureDayChanges(tenant, collection, before, after));
-  const figured = (collection: string) => keepTotals && isFigureSource(collection);
+  private withTotals<T>(fn: (tx: StoreRequests) => Promise<T>): Promise<T> {
+    return this.inTx ? fn(this.requests) : this.store.transaction(fn);
+  }
+
+  private totalsOf(tx: StoreRequests, collection: string, before?: Record<string, unknown>, after?: Record<string, unknown>) {
+    return applyFigureDayChanges(tx, this.tenant, figureDayChanges(this.tenant, collection, before, after));
+  }
+
+  private figured(collection: string): boolean {
+    return this.keepTotals && isFigureSource(collection);
+  }
+
   /** the totals of many records' changes at once, in one statement */
-  const totalsOfAll = (tx: StoreRequests, collection: string, pairs: readonly (readonly [Record<string, unknown> | undefined, Record<string, unknown> | undefined])[]) =>
-    applyFigureDayChanges(tx, tenant, mergeChanges(pairs.map(([before, after]) => figureDayChanges(tenant, collection, before, after))));
+  private totalsOfAll(tx: StoreRequests, collection: string, pairs: readonly (readonly [Record<string, unknown> | undefined, Record<string, unknown> | undefined])[]) {
+    return applyFigureDayChanges(tx, this.tenant, mergeChanges(pairs.map(([before, after]) => figureDayChanges(this.tenant, collection, before, after))));
+  }
+
   /** a change of one record by id, its totals following: the record locked, read before and after */
-  const changingOne = <T>(collection: CollectionName, id: string, change: (tx: StoreRequests) => Promise<T>, after: (tx: StoreRequests, before: Doc, answer: T) => Promise<Doc | undefined>) =>
-    withTotals(async (tx) => {
-      await tx.lock(collection, id, tenantScope(collection, tenant));
-      const before = await getIn(tx, collection, id);
+  private changingOne<T>(collection: CollectionName, id: string, change: (tx: StoreRequests) => Promise<T>, after: (tx: StoreRequests, before: Doc, answer: T) => Promise<Doc | undefined>) {
+    return this.withTotals(async (tx) => {
+      await tx.lock(collection, id, tenantScope(collection, this.tenant));
+      const before = await this.getIn(tx, collection, id);
       const answer = await change(tx);
       if (before) {
         const now = await after(tx, before, answer);
-        if (now !== before) await totalsOf(tx, collection, before, now);
+        if (now !== before) await this.totalsOf(tx, collection, before, now);
       }
       return answer;
     });
-  const reread = (collection: CollectionName, id: string) => (tx: StoreRequests) => getIn(tx, collection, id);
+  }
 
-  const db: TenantDb = {
-    tenant,
-    list: (collection, cond, options) => requests.query(collection, scoped(collection, cond), options),
-    fetchAll: (collection, cond) => fetchInBatches(requests, collection, scoped(collection, cond)),
-    first: async (collection, cond) => (await requests.query(collection, scoped(collection, cond), { limit: 1 }))[0] as never,
-    get: async (collection, id) => (await getIn(requests, collection, id)) as never,
-    insert: (collection, doc) => {
-      const stamped = { ...doc, master_id: tenant };
-      if (!figured(collection)) return requests.insert(collection, stamped);
-      return withTotals(async (tx) => {
-        const id = await tx.insert(collection, stamped);
-        await totalsOf(tx, collection, undefined, stamped);
-        return id;
-      });
-    },
-    insertMany: (collection, docs) => {
-      const stamped = docs.map((doc) => ({ ...doc, master_id: tenant }));
-      if (!figured(collection)) return requests.insertMany(collection, stamped);
-      return withTotals(async (tx) => {
-        const ids = await tx.insertMany(collection, stamped);
-        await totalsOfAll(tx, collection, stamped.map((doc) => [undefined, doc]));
-        return ids;
-      });
-    },
-    updateWhere: (collection, cond, fields) => {
-      const { _id: _ignored, master_id: _alsoIgnored, ...rest } = fields;
-      const change = (tx: StoreRequests) => tx.updateWhere(collection, scoped(collection, cond), rest);
-      if (!figured(collection)) return change(requests);
-      return withTotals(async (tx) => {
-        // read as they stand before the change: the callers of a bulk change hold the locks
-        // every writer of those records takes (a report's task), so nothing changes them between
-        const before = new Map((await fetchInBatches(tx, collection, scoped(collection, cond))).map((d) => [d._id, d]));
-        const changed = await change(tx);
-        const merged = updateFields(rest);
-        await totalsOfAll(tx, collection, changed.flatMap((id) => {
-          const old = before.get(id);
-          return old ? [[old, { ...old, ...merged }] as const] : [];
-        }));
-        return changed;
-      });
-    },
-    update: (collection, id, fields) => {
-      const { _id: _ignored, master_id: _alsoIgnored, ...rest } = fields;
-      const change = (tx: StoreRequests) => tx.update(collection, id, rest, tenantScope(collection, tenant));
-      if (!figured(collection)) return change(requests);
-      return changingOne(collection, id, change, async (_tx, before, changed) => (changed ? { ...before, ...updateFields(rest) } : before));
-    },
-    remove: (collection, id) => {
-      const change = (tx: StoreRequests) => tx.remove(collection, id, tenantScope(collection, tenant));
-      if (!figured(collection)) return change(requests);
-      return changingOne(collection, id, change, async (_tx, before, removed) => (removed ? undefined : before));
-    },
-    removeWhere: (collection, cond) => {
-      if (!figured(collection)) return requests.removeWhere(collection, scoped(collection, cond));
-      return withTotals(async (tx) => {
-        const going = await fetchInBatches(tx, collection, scoped(collection, cond));
-        const removed = await tx.removeWhere(collection, scoped(collection, cond));
-        await totalsOfAll(tx, collection, going.map((before) => [before, undefined]));
-        return removed;
-      });
-    },
-    increment: (collection, id, field, delta) => {
-      const change = (tx: StoreRequests) => tx.increment(collection, id, field, delta, tenantScope(collection, tenant));
-      if (!figured(collection)) return change(requests);
-      return changingOne(collection, id, change, reread(collection, id));
-    },
-    accumulate: (collection, id, deltas, insert) => {
-      const change = (tx: StoreRequests) =>
-        tx.accumulate(collection, id, deltas, { where: tenantScope(collection, tenant), ...(insert ? { insert: { ...insert, master_id: tenant } } : {}) });
-      if (!figured(collection)) return change(requests);
-      return withTotals(async (tx) => {
-        await tx.lock(collection, id, tenantScope(collection, tenant));
-        const before = await getIn(tx, collection, id);
-        const answer = await change(tx);
-        await totalsOf(tx, collection, before, await getIn(tx, collection, id));
-        return answer;
-      });
-    },
-    lock: (collection, id) => requests.lock(collection, id, tenantScope(collection, tenant)),
-    hold: (name, mode) => requests.hold(tenant, name, mode),
-    aggregate: (collection, cond, request) => requests.aggregate(collection, scoped(collection, cond), request),
-    transaction: (fn) => (inTx ? fn(db) : store.transaction((tx) => fn(bind(tx, tenant, store, true, keepTotals)))),
-  };
-  return db;
+  list<T extends Doc = Doc>(collection: CollectionName, cond?: Condition, options?: QueryOptions): Promise<T[]> {
+    return this.requests.query<T>(collection, this.scoped(collection, cond), options);
+  }
+
+  fetchAll<T extends Doc = Doc>(collection: CollectionName, cond?: Condition): Promise<T[]> {
+    return fetchInBatches<T>(this.requests, collection, this.scoped(collection, cond));
+  }
+
+  async first<T extends Doc = Doc>(collection: CollectionName, cond?: Condition): Promise<T | undefined> {
+    return (await this.requests.query<T>(collection, this.scoped(collection, cond), { limit: 1 }))[0];
+  }
+
+  get<T extends Doc = Doc>(collection: CollectionName, id: string): Promise<T | undefined> {
+    return this.getIn<T>(this.requests, collection, id);
+  }
+
+  insert(collection: CollectionName, doc: Record<string, unknown>): Promise<string> {
+    const stamped = { ...doc, master_id: this.tenant };
+    if (!this.figured(collection)) return this.requests.insert(collection, stamped);
+    return this.withTotals(async (tx) => {
+      const id = await tx.insert(collection, stamped);
+      await this.totalsOf(tx, collection, undefined, stamped);
+      return id;
+    });
+  }
+
+  insertMany(collection: CollectionName, docs: Record<string, unknown>[]): Promise<string[]> {
+    const stamped = docs.map((doc) => ({ ...doc, master_id: this.tenant }));
+    if (!this.figured(collection)) return this.requests.insertMany(collection, stamped);
+    return this.withTotals(async (tx) => {
+      const ids = await tx.insertMany(collection, stamped);
+      await this.totalsOfAll(tx, collection, stamped.map((doc) => [undefined, doc]));
+      return ids;
+    });
+  }
+
+  updateWhere(collection: CollectionName, cond: Condition, fields: Record<string, unknown>): Promise<string[]> {
+    const { _id: _ignored, master_id: _alsoIgnored, ...rest } = fields;
+    const scoped = this.scoped(collection, cond);
+    if (!this.figured(collection)) return this.requests.updateWhere(collection, scoped, rest);
+    return this.withTotals(async (tx) => {
+      // read as they stand before the change: the callers of a bulk change hold the locks
+      // every writer of those records takes (a report's task), so nothing changes them between
+      const before = new Map((await fetchInBatches(tx, collection, scoped)).map((d) => [d._id, d]));
+      const changed = await tx.updateWhere(collection, scoped, rest);
+      const merged = updateFields(rest);
+      await this.totalsOfAll(tx, collection, changed.flatMap((id) => {
+        const old = before.get(id);
+        return old ? [[old, { ...old, ...merged }] as const] : [];
+      }));
+      return changed;
+    });
+  }
+
+  update(collection: CollectionName, id: string, fields: Record<string, unknown>): Promise<boolean> {
+    const { _id: _ignored, master_id: _alsoIgnored, ...rest } = fields;
+    const scope = tenantScope(collection, this.tenant);
+    if (!this.figured(collection)) return this.requests.update(collection, id, rest, scope);
+    return this.changingOne(collection, id, (tx) => tx.update(collection, id, rest, scope), async (_tx, before, changed) => (changed ? { ...before, ...updateFields(rest) } : before));
+  }
+
+  remove(collection: CollectionName, id: string): Promise<boolean> {
+    const scope = tenantScope(collection, this.tenant);
+    if (!this.figured(collection)) return this.requests.remove(collection, id, scope);
+    return this.changingOne(collection, id, (tx) => tx.remove(collection, id, scope), async (_tx, before, removed) => (removed ? undefined : before));
+  }
+
+  removeWhere(collection: CollectionName, cond: Condition): Promise<number> {
+    const scoped = this.scoped(collection, cond);
+    if (!this.figured(collection)) return this.requests.removeWhere(collection, scoped);
+    return this.withTotals(async (tx) => {
+      const going = await fetchInBatches(tx, collection, scoped);
+      const removed = await tx.removeWhere(collection, scoped);
+      await this.totalsOfAll(tx, collection, going.map((before) => [before, undefined]));
+      return removed;
+    });
+  }
+
+  increment(collection: CollectionName, id: string, field: string, delta: string): Promise<string | undefined> {
+    const scope = tenantScope(collection, this.tenant);
+    if (!this.figured(collection)) return this.requests.increment(collection, id, field, delta, scope);
+    return this.changingOne(collection, id, (tx) => tx.increment(collection, id, field, delta, scope), (tx) => this.getIn(tx, collection, id));
+  }
+
+  accumulate(collection: CollectionName, id: string, deltas: Record<string, string>, insert?: Record<string, unknown>): Promise<Record<string, string> | undefined> {
+    const scope = tenantScope(collection, this.tenant);
+    const options = { where: scope, ...(insert ? { insert: { ...insert, master_id: this.tenant } } : {}) };
+    if (!this.figured(collection)) return this.requests.accumulate(collection, id, deltas, options);
+    return this.withTotals(async (tx) => {
+      await tx.lock(collection, id, scope);
+      const before = await this.getIn(tx, collection, id);
+      const answer = await tx.accumulate(collection, id, deltas, options);
+      await this.totalsOf(tx, collection, before, await this.getIn(tx, collection, id));
+      return answer;
+    });
+  }
+
+  lock(collection: CollectionName, id: string): Promise<void> {
+    return this.requests.lock(collection, id, tenantScope(collection, this.tenant));
+  }
+
+  hold(name: string, mode: 'shared' | 'exclusive'): Promise<void> {
+    return this.requests.hold(this.tenant, name, mode);
+  }
+
+  aggregate(collection: CollectionName, cond: Condition | undefined, request: AggregateRequest): Promise<AggregateRow[]> {
+    return this.requests.aggregate(collection, this.scoped(collection, cond), request);
+  }
+
+  transaction<T>(fn: (db: TenantDb) => Promise<T>): Promise<T> {
+    if (this.inTx) return fn(this);
+    return this.store.transaction((tx) => fn(new TenantHandle(tx, this.tenant, this.store, true, this.keepTotals)));
+  }
 }
 
 /**
@@ -205,5 +259,5 @@ function bind(requests: StoreRequests, tenant: string, store: Store, inTx: boole
  * wrong until `npm run rebuild-figures`): only for the benchmark that weighs what they cost.
  */
 export function tenantDb(store: Store, tenant: string, options?: { withoutFigureTotals?: boolean }): TenantDb {
-  return bind(store, tenant, store, false, options?.withoutFigureTotals !== true);
+  return new TenantHandle(store, tenant, store, false, options?.withoutFigureTotals !== true);
 }

@@ -41,13 +41,24 @@ export function applyRules(def: AnyOp, user: SessionUser, args: unknown[]): unkn
 
 export const policy = fp(
   async (app: FastifyInstance) => {
-    app.addHook('onRequest', async (request) => {
-      if (request.auth) admit(request.operation?.def, request.auth);
-    });
-    app.addHook('preHandler', async (request) => {
-      if (request.operation && request.auth && request.rpcArgs) {
-        request.rpcArgs = applyRules(request.operation.def, request.auth.user, request.rpcArgs);
+    // callbacks, not async hooks: both decide at once, and an async hook costs a turn per request
+    app.addHook('onRequest', (request, _reply, done) => {
+      try {
+        if (request.auth) admit(request.operation?.def, request.auth);
+      } catch (e) {
+        return done(e as Error);
       }
+      done();
+    });
+    app.addHook('preHandler', (request, _reply, done) => {
+      try {
+        if (request.operation && request.auth && request.rpcArgs) {
+          request.rpcArgs = applyRules(request.operation.def, request.auth.user, request.rpcArgs);
+        }
+      } catch (e) {
+        return done(e as Error);
+      }
+      done();
     });
   },
   { name: 'policy', dependencies: ['session-auth'] },

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { AnyOp, OpContext, PublicContext } from '../../rpc/define';
 import { badArgs, Refusal } from '../../rpc/errors';
@@ -38,6 +38,15 @@ declare module 'fastify' {
   }
 }
 
+/** The body's arguments as the operation's schemas check them; a body of anything but `args` is refused. */
+function checkedArgs(request: FastifyRequest): unknown[] {
+  const body: unknown = request.body ?? {};
+  if (!isRecord(body)) throw badArgs('body');
+  for (const key in body) if (key !== 'args' && Object.hasOwn(body, key)) throw badArgs(key);
+  if (!request.operation) throw new Refusal(404, REFUSAL.notFound);
+  return request.operation.check(body.args);
+}
+
 export interface RpcOptions {
   operations: Record<string, AnyOp>;
   store: () => Store;
@@ -61,31 +70,39 @@ export const rpcRoute = fp(
     app.decorateRequest('operation', null);
     app.decorateRequest('rpcArgs', null);
 
-    app.addHook('onRequest', async (request) => {
-      if (request.routeOptions.config.auth !== 'op') return;
-      const found = byName.get(request.routeOptions.config.op ?? (request.params as { op?: string }).op ?? '');
-      if (!found) throw new Refusal(404, REFUSAL.notFound);
+    // the hooks that need no store take a callback: an async one costs a promise and a turn per request
+    app.addHook('onRequest', (request, _reply, done) => {
+      const config = request.routeOptions.config;
+      if (config.auth !== 'op') return done();
+      const found = byName.get(config.op ?? (request.params as { op?: string }).op ?? '');
+      if (!found) return done(new Refusal(404, REFUSAL.notFound));
       request.operation = found;
+      done();
     });
 
     /**
      * The settings an operation runs with: `tz` is the session's workshop's zone, so every
      * "today", time stamp and order number of the operation falls on the workshop's day.
      */
+    // one frozen copy per zone, made once: a server hosts a few zones and serves each on every request
+    const zoned = new Map<string, Settings>();
     const inWorkshopZone = (own: string | undefined): Settings => {
       // without a choice of its own the deployment's settings serve as they are
       const tz = own ? workshopZone(own, settings.tz) : settings.tz;
-      return tz === settings.tz ? settings : { ...settings, tz };
+      if (tz === settings.tz || tz === undefined) return settings;
+      let kept = zoned.get(tz);
+      if (!kept) zoned.set(tz, (kept = Object.freeze({ ...settings, tz })));
+      return kept;
     };
 
     const route = {
-      preValidation: async (request: FastifyRequest) => {
-        const body: unknown = request.body ?? {};
-        if (!isRecord(body)) throw badArgs('body');
-        const extra = Object.keys(body).find((k) => k !== 'args');
-        if (extra) throw badArgs(extra);
-        if (!request.operation) throw new Refusal(404, REFUSAL.notFound);
-        request.rpcArgs = request.operation.check(body.args);
+      preValidation: (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void) => {
+        try {
+          request.rpcArgs = checkedArgs(request);
+        } catch (e) {
+          return done(e as Error);
+        }
+        done();
       },
       handler: async (request: FastifyRequest) => {
         const operation = request.operation;
