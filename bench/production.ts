@@ -135,7 +135,8 @@ async function replayer(engine: Engine, recorded: { statements: Statement[]; sql
   const statements = recorded.statements.map((s) => ({ sql: s.sql, params: s.params.map(asDocParam) }));
   const fresh = (s: Statement) => {
     const params = s.params.map((p) => (p instanceof DocParam ? JSON.stringify(p.doc) : p));
-    return isInsert(s.sql) ? [newId(), ...params.slice(1)] : params;
+    // every row of an insert (id, tenant, document each) under a new id
+    return isInsert(s.sql) ? params.map((p, i) => (i % 3 === 0 ? newId() : p)) : params;
   };
   if (engine.name === 'postgres') {
     const client = new pg.Client({ connectionString: engine.store.settings.databaseUrl });
@@ -206,6 +207,7 @@ async function orderSaves(engine: Engine, db: TenantDb, samples: number, failure
   const save = async () => {
     const answer = await orderSave(db, MASTER, fields());
     if (answer.code !== 0) throw new Error(answer.msg);
+    return answer.id!;
   };
   const measure = 'work order save, 10 procedure lines';
   const replayed = await compareWrite(engine, measure, 'order + 10 tasks in one transaction', samples, save);
@@ -238,10 +240,9 @@ async function orderState(db: TenantDb): Promise<{ orders: number; tasks: number
  * the order inserted with its lines already naming their tasks, and the ten tasks in one
  * statement — the documents the store wrote for one save, under new ids and a new number.
  */
-async function handWrittenOrderSave(engine: Engine, db: TenantDb, save: () => Promise<void>): Promise<{ run(): Promise<void>; close(): Promise<void> }> {
-  await save();
+async function handWrittenOrderSave(engine: Engine, db: TenantDb, save: () => Promise<string>): Promise<{ run(): Promise<void>; close(): Promise<void> }> {
   const tenant = db.tenant;
-  const order = (await db.list<OrderTemplate>('tally_order', undefined, { sort: [{ field: 'create_time', dir: 'desc' }], limit: 1 }))[0]!;
+  const order = (await db.get<OrderTemplate>('tally_order', await save()))!;
   const tasks = await db.list<{ _id: string } & Record<string, unknown>>(TASKS, where.eq('order_id', order._id));
   let n = 0;
   const fresh = () => {

@@ -66,6 +66,21 @@ export function dateRange(field: string, range: readonly string[] | undefined, o
  */
 export class InsertRefused extends Error {}
 
+/** Inserts several in one statement (ids in order), turning the store's refusal into `InsertRefused`. */
+export async function insertManyOrThrow<C extends string>(
+  db: { insertMany(collection: C, docs: Record<string, unknown>[]): Promise<string[]> },
+  collection: C,
+  docs: Record<string, unknown>[],
+): Promise<string[]> {
+  if (docs.length === 0) return [];
+  try {
+    return await db.insertMany(collection, docs);
+  } catch (e) {
+    if (e instanceof StoreFailure) throw new InsertRefused(e.message, { cause: e });
+    throw e;
+  }
+}
+
 /** Inserts, turning the store's refusal into `InsertRefused` (any other error passes on). */
 export async function insertOrThrow<C extends string>(
   db: { insert(collection: C, doc: Record<string, unknown>): Promise<string> },

@@ -3,7 +3,7 @@ import { where } from '../../store/types';
 import { ok, refuse, type Envelope } from '../../shared/envelope';
 import { MSG } from '../../shared/messages';
 import { partsIn, timestampText } from '../../shared/dates';
-import { allOf, callerFields, dateRange, getById, insertOrThrow, pageOf, queueOnTenant, refusedInsertAnswers, searchAny, statusIn, type PageArgs } from '../records';
+import { allOf, callerFields, dateRange, getById, insertManyOrThrow, insertOrThrow, pageOf, queueOnTenant, refusedInsertAnswers, searchAny, statusIn, type PageArgs } from '../records';
 import { ORDER_STATUS, TASK_STATUS } from '../../shared/statuses';
 import type { OrderFilters } from '../../shared/records/production';
 import { NEWEST_PLAN_FIRST, type Actor, type OrderDoc, type OrderFields, type OrderLine, type TaskDoc } from '../production/shapes';
@@ -124,7 +124,9 @@ async function createOrder(db: TenantDb, fields: OrderFields, tz: string | undef
   };
   const orderId = await insertOrThrow(db, C, order);
   const plan: TaskPlan = { order: { ...order, _id: orderId } as TaskPlan['order'], material, now };
-  for (const [i, line] of lines.entries()) line.task_id = await insertOrThrow(db, TASKS, newTask(plan, line, i + 1));
+  // the tasks in one statement, in the lines' order: ids come back in the order sent
+  const taskIds = await insertManyOrThrow(db, TASKS, lines.map((line, i) => newTask(plan, line, i + 1)));
+  lines.forEach((line, i) => (line.task_id = taskIds[i]));
   await db.update(C, orderId, { procedures: lines });
   return ok<never>(MSG.saved, undefined, { id: orderId });
 }
