@@ -30,9 +30,10 @@ type StoredUser = {
 };
 
 /**
- * How long a process keeps a user's account as it read it. The session itself is read on
- * every request, so a logout, a password change or a removed user (all of which remove
- * the sessions) end at once on every process; what may lag by this much on another
+ * How long a process keeps a user's account as it read it. The session itself is checked
+ * on every request (`findSession`: kept only while no write can have changed it), so a
+ * logout, a password change or a removed user (all of which remove the sessions) end at
+ * once on every process; what may lag by this much on another
  * process is only what a session's user carries: its workshop's zone, or that its master
  * account is gone.
  */
@@ -67,8 +68,9 @@ function bearer(request: FastifyRequest): string | undefined {
 }
 
 /**
- * Checks the request's session against the store on every request (one statement), so a
- * removed session is refused at once on every process; its user and master account come
+ * Checks the request's session against the store on every request (one statement, or
+ * none while the store tells that no session changed), so a removed session is refused at
+ * once on every process; its user and master account come
  * from a cache of a few seconds (`USER_CACHE_MS`).
  */
 export async function authenticate(store: Store, request: FastifyRequest): Promise<Auth> {

@@ -219,6 +219,14 @@ export interface Store extends StoreRequests, FileRequests {
   compile(collection: string, where?: Condition, options?: QueryOptions): { sql: string; params: unknown[] };
   /** Runs raw SQL on the engine (benchmarks and tests only). */
   raw(sql: string, params?: unknown[]): Promise<unknown[]>;
+  /**
+   * A stamp of the collection's rows as a read outside a transaction finds them: two equal
+   * stamps mean that no write of this process and no commit of another connection came
+   * between them, so rows read after the first are still the rows. Taken before a read
+   * whose answer is kept; undefined where the engine cannot tell for less than the read
+   * costs (then read afresh).
+   */
+  changeStamp?(collection: string): string | undefined;
   close(): Promise<void>;
 }
 

@@ -38,16 +38,44 @@ export async function startSession(store: Store, userId: string, days: number, n
   return token;
 }
 
-/** The live session of a token, or undefined; an expired one is removed on the way. */
+/**
+ * Sessions this process read, by token hash, each with the store's stamp of the sessions
+ * taken before it was read: kept only while the stamp stays the same, so any write of a
+ * session here and any commit of another process end them at once. An engine that gives
+ * no stamp (PostgreSQL) reads every time.
+ */
+const keptSessions = new WeakMap<Store, Map<string, { session: SessionRecord; stamp: string }>>();
+const KEPT_SESSIONS = 10_000;
+
+/** The live session of a token, or undefined; an expired one is removed on the way. Called outside transactions. */
 export async function findSession(store: Store, token: string, now = Date.now()): Promise<SessionRecord | undefined> {
   if (!token || token.length > 200) return undefined;
-  const [session] = await store.query<SessionRecord>(COLLECTION, where.eq('token_hash', hashToken(token)), { limit: 1 });
-  if (!session) return undefined;
+  const hash = hashToken(token);
+  const stamp = store.changeStamp?.(COLLECTION);
+  let kept = stamp === undefined ? undefined : keptSessions.get(store);
+  const known = kept?.get(hash);
+  if (known) {
+    if (known.stamp === stamp) return live(store, known.session, now);
+    kept!.delete(hash);
+  }
+  const [found] = await store.query<SessionRecord>(COLLECTION, where.eq('token_hash', hash), { limit: 1 });
+  if (!found) return undefined;
+  if (stamp !== undefined) {
+    if (!kept) keptSessions.set(store, (kept = new Map()));
+    // a full cache starts afresh rather than tracking ages: it refills in a few requests
+    if (kept.size >= KEPT_SESSIONS) kept.clear();
+    kept.set(hash, { session: found, stamp });
+  }
+  return live(store, found, now);
+}
+
+/** The session when it has not expired (its own copy, the kept one stays as read); else it is removed. */
+async function live(store: Store, session: SessionRecord, now: number): Promise<SessionRecord | undefined> {
   if (!(session.expires > nowText(now))) {
     await store.remove(COLLECTION, session._id);
     return undefined;
   }
-  return session;
+  return { ...session };
 }
 
 /** Ends one session by its record id. */

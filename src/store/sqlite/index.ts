@@ -213,6 +213,14 @@ class SqliteStore extends DocumentStore {
   private readonly ensured = new Set<string>(Object.keys(collections));
   /** the open write transaction the next writes join, until its COMMIT */
   private group: Group | undefined;
+  /** per table someone keeps reads of (`changeStamp`): how many groups of this process that wrote it have ended */
+  private readonly writes = new Map<string, number>();
+  /** those tables a write statement names, by its text */
+  private readonly writesNamed = new Map<string, readonly string[]>();
+  /** those tables the open group wrote */
+  private readonly groupWrote = new Set<string>();
+  /** changes only when another connection (another process) committed since the last look */
+  private readonly dataVersion: Database.Statement;
 
   private readonly checkpoints: Checkpointer;
   private readonly flusher: LogFlusher;
@@ -225,6 +233,7 @@ class SqliteStore extends DocumentStore {
     flushFile?: FlushFile,
   ) {
     super();
+    this.dataVersion = db.prepare('PRAGMA data_version').pluck();
     // a checkpoint flushes the log before it copies it (the worker's as SQLite's own), so
     // frames that a later write overwrites from the log's start are in the file by then
     db.pragma('synchronous = NORMAL');
@@ -258,15 +267,61 @@ class SqliteStore extends DocumentStore {
 
   // the statements themselves, run on the write connection the caller already owns
   private readonly now = {
-    rows: (sql: string, params: unknown[]) => this.prepareRows(sql).all(...params) as unknown[][],
-    run: (sql: string, params: unknown[]) => this.prepare(sql).run(...params).changes,
+    rows: (sql: string, params: unknown[]) => this.noteWrites(sql, this.prepareRows(sql)).all(...params) as unknown[][],
+    run: (sql: string, params: unknown[]) => this.noteWrites(sql, this.prepare(sql)).run(...params).changes,
     raw: (sql: string, params: unknown[]): unknown[] => {
-      const stmt = this.prepare(sql);
+      const stmt = this.noteWrites(sql, this.prepare(sql));
       if (stmt.reader) return stmt.all(...params) as unknown[];
       stmt.run(...params);
       return [];
     },
   };
+
+  /**
+   * Notes a statement about to write a table whose reads are kept: they are stale once its
+   * group ends. Until then a read outside the group finds what was committed before it.
+   */
+  private noteWrites(sql: string, stmt: Database.Statement): Database.Statement {
+    if (this.writes.size === 0 || stmt.readonly) return stmt;
+    let named = this.writesNamed.get(sql);
+    if (!named) {
+      named = [...this.writes.keys()].filter((table) => sql.includes(`"${table}"`));
+      if (this.writesNamed.size > 500) this.writesNamed.clear();
+      this.writesNamed.set(sql, named);
+    }
+    for (const table of named) this.groupWrote.add(table);
+    return stmt;
+  }
+
+  /** The end of the open group, committed or lost: what it wrote of the kept tables is settled now. */
+  private groupEnded(): void {
+    for (const table of this.groupWrote) this.writes.set(table, this.writes.get(table)! + 1);
+    this.groupWrote.clear();
+  }
+
+  changeStamp(collection: string): string | undefined {
+    if (this.closed) return undefined;
+    let table: string;
+    try {
+      table = checkCollection(collection);
+    } catch {
+      return undefined;
+    }
+    let writes = this.writes.get(table);
+    if (writes === undefined) {
+      this.writes.set(table, (writes = 0));
+      // texts looked at before did not look for this table
+      this.writesNamed.clear();
+      // the open group may have written it unseen
+      if (this.group) this.groupWrote.add(table);
+    }
+    try {
+      return `${this.dataVersion.get() as number}:${writes}`;
+    } catch {
+      // busy, or the file unreadable now: nothing is kept
+      return undefined;
+    }
+  }
 
   /** The write connection itself, for work that already owns it (a transaction). */
   private readonly direct: Connection = {
@@ -384,9 +439,11 @@ class SqliteStore extends DocumentStore {
       } catch {
         // the engine ended it already
       }
+      this.groupEnded();
       group.lost(asError(e));
       return;
     }
+    this.groupEnded();
     this.flusher.committed(group);
     this.checkpoints.wrote();
   }
@@ -396,6 +453,7 @@ class SqliteStore extends DocumentStore {
     const group = this.group;
     if (!group || this.db.inTransaction) return;
     this.group = undefined;
+    this.groupEnded();
     group.lost(reason);
   }
 

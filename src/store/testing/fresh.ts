@@ -43,6 +43,7 @@ function withCleanup(store: Store, settings: StoreSettings, cleanup: () => Promi
     transaction: (fn) => store.transaction(fn),
     compile: (...a) => store.compile(...a),
     raw: (...a) => store.raw(...a),
+    ...(store.changeStamp && { changeStamp: (collection: string) => store.changeStamp?.(collection) }),
     async close() {
       if (closed) return;
       closed = true;
