@@ -31,6 +31,12 @@ describeHttp('the session check on several processes', (h) => {
     expect((await ask(e.session)).status).toBe(401);
     await h.call(t.session, 'deleteEmployee', { id: f.user_id });
     expect((await ask(f.session)).status).toBe(401);
+    // a new password ends every other session of the account
+    const second = (await h.login(t.username, t.password)).session;
+    expect((await ask(second)).status).toBe(200);
+    expect((await h.call(t.session, 'modifyPassword', { username: t.username, password: t.password, new_password: `${t.password}-2` })).body.code).toBe(0);
+    expect((await ask(second)).status).toBe(401);
+    expect((await ask(t.session)).status).toBe(200);
     expect((await h.call(t.session, 'unsubscribe', { username: t.username })).body.code).toBe(0);
     expect((await ask(t.session)).status).toBe(401);
   });
