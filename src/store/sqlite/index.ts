@@ -1,9 +1,10 @@
 /**
- * The embedded engine: one SQLite file in WAL mode through better-sqlite3, on two
- * connections. Reads outside a transaction go to a read-only connection at once: in WAL
- * mode it sees only what is committed, so it never waits for a writer nor slips into one's
- * transaction. Writes go to the other connection, owned by one async mutex while a
- * transaction awaits its caller.
+ * The embedded engine: one SQLite file in WAL mode through better-sqlite3. Reads outside a
+ * transaction go at once to a read-only connection, on one of a few threads of their own
+ * (`ReadPool`; those calling a function only the serving thread has stay on its own read
+ * connection): in WAL mode such a connection sees only what is committed, so it never
+ * waits for a writer nor slips into one's transaction. Writes go to the write connection,
+ * owned by one async mutex while a transaction awaits its caller.
  *
  * Writes commit in groups: the transactions that run one after another within one turn of
  * the event loop share one BEGIN IMMEDIATE … COMMIT, each inside a savepoint of its own
@@ -31,9 +32,10 @@ import { checkCollection, indexDefinitions, retiredIndexNames } from '../compile
 import { Mutex, foldText, sleep } from '../common';
 import { DocumentStore, FILE_TABLE, type Connection, type TxConnection } from '../engine';
 import type { Store, StoreLog } from '../types';
-import { decimalOrZero, registerDecimalAggregates } from '../aggregate';
+import { SUMS_FUNCTION, decimalOrZero, registerDecimalAggregates } from '../aggregate';
 import { AUTOCHECKPOINT_PAGES, Checkpointer } from './checkpoints';
 import { LogFlusher, type FlushFile } from './logflush';
+import { READ_THREADS, ReadPool } from './readers';
 import { ADD_FUNCTION, EXACT_ADD_FUNCTION, FOLD_FUNCTION, IS_DECIMAL_FUNCTION, MERGE_FUNCTION, searchTable, sqliteDialect as dialect } from './dialect';
 
 type Db = Database.Database;
@@ -224,6 +226,7 @@ class SqliteStore extends DocumentStore {
 
   private readonly checkpoints: Checkpointer;
   private readonly flusher: LogFlusher;
+  private readonly readers: ReadPool | undefined;
 
   constructor(
     private readonly db: Db,
@@ -231,8 +234,10 @@ class SqliteStore extends DocumentStore {
     file: string,
     log: StoreLog,
     flushFile?: FlushFile,
+    readThreads = READ_THREADS,
   ) {
     super();
+    this.readers = readThreads > 0 ? new ReadPool(file, readThreads, (message) => log.warn(`[store] ${message}`)) : undefined;
     this.dataVersion = db.prepare('PRAGMA data_version').pluck();
     // a checkpoint flushes the log before it copies it (the worker's as SQLite's own), so
     // frames that a later write overwrites from the log's start are in the file by then
@@ -340,6 +345,7 @@ class SqliteStore extends DocumentStore {
         () => this.onReader.rows(sql),
         (stmt) => stmt.all(...params) as unknown[][],
         () => this.now.rows(sql, params),
+        (read) => (THREAD_UNKNOWN.test(sql) ? undefined : this.readers?.read(sql, params, read)),
       ),
     run: (sql, params) => this.writing(() => this.now.run(sql, params)),
     raw: (sql, params) =>
@@ -350,7 +356,16 @@ class SqliteStore extends DocumentStore {
       ),
   };
 
-  private readOr<T>(prepare: () => Database.Statement, read: (stmt: Database.Statement) => T, write: () => T): Promise<T> {
+  /**
+   * A read on the read connection (or on a read thread, `away`), or as a write when the
+   * statement writes or its table is not committed yet; busy is waited out as always.
+   */
+  private readOr<T>(
+    prepare: () => Database.Statement,
+    read: (stmt: Database.Statement) => T,
+    write: () => T,
+    away?: (here: () => Promise<T>) => Promise<T> | undefined,
+  ): Promise<T> {
     // nearly every request reads: the moment to answer the saves whose flush has ended
     this.flusher.poll();
     let stmt: Database.Statement;
@@ -362,7 +377,21 @@ class SqliteStore extends DocumentStore {
       return Promise.reject(asError(e));
     }
     if (!stmt.readonly) return this.writing(write);
+    const here = () => this.readHere(stmt, read, write);
+    const elsewhere = away?.(here);
+    if (elsewhere) {
+      return elsewhere.catch((e: unknown) => {
+        if (isMissingTable(e)) return this.writing(write);
+        if (!isBusy(e)) throw asError(e);
+        return this.retryBusy(() => (this.alive(), read(stmt)));
+      });
+    }
+    return here();
+  }
+
+  private readHere<T>(stmt: Database.Statement, read: (stmt: Database.Statement) => T, write: () => T): Promise<T> {
     try {
+      this.alive();
       return Promise.resolve(read(stmt));
     } catch (e) {
       if (isMissingTable(e)) return this.writing(write);
@@ -544,6 +573,7 @@ class SqliteStore extends DocumentStore {
       await this.flusher.close();
       await this.checkpoints.stop();
       this.closed = true;
+      await this.readers?.close();
       this.statements.clear();
       this.rowStatements.clear();
       this.readStatements.clear();
@@ -555,6 +585,9 @@ class SqliteStore extends DocumentStore {
     }
   }
 }
+
+/** Statements calling a function the read threads lack (all but folding): those read on the serving thread. */
+const THREAD_UNKNOWN = new RegExp(`\\b(${[MERGE_FUNCTION, ADD_FUNCTION, IS_DECIMAL_FUNCTION, EXACT_ADD_FUNCTION, SUMS_FUNCTION].join('|')})\\b`);
 
 /** Pictures in the same file as the documents, keyed by tenant first (a tenant's sum reads its own rows). */
 const FILE_TABLE_DDL =
@@ -596,7 +629,7 @@ function registerFunctions(db: Db) {
 }
 
 /** Opens (creating when missing) the store file. */
-export async function openSqliteStore(file: string, log: StoreLog = console, options: { flushFile?: FlushFile } = {}): Promise<Store> {
+export async function openSqliteStore(file: string, log: StoreLog = console, options: { flushFile?: FlushFile; readThreads?: number } = {}): Promise<Store> {
   mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
   try {
@@ -630,5 +663,5 @@ export async function openSqliteStore(file: string, log: StoreLog = console, opt
     db.close();
     throw e;
   }
-  return new SqliteStore(db, reader, file, log, options.flushFile);
+  return new SqliteStore(db, reader, file, log, options.flushFile, options.readThreads);
 }
