@@ -1,10 +1,11 @@
 /**
  * The embedded engine: one SQLite file in WAL mode through better-sqlite3. Reads outside a
- * transaction go at once to a read-only connection, on one of a few threads of their own
- * (`ReadPool`; those calling a function only the serving thread has stay on its own read
- * connection): in WAL mode such a connection sees only what is committed, so it never
- * waits for a writer nor slips into one's transaction. Writes go to the write connection,
- * owned by one async mutex while a transaction awaits its caller.
+ * transaction go at once to a read-only connection: while the process writes, on one of a
+ * few threads of their own (`ReadPool`; a statement calling a function only the serving
+ * thread has stays there), else on the serving thread's own. In WAL mode such a connection
+ * sees only what is committed, so it never waits for a writer nor slips into one's
+ * transaction. Writes go to the write connection, owned by one async mutex while a
+ * transaction awaits its caller.
  *
  * Writes commit in groups: the transactions that run one after another within one turn of
  * the event loop share one BEGIN IMMEDIATE … COMMIT, each inside a savepoint of its own
@@ -39,6 +40,14 @@ import { READ_THREADS, ReadPool } from './readers';
 import { ADD_FUNCTION, EXACT_ADD_FUNCTION, FOLD_FUNCTION, IS_DECIMAL_FUNCTION, MERGE_FUNCTION, searchTable, sqliteDialect as dialect } from './dialect';
 
 type Db = Database.Database;
+
+/**
+ * For how long after a commit reads go to the read threads. Each commit empties the read
+ * connection's page cache, so under writes every read fetches its pages anew and is worth
+ * moving off the serving thread; on a process that is not writing the read connection's
+ * cache stays warm and a read in place is quicker than the trip to a thread.
+ */
+const READ_AWAY_AFTER_COMMIT_MS = 50;
 
 /** How long one process waits for another's write lock before a request fails. */
 const LOCK_WAIT_MS = 15_000;
@@ -227,6 +236,8 @@ class SqliteStore extends DocumentStore {
   private readonly checkpoints: Checkpointer;
   private readonly flusher: LogFlusher;
   private readonly readers: ReadPool | undefined;
+  /** when the write connection last committed (`performance.now()`) */
+  private lastCommit = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly db: Db,
@@ -345,7 +356,8 @@ class SqliteStore extends DocumentStore {
         () => this.onReader.rows(sql),
         (stmt) => stmt.all(...params) as unknown[][],
         () => this.now.rows(sql, params),
-        (read) => (THREAD_UNKNOWN.test(sql) ? undefined : this.readers?.read(sql, params, read)),
+        (read) =>
+          performance.now() - this.lastCommit > READ_AWAY_AFTER_COMMIT_MS || THREAD_UNKNOWN.test(sql) ? undefined : this.readers?.read(sql, params, read),
       ),
     run: (sql, params) => this.writing(() => this.now.run(sql, params)),
     raw: (sql, params) =>
@@ -473,6 +485,7 @@ class SqliteStore extends DocumentStore {
       return;
     }
     this.groupEnded();
+    this.lastCommit = performance.now();
     this.flusher.committed(group);
     this.checkpoints.wrote();
   }
