@@ -163,6 +163,14 @@ export interface StoreRequests {
    */
   lock(collection: string, id: string, where?: Condition): Promise<void>;
   /**
+   * Locks the document of `linked.collection` whose id the field `linked.link` of the
+   * document `id` holds, then that document, until the surrounding transaction ends, and
+   * answers both as they stand once locked (a document that links to none is locked and
+   * answered alone): the order of a task and the task, in one statement where the engine
+   * can. Both must be of `tenant`. Outside a transaction it only reads.
+   */
+  lockWithLinked(collection: string, id: string, linked: { link: string; collection: string }, tenant: string): Promise<{ doc?: Doc; linked?: Doc }>;
+  /**
    * Holds a named lock of the tenant until the surrounding transaction ends: `shared`
    * holders run side by side, an exclusive holder alone, across processes too. Nothing
    * outlives the transaction (a pooler may hand the connection on). Outside a transaction

@@ -9,17 +9,14 @@ import type { OrderDoc, TaskDoc } from './shapes';
 
 /**
  * Inside a transaction: locks the work order, then the task, and reads both as they now
- * stand. Every writer of a task or its order goes through here (or locks the order first
- * itself), so the reads are never stale and two writers never wait on each other in a circle.
+ * stand, in one statement where the engine can. Every writer of a task or its order goes
+ * through here (or locks the order first itself), so the reads are never stale and two
+ * writers never wait on each other in a circle.
  */
 export async function lockTaskWithOrder(db: TenantDb, taskId: string): Promise<{ task?: TaskDoc; order?: OrderDoc }> {
-  const seen = await db.get<TaskDoc>('tally_task', taskId);
-  if (!seen) return {};
-  if (seen.order_id) await db.lock('tally_order', seen.order_id);
-  await db.lock('tally_task', taskId);
-  const task = await db.get<TaskDoc>('tally_task', taskId);
-  const order = task?.order_id ? await db.get<OrderDoc>('tally_order', task.order_id) : undefined;
-  return { task, order };
+  const { doc: task, linked: order } = await db.lockWithLinked<TaskDoc, OrderDoc>('tally_task', taskId, { link: 'order_id', collection: 'tally_order' });
+  if (!task) return {};
+  return { task, order: task.order_id ? order : undefined };
 }
 
 /**
