@@ -1,5 +1,6 @@
 import type { TenantDb } from '../../store/tenant';
 import { where } from '../../store/types';
+import { together } from '../../store/common';
 import type { OrderDoc, TaskDoc } from './shapes';
 
 /**
@@ -29,8 +30,9 @@ export async function lockTasksWithOrders(db: TenantDb, taskIds: readonly string
   if (ids.length === 0) return;
   const tasks = await db.list<TaskDoc>('tally_task', where.in('_id', ids));
   const orders = [...new Set(tasks.map((t) => t.order_id).filter((id): id is string => !!id))].sort();
-  for (const id of orders) await db.lock('tally_order', id);
-  for (const t of tasks.map((t) => t._id).sort()) await db.lock('tally_task', t);
+  // sent at once: one connection answers them in the order sent, each after the one before
+  // it is held, so the locks are taken in this order as if each were awaited in turn
+  await together([...orders.map((id) => db.lock('tally_order', id)), ...tasks.map((t) => t._id).sort().map((t) => db.lock('tally_task', t))]);
 }
 
 /** The tasks of one order, by id. */
