@@ -229,9 +229,9 @@ export async function deleteRecord(db: TenantDb, actor: Actor, args: { id: strin
       checkChangeable(actor, current);
       if (current) {
         const [, twins] = await together([assertOpen(tx, [current.date]), twinMarks(tx, current, current[TWIN_KEY], undefined)]);
-        // held under its task's lock: it is there to remove
+        // held under its task's lock (while it has its task): it is there to remove
         await together([
-          tx.remove(C, current._id, current),
+          tx.remove(C, current._id, task ? current : undefined),
           task ? countChange(tx, task, order, current, undefined) : Promise.resolve(),
           ...writeTwinMarks(tx, twins),
           writeLog(tx, [reportEntry(actor, LOG_ACTION.remove, timestampText(new Date(), tz), current._id, current, undefined)]),
@@ -258,11 +258,12 @@ export async function approveRecord(db: TenantDb, actor: Actor, record: { _id: s
     db.transaction(async (tx) => {
       const seen = await tx.get<ReportDoc>(C, record._id);
       if (!seen) return ok<never>(MSG.modified);
-      await lockTaskWithOrder(tx, seen.task_id);
+      const { task } = await lockTaskWithOrder(tx, seen.task_id);
       const stored = await tx.get<ReportDoc>(C, record._id);
       if (!stored || stored.status === next) return ok<never>(MSG.modified);
       await assertOpen(tx, [stored.date]);
-      await together([tx.update(C, stored._id, { status: next }, stored), writeLog(tx, [logged(actor, timestampText(new Date(), tz), stored, next)])]);
+      // held under its task's lock; a report whose task is gone is locked and read by the change itself
+      await together([tx.update(C, stored._id, { status: next }, task ? stored : undefined), writeLog(tx, [logged(actor, timestampText(new Date(), tz), stored, next)])]);
       return ok<never>(MSG.modified);
     }),
   );
