@@ -22,6 +22,9 @@ export function newId(): string {
   return id;
 }
 
+/** Whether `id` has the shape of one `newId` draws. */
+export const isDrawnId = (id: unknown): boolean => typeof id === 'string' && /^[A-Za-z0-9_-]{22}$/.test(id);
+
 export { foldText } from './fold';
 
 export function errorText(e: unknown): string {

@@ -23,7 +23,7 @@ import {
   type Dialect,
 } from './compiler';
 import { aggregateRows, compileAggregate } from './aggregate';
-import { documentJson, incrementField, newId, sleep, toDoc, updateFields } from './common';
+import { documentJson, incrementField, isDrawnId, newId, sleep, toDoc, updateFields } from './common';
 import { asStoreFailure } from './failure';
 import { pageMarker } from './marks';
 import type { Condition, Doc, QueryOptions, Store, StoreRequests, StoredFile } from './types';
@@ -147,10 +147,11 @@ export abstract class DocumentStore implements Store {
           throw asStoreFailure(e);
         }
       },
-      insert(collection, doc) {
+      insert(collection, doc, drawn) {
         return refusedOn(connOf, async (conn) => {
           const table = await store.table(collection);
-          const id = newId();
+          if (drawn !== undefined && !isDrawnId(drawn)) throw new Error('insert: an id the store drew');
+          const id = drawn ?? newId();
           const { sql, params } = compileInsert(store.dialect, table, id, doc, documentJson(doc));
           await conn.run(sql, params);
           return id;

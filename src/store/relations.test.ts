@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { describeEngines } from './testing';
 import { tenantDb } from './tenant';
+import { newId } from './common';
+import { StoreFailure } from './failure';
 import { where, type Condition, type Doc, type Marks } from './types';
 
 // Conditions that read a second row (a linked document, another document alike), the
@@ -92,6 +94,17 @@ describeEngines('store: two rows at once, and many writes in one', (ctx) => {
     const bad: Marks = { into: 'm', when: [{ name: 'x', cond: where.range('day', '2024') }] };
     await expect(db.list('tally_record', undefined, { marks: bad })).rejects.toThrow();
   });
+  it('an insert keeps an id drawn beforehand, so writes sent with it can name it; an id of any other shape is refused', async () => {
+    const db = tenantDb(ctx.store(), 't-drawn');
+    const drawn = newId();
+    expect(await db.insert('tally_record', { k: 'drawn' }, drawn)).toBe(drawn);
+    expect((await db.get('tally_record', drawn))?.k).toBe('drawn');
+    for (const id of ['', 'short', `${drawn}x`, 'a'.repeat(21) + '/']) await expect(db.insert('tally_record', { k: 'bad' }, id)).rejects.toBeInstanceOf(StoreFailure);
+    // one drawn twice is a key taken
+    await expect(db.insert('tally_record', { k: 'again' }, drawn)).rejects.toBeInstanceOf(StoreFailure);
+    expect((await db.list('tally_record', where.in('k', ['bad', 'again']))).length).toBe(0);
+  });
+
   describe('a document locked with the one it links to', () => {
     const linked = { link: 'order_id', collection: 'tally_order' } as const;
     const ids = (r: { doc?: Doc; linked?: Doc }) => [r.doc?._id, r.linked?._id];

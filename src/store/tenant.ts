@@ -25,8 +25,8 @@ export interface TenantDb {
   first<T extends Doc = Doc>(collection: CollectionName, cond?: Condition): Promise<T | undefined>;
   /** the tenant's document with that id */
   get<T extends Doc = Doc>(collection: CollectionName, id: string): Promise<T | undefined>;
-  /** inserts `doc` with `master_id` set to the tenant and answers the new id */
-  insert(collection: CollectionName, doc: Record<string, unknown>): Promise<string>;
+  /** inserts `doc` with `master_id` set to the tenant and answers the new id (`id`: drawn beforehand, see the store's `insert`) */
+  insert(collection: CollectionName, doc: Record<string, unknown>, id?: string): Promise<string>;
   /** inserts the documents, each stamped with the tenant, in one statement; answers their ids */
   insertMany(collection: CollectionName, docs: Record<string, unknown>[]): Promise<string[]>;
   /** sets the fields of every matching document of the tenant in one statement; answers the ids changed */
@@ -175,10 +175,10 @@ class TenantHandle implements TenantDb {
     return this.getIn<T>(this.requests, collection, id);
   }
 
-  insert(collection: CollectionName, doc: Record<string, unknown>): Promise<string> {
+  insert(collection: CollectionName, doc: Record<string, unknown>, id?: string): Promise<string> {
     const stamped = { ...doc, master_id: this.tenant };
-    if (!this.figured(collection)) return this.requests.insert(collection, stamped);
-    return this.withTotals(async (tx) => (await together([tx.insert(collection, stamped), this.totalsOf(tx, collection, undefined, stamped)]))[0]);
+    if (!this.figured(collection)) return this.requests.insert(collection, stamped, id);
+    return this.withTotals(async (tx) => (await together([tx.insert(collection, stamped, id), this.totalsOf(tx, collection, undefined, stamped)]))[0]);
   }
 
   insertMany(collection: CollectionName, docs: Record<string, unknown>[]): Promise<string[]> {

@@ -112,8 +112,12 @@ export interface AggregateRow {
 export interface StoreRequests {
   /** the matching documents, in sort order (insertion order without sort keys) */
   query<T extends Doc = Doc>(collection: string, where?: Condition, options?: QueryOptions): Promise<T[]>;
-  /** Inserts a copy of `doc` (any `_id` in it is ignored) and answers the new id. */
-  insert(collection: string, doc: Record<string, unknown>): Promise<string>;
+  /**
+   * Inserts a copy of `doc` (any `_id` in it is ignored) and answers the new id: `id` when
+   * given, one the store drew beforehand (`newId`) so that writes sent with this one can
+   * name the document.
+   */
+  insert(collection: string, doc: Record<string, unknown>, id?: string): Promise<string>;
   /**
    * Sets the given top-level fields of one document; fields not given keep their values.
    * `where`, when given, must also hold for the document (tenant checks). Answers whether

@@ -6,7 +6,7 @@ import { timestampText } from '../../shared/dates';
 import { APPROVAL, LOG_ACTION, OVERDUE } from '../../shared/statuses';
 import type { ListedReportDoc, ReportFilters } from '../../shared/records/production';
 import { add, formatDecimal, sub } from '../../shared/decimal';
-import { together } from '../../store/common';
+import { newId, together } from '../../store/common';
 import { decimalOrZero } from '../../store/aggregate';
 import { allOf, dateRange, eqIfGiven, getById, insertOrThrow, pageOf, refusedInsertAnswers, savedOnce, searchAny, type PageArgs } from '../records';
 import { approvalOnSave, approvalToggled, checkChangeable, checkFileable, visibleOperator } from '../production/filedPolicy';
@@ -212,10 +212,15 @@ async function writeRecord(db: TenantDb, actor: Actor, fields: ReportFields, id?
       return ok<never>(MSG.saved);
     }
     const after = { operator_id: '', count: '', price: '', ...record, create_user: actor.username, create_time: now };
-    // the count and the marks leave with the report; its history entry names its id
-    const [newId] = await together([insertOrThrow(tx, C, { ...after, ...own }), countChange(tx, task, order, undefined, after), ...writeTwinMarks(tx, twins)]);
-    await writeLog(tx, [reportEntry(actor, LOG_ACTION.create, now, newId, undefined, after)]);
-    return ok<never>(MSG.saved, undefined, { id: newId });
+    // its id drawn first, the report leaves with its history entry, the count and the marks
+    const reportId = newId();
+    await together([
+      insertOrThrow(tx, C, { ...after, ...own }, reportId),
+      writeLog(tx, [reportEntry(actor, LOG_ACTION.create, now, reportId, undefined, after)]),
+      countChange(tx, task, order, undefined, after),
+      ...writeTwinMarks(tx, twins),
+    ]);
+    return ok<never>(MSG.saved, undefined, { id: reportId });
   })));
 }
 
