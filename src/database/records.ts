@@ -83,12 +83,13 @@ export async function insertManyOrThrow<C extends string>(
 
 /** Inserts, turning the store's refusal into `InsertRefused` (any other error passes on). */
 export async function insertOrThrow<C extends string>(
-  db: { insert(collection: C, doc: Record<string, unknown>): Promise<string> },
+  db: { insert(collection: C, doc: Record<string, unknown>, id?: string): Promise<string> },
   collection: C,
   doc: Record<string, unknown>,
+  id?: string,
 ): Promise<string> {
   try {
-    return await db.insert(collection, doc);
+    return await db.insert(collection, doc, id);
   } catch (e) {
     if (e instanceof StoreFailure) throw new InsertRefused(e.message, { cause: e });
     throw e;

@@ -52,7 +52,9 @@ function recording(store: Store, seen: Seen[]): Store {
                       ? namesTenant((args[3] as { where?: Condition } | undefined)?.where)
                       : prop === 'accumulateAll'
                         ? typeof args[2] === 'string' && args[2] !== ''
-                        : true;
+                        : prop === 'lockWithLinked'
+                          ? typeof args[3] === 'string' && args[3] !== ''
+                          : true;
           if (typeof collection === 'string' && TENANT_COLLECTIONS.includes(collection)) seen.push({ request: String(prop), collection, tenantNamed });
           return fn.apply(target, args);
         };
@@ -105,7 +107,7 @@ describeHttp(
       expect([...new Set(seen.map((s) => s.collection))].sort()).toEqual(
         ['tally_figure_total', 'tally_input', 'tally_input_type', 'tally_month', 'tally_order', 'tally_product', 'tally_product_type', 'tally_record', 'tally_record_log', 'tally_task'].sort(),
       );
-      expect(seen.filter((s) => s.request === 'lock').length).toBeGreaterThan(0);
+      expect(seen.filter((s) => s.request === 'lock' || s.request === 'lockWithLinked').length).toBeGreaterThan(0);
       expect(seen.filter((s) => !s.tenantNamed)).toEqual([]);
     });
 

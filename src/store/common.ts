@@ -22,6 +22,9 @@ export function newId(): string {
   return id;
 }
 
+/** Whether `id` has the shape of one `newId` draws. */
+export const isDrawnId = (id: unknown): boolean => typeof id === 'string' && /^[A-Za-z0-9_-]{22}$/.test(id);
+
 export { foldText } from './fold';
 
 export function errorText(e: unknown): string {
@@ -111,6 +114,19 @@ export class Mutex {
       else this.held = false;
     };
   }
+}
+
+/**
+ * Requests that do not wait for each other's answers, sent at once (on a pipelined
+ * connection they leave together) and all settled before this answers: their answers in
+ * order, or the first refusal, so nothing of them is still under way when a transaction
+ * rolls back after one of them failed.
+ */
+export async function together<T extends readonly unknown[]>(requests: { readonly [K in keyof T]: Promise<T[K]> }): Promise<T> {
+  const settled = await Promise.allSettled(requests);
+  const refused = settled.find((s): s is PromiseRejectedResult => s.status === 'rejected');
+  if (refused) throw refused.reason;
+  return settled.map((s) => (s as PromiseFulfilledResult<unknown>).value) as unknown as T;
 }
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

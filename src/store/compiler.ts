@@ -740,6 +740,37 @@ export function compileLock(dialect: Dialect, table: string, id: string, where?:
 }
 
 /**
+ * One document (alias `d`) and the one of `other` (alias `l`) whose id its field `link`
+ * holds, both of `tenant`, in one statement: `locking` (PostgreSQL inside a transaction)
+ * locks the linked one, then the document, and answers both as they stand once locked;
+ * without `other`, the document alone. SQLite has no row locks (its transactions run one at
+ * a time), so it only reads, the document also where nothing is linked.
+ */
+export function compileLockWithLinked(
+  dialect: Dialect,
+  table: string,
+  id: string,
+  tenant: string,
+  linked: { table: string; link: string } | undefined,
+  locking: boolean,
+): Compiled {
+  const b = new SqlBuilder(dialect);
+  if (typeof id !== 'string' || typeof tenant !== 'string') throw new QueryError('id and tenant must be texts');
+  const where = `d.${COLUMNS.id} = ${dialect.textParam(b.param(id))} AND d.${COLUMNS.tenant} = ${dialect.textParam(b.param(tenant))}`;
+  if (!linked) {
+    return { sql: `SELECT d.${COLUMNS.id}, d.${COLUMNS.doc}, NULL, NULL FROM "${table}" AS d WHERE ${where}${locking ? ' FOR UPDATE OF d' : ''}`, params: b.params };
+  }
+  const link = checkIdentifier('field', linked.link);
+  // a row lock cannot take the missing side of an outer join: a locking read of a document
+  // with nothing linked answers no row, and the caller reads the document alone
+  const join =
+    `${locking ? 'JOIN' : 'LEFT JOIN'} "${linked.table}" AS l ON l.${COLUMNS.id} = ${dialect.linkOf('d', link)}` +
+    ` AND l.${COLUMNS.tenant} = d.${COLUMNS.tenant}`;
+  const sql = `SELECT d.${COLUMNS.id}, d.${COLUMNS.doc}, l.${COLUMNS.id}, l.${COLUMNS.doc} FROM "${table}" AS d ${join} WHERE ${where}${locking ? ' FOR UPDATE OF l, d' : ''}`;
+  return { sql, params: b.params };
+}
+
+/**
  * Exact addition to decimal fields of one document, answering the new texts; with
  * `insert` (the tenant and the JSON of the document to create), an upsert: the document
  * is created with that id when missing, in the same statement, so concurrent first

@@ -10,6 +10,7 @@ import { formatDecimal, parseDecimal } from '../shared/decimal';
 import {
   checkCollection,
   compileAccumulate,
+  compileLockWithLinked,
   compileAccumulateAll,
   compileIncrement,
   compileInsert,
@@ -22,7 +23,7 @@ import {
   type Dialect,
 } from './compiler';
 import { aggregateRows, compileAggregate } from './aggregate';
-import { documentJson, incrementField, newId, sleep, toDoc, updateFields } from './common';
+import { documentJson, incrementField, isDrawnId, newId, sleep, toDoc, updateFields } from './common';
 import { asStoreFailure } from './failure';
 import { pageMarker } from './marks';
 import type { Condition, Doc, QueryOptions, Store, StoreRequests, StoredFile } from './types';
@@ -146,10 +147,11 @@ export abstract class DocumentStore implements Store {
           throw asStoreFailure(e);
         }
       },
-      insert(collection, doc) {
+      insert(collection, doc, drawn) {
         return refusedOn(connOf, async (conn) => {
           const table = await store.table(collection);
-          const id = newId();
+          if (drawn !== undefined && !isDrawnId(drawn)) throw new Error('insert: an id the store drew');
+          const id = drawn ?? newId();
           const { sql, params } = compileInsert(store.dialect, table, id, doc, documentJson(doc));
           await conn.run(sql, params);
           return id;
@@ -233,6 +235,22 @@ export abstract class DocumentStore implements Store {
           await store.lockRow(conn, table, id, where);
         });
       },
+      lockWithLinked(collection, id, linked, tenant) {
+        return refusedOn(connOf, async (conn) => {
+          const table = await store.table(collection);
+          const other = await store.table(linked.collection);
+          // SQLite's transactions run one at a time: it has no row locks to take
+          const locking = store.dialect.name === 'postgres' && !!store.tx.getStore()?.active;
+          const read = async (withLinked: boolean) => {
+            const { sql, params } = compileLockWithLinked(store.dialect, table, id, tenant, withLinked ? { table: other, link: linked.link } : undefined, locking);
+            const [row] = await conn.rows(sql, params);
+            if (!row) return undefined;
+            const doc = toDoc(row[0] as string, store.decode(row[1]));
+            return { doc, ...(row[2] == null ? {} : { linked: toDoc(row[2] as string, store.decode(row[3])) }) };
+          };
+          return (await read(true)) ?? (locking ? ((await read(false)) ?? {}) : {});
+        });
+      },
       hold(tenant, name, mode) {
         return refusedOn(connOf, async (conn) => {
           if (typeof tenant !== 'string' || typeof name !== 'string' || (mode !== 'shared' && mode !== 'exclusive')) throw new Error('hold: tenant, name and mode');
@@ -262,6 +280,7 @@ export abstract class DocumentStore implements Store {
   accumulate = this.outer.accumulate;
   accumulateAll = this.outer.accumulateAll;
   lock = this.outer.lock;
+  lockWithLinked = this.outer.lockWithLinked;
   hold = this.outer.hold;
   aggregate = this.outer.aggregate;
 

@@ -52,6 +52,20 @@ export const FIGURE_SOURCES: ReadonlyMap<string, readonly FigureName[]> = (() =>
 
 export const isFigureSource = (collection: string): boolean => FIGURE_SOURCES.has(collection);
 
+/** The fields of a collection's records that some figure reads: the day and the operator, and what its rules sum and pick by. */
+const FIGURE_FIELDS: ReadonlyMap<string, ReadonlySet<string>> = new Map(
+  [...FIGURE_SOURCES].map(([collection, names]) => [
+    collection,
+    new Set(['date', 'operator_id', ...names.flatMap((name) => [ruleOf(name).field, ruleOf(name).times, ruleOf(name).when?.field].filter((f): f is string => f !== undefined))]),
+  ]),
+);
+
+/** Whether setting `fields` of a record of `collection` can move a figure: a change of a mark alone moves none. */
+export function movesFigures(collection: string, fields: Record<string, unknown>): boolean {
+  const read = FIGURE_FIELDS.get(collection);
+  return read !== undefined && Object.keys(fields).some((field) => read.has(field));
+}
+
 /** The totals document of a tenant's day and operator: its id says which, so every process finds the same one. */
 export function figureDayId(tenant: string, date: string, operator: string): string {
   return `fd-${createHash('sha256').update(JSON.stringify([tenant, date, operator])).digest('base64url').slice(0, 27)}`;

@@ -1,6 +1,8 @@
-import { expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { describeEngines } from './testing';
 import { tenantDb } from './tenant';
+import { newId } from './common';
+import { StoreFailure } from './failure';
 import { where, type Condition, type Doc, type Marks } from './types';
 
 // Conditions that read a second row (a linked document, another document alike), the
@@ -91,5 +93,60 @@ describeEngines('store: two rows at once, and many writes in one', (ctx) => {
     const { db } = await seed(`t-${Math.random()}`);
     const bad: Marks = { into: 'm', when: [{ name: 'x', cond: where.range('day', '2024') }] };
     await expect(db.list('tally_record', undefined, { marks: bad })).rejects.toThrow();
+  });
+  it('an insert keeps an id drawn beforehand, so writes sent with it can name it; an id of any other shape is refused', async () => {
+    const db = tenantDb(ctx.store(), 't-drawn');
+    const drawn = newId();
+    expect(await db.insert('tally_record', { k: 'drawn' }, drawn)).toBe(drawn);
+    expect((await db.get('tally_record', drawn))?.k).toBe('drawn');
+    for (const id of ['', 'short', `${drawn}x`, 'a'.repeat(21) + '/']) await expect(db.insert('tally_record', { k: 'bad' }, id)).rejects.toBeInstanceOf(StoreFailure);
+    // one drawn twice is a key taken
+    await expect(db.insert('tally_record', { k: 'again' }, drawn)).rejects.toBeInstanceOf(StoreFailure);
+    expect((await db.list('tally_record', where.in('k', ['bad', 'again']))).length).toBe(0);
+  });
+
+  describe('a document locked with the one it links to', () => {
+    const linked = { link: 'order_id', collection: 'tally_order' } as const;
+    const ids = (r: { doc?: Doc; linked?: Doc }) => [r.doc?._id, r.linked?._id];
+
+    it('answers both of the tenant, the document alone where its link names none, nothing for another tenant', async () => {
+      const db = tenantDb(ctx.store(), 't-linked');
+      const [order] = await db.insertMany('tally_order', [{ n: '1' }]);
+      const [task, orphan, bare] = await db.insertMany('tally_task', [{ order_id: order }, { order_id: 'gone' }, {}]);
+      const read = (on: typeof db, id: string) => on.transaction((tx) => tx.lockWithLinked('tally_task', id, linked));
+      expect(ids(await read(db, task!))).toEqual([task, order]);
+      expect(ids(await read(db, orphan!))).toEqual([orphan, undefined]);
+      expect(ids(await read(db, bare!))).toEqual([bare, undefined]);
+      expect(ids(await read(db, 'none'))).toEqual([undefined, undefined]);
+      expect(ids(await read(tenantDb(ctx.store(), 't-elsewhere'), task!))).toEqual([undefined, undefined]);
+      // outside a transaction it reads
+      expect(ids(await db.lockWithLinked('tally_task', task!, linked))).toEqual([task, order]);
+    });
+
+    it('waits for a transaction holding the order and answers both as that one left them', async () => {
+      const db = tenantDb(ctx.store(), 't-linked-wait');
+      const [order] = await db.insertMany('tally_order', [{ n: '1' }]);
+      const [task] = await db.insertMany('tally_task', [{ order_id: order, v: 'before' }]);
+      let release!: () => void;
+      const released = new Promise<void>((r) => (release = r));
+      let locked!: () => void;
+      const isLocked = new Promise<void>((r) => (locked = r));
+      const holder = db.transaction(async (tx) => {
+        await tx.lock('tally_order', order!);
+        await tx.update('tally_order', order!, { n: '2' });
+        await tx.update('tally_task', task!, { v: 'after' });
+        locked();
+        await released;
+      });
+      await isLocked;
+      let answered = false;
+      const waiter = db.transaction((tx) => tx.lockWithLinked('tally_task', task!, linked)).then((r) => ((answered = true), r));
+      await new Promise((r) => setTimeout(r, 100));
+      expect(answered).toBe(false);
+      release();
+      await holder;
+      const got = await waiter;
+      expect([got.doc?.v, got.linked?.n]).toEqual(['after', '2']);
+    });
   });
 });

@@ -1,8 +1,8 @@
 import type { CollectionName } from './collections';
 import type { AggregateRow, AggregateRequest, Condition, Doc, QueryOptions, Store, StoreRequests } from './types';
 import { where } from './types';
-import { updateFields } from './common';
-import { applyFigureDayChanges, figureDayChanges, isFigureSource, mergeChanges } from './figures';
+import { together, updateFields } from './common';
+import { applyFigureDayChanges, figureDayChanges, isFigureSource, mergeChanges, movesFigures } from './figures';
 
 /**
  * A store handle bound to one tenant. Every service function takes one as its first
@@ -25,16 +25,21 @@ export interface TenantDb {
   first<T extends Doc = Doc>(collection: CollectionName, cond?: Condition): Promise<T | undefined>;
   /** the tenant's document with that id */
   get<T extends Doc = Doc>(collection: CollectionName, id: string): Promise<T | undefined>;
-  /** inserts `doc` with `master_id` set to the tenant and answers the new id */
-  insert(collection: CollectionName, doc: Record<string, unknown>): Promise<string>;
+  /** inserts `doc` with `master_id` set to the tenant and answers the new id (`id`: drawn beforehand, see the store's `insert`) */
+  insert(collection: CollectionName, doc: Record<string, unknown>, id?: string): Promise<string>;
   /** inserts the documents, each stamped with the tenant, in one statement; answers their ids */
   insertMany(collection: CollectionName, docs: Record<string, unknown>[]): Promise<string[]>;
   /** sets the fields of every matching document of the tenant in one statement; answers the ids changed */
   updateWhere(collection: CollectionName, cond: Condition, fields: Record<string, unknown>): Promise<string[]>;
-  /** whether the tenant's document with that id was changed (false: no such document of this tenant) */
-  update(collection: CollectionName, id: string, fields: Record<string, unknown>): Promise<boolean>;
-  /** whether the tenant's document with that id went (false: no such document of this tenant) */
-  remove(collection: CollectionName, id: string): Promise<boolean>;
+  /**
+   * whether the tenant's document with that id was changed (false: no such document of this
+   * tenant). `held`: the document as it stands, read in this transaction under the locks
+   * every writer of it takes, so the running totals follow from it without locking and
+   * reading it again; it must then be there (a change that finds it gone is refused).
+   */
+  update(collection: CollectionName, id: string, fields: Record<string, unknown>, held?: Doc): Promise<boolean>;
+  /** whether the tenant's document with that id went (false: no such document of this tenant); `held` as for `update` */
+  remove(collection: CollectionName, id: string, held?: Doc): Promise<boolean>;
   removeWhere(collection: CollectionName, cond: Condition): Promise<number>;
   /** the new text, or undefined when the tenant has no document with that id */
   increment(collection: CollectionName, id: string, field: string, delta: string): Promise<string | undefined>;
@@ -44,6 +49,11 @@ export interface TenantDb {
    */
   accumulate(collection: CollectionName, id: string, deltas: Record<string, string>, insert?: Record<string, unknown>): Promise<Record<string, string> | undefined>;
   lock(collection: CollectionName, id: string): Promise<void>;
+  /**
+   * locks the tenant's document that the field `linked.link` of the document `id` names,
+   * then that document, and answers both as they now stand (see the store's `lockWithLinked`)
+   */
+  lockWithLinked<T extends Doc = Doc, L extends Doc = Doc>(collection: CollectionName, id: string, linked: { link: string; collection: CollectionName }): Promise<{ doc?: T; linked?: L }>;
   /** a named lock of the tenant until the transaction ends (see `Store.hold`) */
   hold(name: string, mode: 'shared' | 'exclusive'): Promise<void>;
   /** exact decimal sums of the tenant's matching documents, grouped (see `aggregate.ts`) */
@@ -139,6 +149,16 @@ class TenantHandle implements TenantDb {
     });
   }
 
+  /** a change of a record the caller holds (`held`): the change and its totals leave together */
+  private changingHeld(collection: CollectionName, change: (tx: StoreRequests) => Promise<boolean>, held: Doc, after: Doc | undefined): Promise<boolean> {
+    return this.withTotals(async (tx) => {
+      const [changed] = await together([change(tx), this.totalsOf(tx, collection, held, after)]);
+      // the totals moved by a change that did not happen: the transaction must not commit
+      if (!changed) throw new Error(`${collection} ${held._id} was not there to change`);
+      return changed;
+    });
+  }
+
   list<T extends Doc = Doc>(collection: CollectionName, cond?: Condition, options?: QueryOptions): Promise<T[]> {
     return this.requests.query<T>(collection, this.scoped(collection, cond), options);
   }
@@ -155,14 +175,10 @@ class TenantHandle implements TenantDb {
     return this.getIn<T>(this.requests, collection, id);
   }
 
-  insert(collection: CollectionName, doc: Record<string, unknown>): Promise<string> {
+  insert(collection: CollectionName, doc: Record<string, unknown>, id?: string): Promise<string> {
     const stamped = { ...doc, master_id: this.tenant };
-    if (!this.figured(collection)) return this.requests.insert(collection, stamped);
-    return this.withTotals(async (tx) => {
-      const id = await tx.insert(collection, stamped);
-      await this.totalsOf(tx, collection, undefined, stamped);
-      return id;
-    });
+    if (!this.figured(collection)) return this.requests.insert(collection, stamped, id);
+    return this.withTotals(async (tx) => (await together([tx.insert(collection, stamped, id), this.totalsOf(tx, collection, undefined, stamped)]))[0]);
   }
 
   insertMany(collection: CollectionName, docs: Record<string, unknown>[]): Promise<string[]> {
@@ -193,16 +209,19 @@ class TenantHandle implements TenantDb {
     });
   }
 
-  update(collection: CollectionName, id: string, fields: Record<string, unknown>): Promise<boolean> {
+  update(collection: CollectionName, id: string, fields: Record<string, unknown>, held?: Doc): Promise<boolean> {
     const { _id: _ignored, master_id: _alsoIgnored, ...rest } = fields;
     const scope = tenantScope(collection, this.tenant);
-    if (!this.figured(collection)) return this.requests.update(collection, id, rest, scope);
+    // a change of a mark alone moves no figure
+    if (!this.figured(collection) || !movesFigures(collection, rest)) return this.requests.update(collection, id, rest, scope);
+    if (held) return this.changingHeld(collection, (tx) => tx.update(collection, id, rest, scope), held, { ...held, ...updateFields(rest) });
     return this.changingOne(collection, id, (tx) => tx.update(collection, id, rest, scope), async (_tx, before, changed) => (changed ? { ...before, ...updateFields(rest) } : before));
   }
 
-  remove(collection: CollectionName, id: string): Promise<boolean> {
+  remove(collection: CollectionName, id: string, held?: Doc): Promise<boolean> {
     const scope = tenantScope(collection, this.tenant);
     if (!this.figured(collection)) return this.requests.remove(collection, id, scope);
+    if (held) return this.changingHeld(collection, (tx) => tx.remove(collection, id, scope), held, undefined);
     return this.changingOne(collection, id, (tx) => tx.remove(collection, id, scope), async (_tx, before, removed) => (removed ? undefined : before));
   }
 
@@ -238,6 +257,11 @@ class TenantHandle implements TenantDb {
 
   lock(collection: CollectionName, id: string): Promise<void> {
     return this.requests.lock(collection, id, tenantScope(collection, this.tenant));
+  }
+
+  lockWithLinked<T extends Doc = Doc, L extends Doc = Doc>(collection: CollectionName, id: string, linked: { link: string; collection: CollectionName }): Promise<{ doc?: T; linked?: L }> {
+    // users are no linked documents: a tenant's rows are those of its `master_id`
+    return this.requests.lockWithLinked(collection, id, linked, this.tenant) as Promise<{ doc?: T; linked?: L }>;
   }
 
   hold(name: string, mode: 'shared' | 'exclusive'): Promise<void> {

@@ -112,8 +112,12 @@ export interface AggregateRow {
 export interface StoreRequests {
   /** the matching documents, in sort order (insertion order without sort keys) */
   query<T extends Doc = Doc>(collection: string, where?: Condition, options?: QueryOptions): Promise<T[]>;
-  /** Inserts a copy of `doc` (any `_id` in it is ignored) and answers the new id. */
-  insert(collection: string, doc: Record<string, unknown>): Promise<string>;
+  /**
+   * Inserts a copy of `doc` (any `_id` in it is ignored) and answers the new id: `id` when
+   * given, one the store drew beforehand (`newId`) so that writes sent with this one can
+   * name the document.
+   */
+  insert(collection: string, doc: Record<string, unknown>, id?: string): Promise<string>;
   /**
    * Sets the given top-level fields of one document; fields not given keep their values.
    * `where`, when given, must also hold for the document (tenant checks). Answers whether
@@ -162,6 +166,14 @@ export interface StoreRequests {
    * `where`, when given, must also hold (the tenant, so the statement names its shard).
    */
   lock(collection: string, id: string, where?: Condition): Promise<void>;
+  /**
+   * Locks the document of `linked.collection` whose id the field `linked.link` of the
+   * document `id` holds, then that document, until the surrounding transaction ends, and
+   * answers both as they stand once locked (a document that links to none is locked and
+   * answered alone): the order of a task and the task, in one statement where the engine
+   * can. Both must be of `tenant`. Outside a transaction it only reads.
+   */
+  lockWithLinked(collection: string, id: string, linked: { link: string; collection: string }, tenant: string): Promise<{ doc?: Doc; linked?: Doc }>;
   /**
    * Holds a named lock of the tenant until the surrounding transaction ends: `shared`
    * holders run side by side, an exclusive holder alone, across processes too. Nothing

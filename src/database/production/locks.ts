@@ -1,5 +1,6 @@
 import type { TenantDb } from '../../store/tenant';
 import { where } from '../../store/types';
+import { together } from '../../store/common';
 import type { OrderDoc, TaskDoc } from './shapes';
 
 /**
@@ -9,17 +10,14 @@ import type { OrderDoc, TaskDoc } from './shapes';
 
 /**
  * Inside a transaction: locks the work order, then the task, and reads both as they now
- * stand. Every writer of a task or its order goes through here (or locks the order first
- * itself), so the reads are never stale and two writers never wait on each other in a circle.
+ * stand, in one statement where the engine can. Every writer of a task or its order goes
+ * through here (or locks the order first itself), so the reads are never stale and two
+ * writers never wait on each other in a circle.
  */
 export async function lockTaskWithOrder(db: TenantDb, taskId: string): Promise<{ task?: TaskDoc; order?: OrderDoc }> {
-  const seen = await db.get<TaskDoc>('tally_task', taskId);
-  if (!seen) return {};
-  if (seen.order_id) await db.lock('tally_order', seen.order_id);
-  await db.lock('tally_task', taskId);
-  const task = await db.get<TaskDoc>('tally_task', taskId);
-  const order = task?.order_id ? await db.get<OrderDoc>('tally_order', task.order_id) : undefined;
-  return { task, order };
+  const { doc: task, linked: order } = await db.lockWithLinked<TaskDoc, OrderDoc>('tally_task', taskId, { link: 'order_id', collection: 'tally_order' });
+  if (!task) return {};
+  return { task, order: task.order_id ? order : undefined };
 }
 
 /**
@@ -32,8 +30,9 @@ export async function lockTasksWithOrders(db: TenantDb, taskIds: readonly string
   if (ids.length === 0) return;
   const tasks = await db.list<TaskDoc>('tally_task', where.in('_id', ids));
   const orders = [...new Set(tasks.map((t) => t.order_id).filter((id): id is string => !!id))].sort();
-  for (const id of orders) await db.lock('tally_order', id);
-  for (const t of tasks.map((t) => t._id).sort()) await db.lock('tally_task', t);
+  // sent at once: one connection answers them in the order sent, each after the one before
+  // it is held, so the locks are taken in this order as if each were awaited in turn
+  await together([...orders.map((id) => db.lock('tally_order', id)), ...tasks.map((t) => t._id).sort().map((t) => db.lock('tally_task', t))]);
 }
 
 /** The tasks of one order, by id. */

@@ -6,6 +6,7 @@ import { APPROVAL, FLAG } from '../../shared/statuses';
 import { dateText } from '../../shared/dates';
 import { tenantDb, type TenantDb } from '../../store/tenant';
 import type { Store } from '../../store/types';
+import { together } from '../../store/common';
 
 const REPORTS = 'tally_record';
 
@@ -32,34 +33,52 @@ export function twinKey(r: { operator_id?: unknown; task_id?: unknown; date?: un
 /**
  * Whether another report of the tenant has the report's twin key: kept on the report (true;
  * false or absent when none has) by every write that adds, changes or removes a key
- * (`keepTwins`), so a list reads it with the report instead of probing the index per row.
+ * (`twinMarks`), so a list reads it with the report instead of probing the index per row.
  */
 export const TWINNED = 'twinned';
 
+/** The twin marks a report's write changes: its own (undefined: as it stands) and those of others, each a field of one report. */
+export interface TwinMarks {
+  self?: boolean;
+  others: { id: string; twinned: boolean }[];
+}
+
+type Marked = { _id: string; [TWINNED]?: unknown };
+
 /**
- * Sets `twinned` after the report `id` was saved with the key `now` (undefined: deleted),
- * having had the key `before`: the report is twinned where another has its key, the one
- * other report of that key becomes twinned with it, and the one report left alone with the
- * old key is no longer. A few rows each way, however many reports share a key. Runs inside
- * the writer's transaction, which holds the lock of the report's task: every report of a
- * key is of the key's task, so no two writers of one key run at once.
+ * The `twinned` marks that change when the report `report` (none: a new one) goes from
+ * the key `before` to the key `now` (undefined: deleted), worked out before the write so
+ * that the report takes its own mark with it: the report is twinned where another has its
+ * new key, the one other report of that key becomes twinned with it, and the one report
+ * left alone with the old key is no longer. A few rows each way, however many reports
+ * share a key. Runs inside the writer's transaction, which holds the lock of the report's
+ * task: every report of a key is of the key's task, so no two writers of one key run at once.
  */
-export async function keepTwins(db: TenantDb, id: string, before: unknown, now: unknown): Promise<void> {
-  if (before === now) return;
-  const mark = async (report: { _id: string; [TWINNED]?: unknown }, twinned: boolean) => {
-    if ((report[TWINNED] === true) !== twinned) await db.update(REPORTS, report._id, { [TWINNED]: twinned });
+export async function twinMarks(db: TenantDb, report: Marked | undefined, before: unknown, now: unknown): Promise<TwinMarks> {
+  const marks: TwinMarks = { others: [] };
+  if (before === now) return marks;
+  const alike = (key: unknown) =>
+    typeof key === 'string'
+      ? db.list<Marked>(REPORTS, report ? where.and(where.eq(TWIN_KEY, key), where.ne('_id', report._id)) : where.eq(TWIN_KEY, key), { limit: 2 })
+      : Promise.resolve([]);
+  const [others, left] = await together([alike(now), alike(before)]);
+  const mark = (other: Marked, twinned: boolean) => {
+    if ((other[TWINNED] === true) !== twinned) marks.others.push({ id: other._id, twinned });
   };
   if (typeof now === 'string') {
-    const others = await db.list<{ _id: string; twinned?: unknown }>(REPORTS, where.and(where.eq(TWIN_KEY, now), where.ne('_id', id)), { limit: 2 });
-    const self = await db.get<{ _id: string; twinned?: unknown }>(REPORTS, id);
-    if (self) await mark(self, others.length > 0);
+    const twinned = others.length > 0;
+    // a new report goes without the mark until it has a twin, as one alone always did
+    if ((report?.[TWINNED] === true) !== twinned) marks.self = twinned;
     // two or more others were twins already
-    if (others.length === 1) await mark(others[0]!, true);
+    if (others.length === 1) mark(others[0]!, true);
   }
-  if (typeof before === 'string') {
-    const left = await db.list<{ _id: string; twinned?: unknown }>(REPORTS, where.eq(TWIN_KEY, before), { limit: 2 });
-    if (left.length === 1) await mark(left[0]!, false);
-  }
+  if (left.length === 1) mark(left[0]!, false);
+  return marks;
+}
+
+/** The marks of the other reports, each one statement, sent together. */
+export function writeTwinMarks(db: TenantDb, marks: TwinMarks): Promise<boolean>[] {
+  return marks.others.map((m) => db.update(REPORTS, m.id, { [TWINNED]: m.twinned }));
 }
 
 /**

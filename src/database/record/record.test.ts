@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { describeEngines } from '../../store/testing';
+import { refusing } from '../../store/testing/refusing';
 import { tenantDb, type TenantDb } from '../../store/tenant';
 import type { StoreRequests } from '../../store/types';
 import { Refusal } from '../../rpc/errors';
@@ -309,7 +310,64 @@ describeEngines('work report service', (ctx) => {
     }, 120_000);
   });
 
+  describe('a save whose statement the store refuses', () => {
+    /** What a save writes: the reports with their marks, the task's count and its line, the totals, the history. */
+    async function written(db: TenantDb, task: TaskDoc) {
+      const reports = await db.list('tally_record');
+      return {
+        reports: reports.map((r) => [r._id, r.count, r.date, r.status, r.twinned]),
+        counts: await counts(db, task),
+        totals: (await db.list('tally_figure_total')).map(({ _id, ...rest }) => [_id, rest]),
+        log: (await db.list('tally_record_log')).length,
+      };
+    }
+
+    type Refused = Parameters<typeof refusing>[1][number];
+    // each request is refused where the save sends it beside others, or after them
+    it.each<[string, Refused, 'new' | 'edit' | 'delete' | 'approve']>([
+      ['a new report with its task count refused', 'accumulate', 'new'],
+      ['a new report with its totals refused', 'accumulateAll', 'new'],
+      ['a new report with its history entry refused', 'insertMany', 'new'],
+      ["a new report with its twin's mark or its order line refused", 'update', 'new'],
+      ['an edit with its report refused', 'update', 'edit'],
+      ['an edit with its history entry refused', 'insertMany', 'edit'],
+      ['an edit with its totals refused', 'accumulateAll', 'edit'],
+      ['a deletion with its task count refused', 'accumulate', 'delete'],
+      ['a deletion with its report refused', 'remove', 'delete'],
+      ['an approval with its totals refused', 'accumulateAll', 'approve'],
+    ])('%s: the save fails and leaves nothing of itself', async (_case, request, action) => {
+      const { db, tasks } = await dispatched();
+      const task = tasks[0]!;
+      // one report to twin with, one more to change
+      await recordSave(db, EMPLOYEE, report(task, { count: '2' }));
+      const other = await recordSave(db, EMPLOYEE, report(task, { count: '5', date: '2024-05-03' }));
+      const before = await written(db, task);
+      const broken = tenantDb(refusing(ctx.store(), [request]), db.tenant);
+      const run = {
+        new: () => recordSave(broken, EMPLOYEE, report(task, { count: '2' })),
+        edit: () => recordSave(broken, MASTER, { count: '2', date: '2024-05-02' }, other.id!),
+        delete: () => deleteRecord(broken, MASTER, { id: other.id! }),
+        approve: () => approveRecord(broken, MASTER, { _id: other.id!, status: '未审批' }),
+      }[action];
+      const outcome = await run().then(
+        (answer) => answer.code,
+        () => 'refused',
+      );
+      expect(outcome).not.toBe(0);
+      expect(await written(db, task)).toEqual(before);
+    });
+  });
+
   describe('concurrency', () => {
+    it('reports of one key filed at once from 4 processes are all marked twins', async () => {
+      const { db, tasks } = await dispatched();
+      const jobs = [0, 1, 2, 3].map(() => ({ settings: ctx.store().settings, tenant: db.tenant, task_id: tasks[0]!._id, counts: ['3'] }));
+      const outcomes = await runReportWorkers(jobs);
+      expect(outcomes.map((o) => o.failed)).toEqual([0, 0, 0, 0]);
+      const reports = await db.list('tally_record');
+      expect(reports.map((r) => r.twinned)).toEqual([true, true, true, true]);
+    }, 120_000);
+
     it('30 reports on one task saved at once from 4 processes count their exact sum', async () => {
       const { db, tasks } = await dispatched();
       const figures = ['10', '2.5', '0.5', '0.1', '0.2', '1.05', '3', '0.01'];

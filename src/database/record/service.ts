@@ -5,14 +5,15 @@ import { MSG } from '../../shared/messages';
 import { timestampText } from '../../shared/dates';
 import { APPROVAL, LOG_ACTION, OVERDUE } from '../../shared/statuses';
 import type { ListedReportDoc, ReportFilters } from '../../shared/records/production';
-import { formatDecimal, sub } from '../../shared/decimal';
+import { add, formatDecimal, sub } from '../../shared/decimal';
+import { newId, together } from '../../store/common';
 import { decimalOrZero } from '../../store/aggregate';
 import { allOf, dateRange, eqIfGiven, getById, insertOrThrow, pageOf, refusedInsertAnswers, savedOnce, searchAny, type PageArgs } from '../records';
 import { approvalOnSave, approvalToggled, checkChangeable, checkFileable, visibleOperator } from '../production/filedPolicy';
 import { lockTaskWithOrder, lockTasksWithOrders } from '../production/locks';
 import type { Actor, OrderDoc, ReportDoc, ReportFields, TaskDoc } from '../production/shapes';
 // trusted wages: review flags, the closed months every write checks, and the history every write keeps
-import { TWIN_KEY, flagMarks, flaggedFilter, keepTwins, seesFlags, twinKey, workshopToday } from './flags';
+import { TWIN_KEY, TWINNED, flagMarks, flaggedFilter, seesFlags, twinKey, twinMarks, workshopToday, writeTwinMarks } from './flags';
 import { assertOpen, closedMonthAnswers } from '../month/service';
 import { reportEntry, writeLog } from '../recordLog/service';
 
@@ -91,21 +92,29 @@ export const overdueStatus = (date: string, endTime: string): string => (endTime
  * line of that task. Runs inside the caller's transaction, which holds the order's and the
  * task's locks, so a save costs the same on a task of ten reports or ten thousand.
  * `rebuildTaskCounts` sums them again from the reports.
+ *
+ * The line takes the count the task will hold, worked out from the task as locked, so both
+ * writes leave at once; should the store's sum differ, the line is written again with it.
  */
 async function countChange(db: TenantDb, task: TaskDoc, order: OrderDoc | undefined, before: ReportDoc | undefined, after: Record<string, unknown> | undefined): Promise<void> {
   const delta = sub(decimalOrZero(after?.count), decimalOrZero(before?.count));
   if (delta.units === 0n) return;
-  const moved = await db.accumulate('tally_task', task._id, { count: formatDecimal(delta) });
-  if (moved === undefined) return;
-  await copyCountToLine(db, order, task._id, moved.count!);
+  const expected = formatDecimal(add(decimalOrZero(task.count), delta));
+  const [moved] = await together([db.accumulate('tally_task', task._id, { count: formatDecimal(delta) }), copyCountToLine(db, order, task._id, expected)]);
+  if (order && moved !== undefined && moved.count !== expected) {
+    await copyCountToLine(db, { ...order, procedures: linesWithCount(order, task._id, expected) }, task._id, moved.count!);
+  }
 }
+
+const linesWithCount = (order: OrderDoc | undefined, taskId: string, count: string) =>
+  (order?.procedures ?? []).map((line) => (line.task_id === taskId ? { ...line, count } : line));
 
 /** The task's reported quantity copied onto the order's line of that task. */
 async function copyCountToLine(db: TenantDb, order: OrderDoc | undefined, taskId: string, count: string): Promise<void> {
   if (!order) return;
   const lines = order.procedures ?? [];
   if (!lines.some((line) => line.task_id === taskId && line.count !== count)) return;
-  await db.update('tally_order', order._id, { procedures: lines.map((line) => (line.task_id === taskId ? { ...line, count } : line)) });
+  await db.update('tally_order', order._id, { procedures: linesWithCount(order, taskId, count) });
 }
 
 /**
@@ -166,9 +175,6 @@ async function writeRecord(db: TenantDb, actor: Actor, fields: ReportFields, id?
     const now = timestampText(new Date(), tz);
     const desc = fields.desc ?? current?.desc ?? '';
     const date = fields.date ?? current?.date ?? '';
-    // a paid month keeps its reports: neither one moved out of it nor one moved into it
-    await assertOpen(tx, [current?.date, date]);
-    if (fields.defect_reason_id && !(await tx.get('tally_defect_reason', fields.defect_reason_id))) return refuse(MSG.noDefectReason);
     const status = approvalOnSave(actor);
     const record: Record<string, unknown> = {
       ...(fields.operator_id !== undefined ? { operator_id: fields.operator_id } : {}),
@@ -184,25 +190,37 @@ async function writeRecord(db: TenantDb, actor: Actor, fields: ReportFields, id?
       ...(fields.client_key ? { client_key: fields.client_key } : {}),
     };
     record[TWIN_KEY] = twinKey({ operator_id: current?.operator_id, count: current?.count, ...record });
+    const defectReason = fields.defect_reason_id;
+    const [, reasonKnown, twins] = await together([
+      // a paid month keeps its reports: neither one moved out of it nor one moved into it
+      assertOpen(tx, [current?.date, date]),
+      defectReason ? tx.get('tally_defect_reason', defectReason).then((r) => r !== undefined) : Promise.resolve(true),
+      twinMarks(tx, current, current?.[TWIN_KEY], record[TWIN_KEY]),
+    ]);
+    if (!reasonKnown) return refuse(MSG.noDefectReason);
+    // the report's own mark goes with it (last, where a later write of the mark alone put it)
+    const own = twins.self === undefined ? {} : { [TWINNED]: twins.self };
 
-    let answer: Envelope<never>;
-    let after: Record<string, unknown>;
-    let savedId: string;
     if (current) {
-      savedId = current._id;
-      await tx.update(C, current._id, record);
-      after = { ...current, ...record };
-      await writeLog(tx, [reportEntry(actor, LOG_ACTION.edit, now, current._id, current, after)]);
-      answer = ok<never>(MSG.saved);
-    } else {
-      after = { operator_id: '', count: '', price: '', ...record, create_user: actor.username, create_time: now };
-      const newId = (savedId = await insertOrThrow(tx, C, after));
-      await writeLog(tx, [reportEntry(actor, LOG_ACTION.create, now, newId, undefined, after)]);
-      answer = ok<never>(MSG.saved, undefined, { id: newId });
+      const after = { ...current, ...record };
+      await together([
+        tx.update(C, current._id, { ...record, ...own }, current),
+        writeLog(tx, [reportEntry(actor, LOG_ACTION.edit, now, current._id, current, after)]),
+        countChange(tx, task, order, current, after),
+        ...writeTwinMarks(tx, twins),
+      ]);
+      return ok<never>(MSG.saved);
     }
-    await countChange(tx, task, order, current, after);
-    await keepTwins(tx, savedId, current?.[TWIN_KEY], record[TWIN_KEY]);
-    return answer;
+    const after = { operator_id: '', count: '', price: '', ...record, create_user: actor.username, create_time: now };
+    // its id drawn first, the report leaves with its history entry, the count and the marks
+    const reportId = newId();
+    await together([
+      insertOrThrow(tx, C, { ...after, ...own }, reportId),
+      writeLog(tx, [reportEntry(actor, LOG_ACTION.create, now, reportId, undefined, after)]),
+      countChange(tx, task, order, undefined, after),
+      ...writeTwinMarks(tx, twins),
+    ]);
+    return ok<never>(MSG.saved, undefined, { id: reportId });
   })));
 }
 
@@ -215,11 +233,14 @@ export async function deleteRecord(db: TenantDb, actor: Actor, args: { id: strin
       const current = await tx.get<ReportDoc>(C, args.id);
       checkChangeable(actor, current);
       if (current) {
-        await assertOpen(tx, [current.date]);
-        const removed = await tx.remove(C, current._id);
-        if (removed && task) await countChange(tx, task, order, current, undefined);
-        if (removed) await keepTwins(tx, current._id, current[TWIN_KEY], undefined);
-        await writeLog(tx, [reportEntry(actor, LOG_ACTION.remove, timestampText(new Date(), tz), current._id, current, undefined)]);
+        const [, twins] = await together([assertOpen(tx, [current.date]), twinMarks(tx, current, current[TWIN_KEY], undefined)]);
+        // held under its task's lock (while it has its task): it is there to remove
+        await together([
+          tx.remove(C, current._id, task ? current : undefined),
+          task ? countChange(tx, task, order, current, undefined) : Promise.resolve(),
+          ...writeTwinMarks(tx, twins),
+          writeLog(tx, [reportEntry(actor, LOG_ACTION.remove, timestampText(new Date(), tz), current._id, current, undefined)]),
+        ]);
       }
     });
     return ok(MSG.deleted, {});
@@ -242,12 +263,12 @@ export async function approveRecord(db: TenantDb, actor: Actor, record: { _id: s
     db.transaction(async (tx) => {
       const seen = await tx.get<ReportDoc>(C, record._id);
       if (!seen) return ok<never>(MSG.modified);
-      await lockTaskWithOrder(tx, seen.task_id);
+      const { task } = await lockTaskWithOrder(tx, seen.task_id);
       const stored = await tx.get<ReportDoc>(C, record._id);
       if (!stored || stored.status === next) return ok<never>(MSG.modified);
       await assertOpen(tx, [stored.date]);
-      await tx.update(C, stored._id, { status: next });
-      await writeLog(tx, [logged(actor, timestampText(new Date(), tz), stored, next)]);
+      // held under its task's lock; a report whose task is gone is locked and read by the change itself
+      await together([tx.update(C, stored._id, { status: next }, task ? stored : undefined), writeLog(tx, [logged(actor, timestampText(new Date(), tz), stored, next)])]);
       return ok<never>(MSG.modified);
     }),
   );

@@ -6,6 +6,7 @@ import { timestampText } from '../../shared/dates';
 import { forbidden } from '../../rpc/errors';
 import type { Actor } from '../../rpc/define';
 import { allOf, callerFields, dateRange, eqIfGiven, getById, insertOrThrow, lookup, pageOf, refusedInsertAnswers, savedOnce, searchAny, type PageArgs } from '../records';
+import { together } from '../../store/common';
 import { changeProductsStorage, type StockLine } from '../product/storage';
 import type { VoucherKind } from './kinds';
 import type { VoucherDoc, VoucherFields, VoucherFilters as VoucherListFilters, VoucherLine } from '../../shared/records/stock';
@@ -88,9 +89,9 @@ export function voucherService(kind: VoucherKind) {
           await tx.update(C, id, { ...fields, update_time: now });
           return ok<never>(MSG.saved);
         }
-        await moveStock(tx, linesOf(fields.productList), []);
         const create_user = options.actor ? options.actor.username : (record.create_user ?? '');
-        const newId = await insertOrThrow(tx, C, { ...fields, create_user, create_time: now, update_time: now });
+        // the stock moves and the voucher leave together; a refusal of either fails both
+        const [, newId] = await together([moveStock(tx, linesOf(fields.productList), []), insertOrThrow(tx, C, { ...fields, create_user, create_time: now, update_time: now })]);
         return ok<never>(MSG.saved, undefined, { id: newId });
       }),
     );

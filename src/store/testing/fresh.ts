@@ -35,6 +35,7 @@ function withCleanup(store: Store, settings: StoreSettings, cleanup: () => Promi
     accumulate: (...a) => store.accumulate(...a),
     accumulateAll: (...a) => store.accumulateAll(...a),
     lock: (...a) => store.lock(...a),
+    lockWithLinked: (...a) => store.lockWithLinked(...a),
     hold: (...a) => store.hold(...a),
     aggregate: (...a) => store.aggregate(...a),
     putFile: (...a) => store.putFile(...a),
