@@ -6,7 +6,6 @@
  * setting outlives its transaction (the store works behind a pooler in transaction mode).
  */
 import { randomBytes } from 'node:crypto';
-import type { Writable } from 'node:stream';
 import pg from 'pg';
 import { collections, type CollectionFields } from '../collections';
 import { checkCollection, compileLock, indexDefinitions, type Dialect } from '../compiler';
@@ -14,6 +13,7 @@ import { sleep } from '../common';
 import { DocumentStore, FILE_TABLE, type Connection, type TxConnection } from '../engine';
 import type { Condition, Store, StoreLog } from '../types';
 import { postgresDialect } from './dialect';
+import { Lanes, readKinds, send, statement, type Statement } from './lanes';
 
 type Executor = (sql: string, params?: unknown[]) => Promise<pg.QueryResult>;
 
@@ -27,6 +27,8 @@ interface Migration {
 const FILE_LOCK_SPACE = 7_310_002;
 /** First key of the named locks of `hold` (the second is the hash of tenant and name). */
 const NAMED_LOCK_SPACE = 7_310_003;
+/** What the server answers a statement of a transaction it has already aborted. */
+const IN_FAILED_TRANSACTION = '25P02';
 
 /**
  * The key is the id, not the insertion sequence: an index on `seq` alone would be the
@@ -172,6 +174,7 @@ class PostgresStore extends DocumentStore {
 
   constructor(
     private readonly pool: pg.Pool,
+    private readonly lanes: Lanes,
     protected readonly dialect: Dialect,
   ) {
     super();
@@ -179,7 +182,24 @@ class PostgresStore extends DocumentStore {
 
   private readonly poolExec: Executor = (sql, params) => this.pool.query(sql, params);
 
-  protected readonly shared: Connection = connectionOf((config) => this.pool.query(config));
+  private readonly isRead = readKinds();
+
+  /** A statement outside any transaction that may write or wait: on a connection of its own, as long as it runs. */
+  private async alone(s: Statement): Promise<pg.QueryResult> {
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
+      return await send(client, s, 'tick');
+    } catch (e) {
+      // the server's refusal of a statement leaves its connection as good as before
+      if (!(e instanceof pg.DatabaseError)) broken = e as Error;
+      throw e;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  protected readonly shared: Connection = connectionOf((s) => (this.isRead(s.text) ? this.lanes.send(s) : this.alone(s)));
 
   protected async table(collection: string): Promise<string> {
     const table = checkCollection(collection);
@@ -204,14 +224,16 @@ class PostgresStore extends DocumentStore {
   protected async begin(): Promise<TxConnection> {
     const client = await this.pool.connect();
     let broken: Error | undefined;
+    // the first statement the server refused: once it has, the server refuses every later
+    // one of the transaction as aborted, and answers COMMIT with a silent ROLLBACK
+    let refused: Error | undefined;
     // BEGIN is not waited for: on the pipelined connection it leaves in one write with the
     // transaction's first statement, so it costs no round trip (nor a turn of the event loop)
     // of its own. Its failure is what every later answer and the commit report: the
     // statements behind it would only say that the transaction was aborted, and COMMIT
     // would answer a silent ROLLBACK. A BEGIN on an idle connection fails only with the
     // connection, and then so does what follows it.
-    holdWrites(client);
-    const begun = client.query('BEGIN').then(
+    const begun = send(client, { text: 'BEGIN' }, 'tick').then(
       () => undefined,
       (e: Error) => {
         broken = e;
@@ -219,26 +241,32 @@ class PostgresStore extends DocumentStore {
       },
     );
     begun.catch(() => undefined);
-    const send = async (config: pg.QueryConfig) => {
+    // Statements issued without waiting for each other leave together and are answered in
+    // order; one that follows a refused one reports that refusal, the cause of its own.
+    const run = async (s: Statement) => {
       try {
-        const answer = await client.query(config);
+        const answer = await send(client, s, 'tick');
         await begun;
         return answer;
       } catch (e) {
         await begun;
+        if (refused && (e as { code?: string }).code === IN_FAILED_TRANSACTION) throw refused;
+        refused ??= e as Error;
         throw e;
       }
     };
     return {
-      ...connectionOf(send),
+      ...connectionOf(run),
       commit: async () => {
         await begun;
-        await client.query('COMMIT');
+        const answer = await send(client, { text: 'COMMIT' }, 'tick');
+        // the transaction was aborted by a refusal its caller went on after: nothing of it stays
+        if (answer.command === 'ROLLBACK') throw refused ?? new Error('the transaction was rolled back');
       },
       rollback: async () => {
         try {
           await begun;
-          await client.query('ROLLBACK');
+          await send(client, { text: 'ROLLBACK' }, 'tick');
         } catch (e) {
           // a connection that cannot roll back is not handed out again
           broken = e as Error;
@@ -267,32 +295,17 @@ class PostgresStore extends DocumentStore {
 
   protected async shutdown(): Promise<void> {
     this.closed = true;
-    await this.pool.end();
+    await Promise.all([this.lanes.end(), this.pool.end()]);
   }
 }
 
-// the socket under a pg client (not part of its typed surface)
-const socketOf = (client: pg.Client) => (client as unknown as { connection: { stream: Writable } }).connection.stream;
-
-/**
- * Holds back what is written to the client's socket until the current turn of the event
- * loop has run its I/O callbacks, so that the statements sent meanwhile leave in one write
- * (one system call and, mostly, one packet back) instead of one each.
- */
-function holdWrites(client: pg.Client): void {
-  const socket = socketOf(client);
-  if (socket.writableCorked > 0) return;
-  socket.cork();
-  setImmediate(() => socket.uncork());
-}
-
 /** A connection over one way of sending statements (the pool, or a transaction's client). */
-function connectionOf(send: (config: pg.QueryConfig) => Promise<pg.QueryResult>): Connection {
+function connectionOf(send: (s: Statement) => Promise<pg.QueryResult>): Connection {
   return {
     // rows as arrays: pg then builds no object per row
-    rows: async (text, values) => (await send({ text, values, rowMode: 'array' } as pg.QueryConfig)).rows as unknown[][],
-    run: async (text, values) => (await send({ text, values })).rowCount ?? 0,
-    raw: async (text, values) => (await send({ text, values })).rows as unknown[],
+    rows: async (text, values) => (await send(statement(text, values, true))).rows as unknown[][],
+    run: async (text, values) => (await send(statement(text, values, false))).rowCount ?? 0,
+    raw: async (text, values) => (await send(statement(text, values, false))).rows as unknown[],
   };
 }
 
@@ -403,9 +416,12 @@ async function migrate(pool: pg.Pool, dialect: Dialect, log: StoreLog) {
   }
 }
 
+const LANES = Number(process.env.WP_LANES ?? 5);
+const LANE_DEPTH = Number(process.env.WP_DEPTH ?? 4);
+
 export async function openPostgresStore(url: string, poolSize = 10, log: StoreLog = console): Promise<Store> {
   // pipelined: a transaction's BEGIN leaves with its first statement (see `begin`)
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, pipeline: true });
+  const pool = new pg.Pool({ connectionString: url, max: Number(process.env.WP_POOL ?? poolSize), pipeline: true });
   // an idle connection dropped by the server must not take the process down
   pool.on('error', (e) => log.error(`[store] PostgreSQL connection error: ${e.message}`));
   try {
@@ -413,7 +429,9 @@ export async function openPostgresStore(url: string, poolSize = 10, log: StoreLo
     const collation = await findFoldCollation(exec, log);
     const dialect = postgresDialect(collation, await ensureTrigram(exec, log));
     await migrate(pool, dialect, log);
-    return new PostgresStore(pool, dialect);
+    // the reads outside transactions ride a few pipelined connections of their own (see
+    // `Lanes`); the pool serves transactions and the statements that may wait for a lock
+    return new PostgresStore(pool, new Lanes({ connectionString: url }, LANES, LANE_DEPTH, log), dialect);
   } catch (e) {
     await pool.end().catch(() => undefined);
     throw e;
