@@ -1,3 +1,4 @@
+import net from 'node:net';
 import pg from 'pg';
 import { expect, it } from 'vitest';
 import { describeEngines } from '../testing';
@@ -53,5 +54,89 @@ describeEngines('PostgreSQL connections', (ctx) => {
       await tx.update(c, id, { n: 'after' });
     });
     expect((await read())[0]?.n).toBe('after');
+  });
+
+  it('sends the reads issued at one moment in a few socket writes, not one each', async () => {
+    const store = ctx.store();
+    if (store.engine !== 'postgres') return;
+    const ids = await Promise.all(Array.from({ length: 10 }, (_, n) => store.insert(c, { n: `w${n}` })));
+    const read = () => Promise.all(ids.map((id) => store.query<{ n: string }>(c, where.eq('_id', id))));
+    await read(); // the lanes are open
+    const proto = net.Socket.prototype as unknown as Record<'_write' | '_writev', (...a: unknown[]) => unknown>;
+    const original = { _write: proto._write, _writev: proto._writev };
+    let writes = 0;
+    for (const key of ['_write', '_writev'] as const) {
+      proto[key] = function (this: net.Socket, ...a: unknown[]) {
+        writes++;
+        return original[key].apply(this, a);
+      };
+    }
+    let answers: { n: string }[][];
+    try {
+      answers = await read();
+    } finally {
+      Object.assign(proto, original);
+    }
+    expect(answers.map((rows) => rows[0]?.n)).toEqual(ids.map((_, n) => `w${n}`));
+    // one write per connection the ten reads went to, however many statements each carried
+    expect(writes).toBeGreaterThan(0);
+    expect(writes).toBeLessThanOrEqual(5);
+  });
+
+  it('answers reads while a write outside any transaction waits for a row lock', async () => {
+    const store = ctx.store();
+    if (store.engine !== 'postgres') return;
+    const [locked, other] = await Promise.all([store.insert(c, { n: 'locked' }), store.insert(c, { n: 'free' })]);
+    let held!: () => void;
+    const hold = new Promise<void>((resolve) => (held = resolve));
+    let holding!: () => void;
+    const isHolding = new Promise<void>((resolve) => (holding = resolve));
+    const tx = store.transaction(async (t) => {
+      await t.lock(c, locked);
+      holding();
+      await hold;
+    });
+    await isHolding;
+    const waiting = store.update(c, locked, { n: 'after the lock' });
+    // more reads than the lanes take at once: some queue behind others, none behind the write
+    const reads = await Promise.all(Array.from({ length: 60 }, () => store.query<{ n: string }>(c, where.eq('_id', other))));
+    expect(reads.every((r) => r[0]?.n === 'free')).toBe(true);
+    held();
+    await tx;
+    expect(await waiting).toBe(true);
+    expect((await store.query<{ n: string }>(c, where.eq('_id', locked)))[0]?.n).toBe('after the lock');
+  });
+
+  it("carries a transaction's statements issued without waiting: answered in order, a refused one failing the rest and the commit", async () => {
+    const store = ctx.store();
+    if (store.engine !== 'postgres') return;
+    const ids = await Promise.all(Array.from({ length: 6 }, (_, n) => store.insert(c, { n: `t${n}` })));
+    // all at once, in one transaction: each answer is its own statement's
+    const seen = await store.transaction((tx) =>
+      Promise.all(ids.flatMap((id, n) => [tx.update(c, id, { n: `u${n}` }), tx.query<{ n: string }>(c, where.eq('_id', id))])),
+    );
+    expect(seen.filter((_, i) => i % 2 === 1).map((rows) => (rows as { n: string }[])[0]?.n)).toEqual(ids.map((_, n) => `u${n}`));
+
+    const settled: PromiseSettledResult<unknown>[] = [];
+    const refusal = await store
+      .transaction(async (tx) => {
+        // the raw statement joins the transaction it is issued in, and leaves first; the server refuses it
+        const sent = [store.raw('SELECT 1 / 0'), tx.update(c, ids[0]!, { n: 'lost' }), tx.update(c, ids[1]!, { n: 'lost' }), tx.query(c, where.eq('_id', ids[2]!))];
+        settled.push(...(await Promise.allSettled(sent)));
+        // the caller goes on as if nothing happened: the commit must not say it kept anything
+      })
+      .then(
+        () => undefined,
+        (e: Error) => e,
+      );
+    expect(refusal).toBeInstanceOf(Error);
+    expect(settled.map((s) => s.status)).toEqual(['rejected', 'rejected', 'rejected', 'rejected']);
+    const [first, ...rest] = settled as PromiseRejectedResult[];
+    expect((first!.reason as Error).message).toMatch(/division by zero/);
+    // the statements behind the refused one report its refusal, not only that the transaction was aborted
+    for (const later of rest) expect(later.reason).toEqual(first!.reason);
+    expect(refusal!.message).toBe((first!.reason as Error).message);
+    const after = await Promise.all(ids.slice(0, 2).map((id) => store.query<{ n: string }>(c, where.eq('_id', id))));
+    expect(after.map((r) => r[0]?.n)).toEqual(['u0', 'u1']);
   });
 });
