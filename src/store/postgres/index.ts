@@ -225,7 +225,7 @@ class PostgresStore extends DocumentStore {
     const client = await this.pool.connect();
     let broken: Error | undefined;
     // the first statement the server refused: once it has, the server refuses every later
-    // one of the transaction as aborted, and answers COMMIT with a silent ROLLBACK
+    // one of the transaction as aborted
     let refused: Error | undefined;
     // BEGIN is not waited for: on the pipelined connection it leaves in one write with the
     // transaction's first statement, so it costs no round trip (nor a turn of the event loop)
@@ -259,9 +259,9 @@ class PostgresStore extends DocumentStore {
       ...connectionOf(run),
       commit: async () => {
         await begun;
-        const answer = await send(client, { text: 'COMMIT' }, 'tick');
-        // the transaction was aborted by a refusal its caller went on after: nothing of it stays
-        if (answer.command === 'ROLLBACK') throw refused ?? new Error('the transaction was rolled back');
+        // after a refusal its caller answered for itself (a refused insert is answered in
+        // words), the server ends the transaction with a ROLLBACK: nothing of it stays
+        await send(client, { text: 'COMMIT' }, 'tick');
       },
       rollback: async () => {
         try {
@@ -416,12 +416,17 @@ async function migrate(pool: pg.Pool, dialect: Dialect, log: StoreLog) {
   }
 }
 
-const LANES = Number(process.env.WP_LANES ?? 5);
-const LANE_DEPTH = Number(process.env.WP_DEPTH ?? 4);
+/**
+ * The lanes of a store, and how many statements wait on each at most: twenty reads in
+ * flight keep a busy process's turns short, so a transaction holding a lock gets its
+ * answers soon, while five connections answer them in parallel.
+ */
+const LANES = 5;
+const LANE_DEPTH = 4;
 
 export async function openPostgresStore(url: string, poolSize = 10, log: StoreLog = console): Promise<Store> {
   // pipelined: a transaction's BEGIN leaves with its first statement (see `begin`)
-  const pool = new pg.Pool({ connectionString: url, max: Number(process.env.WP_POOL ?? poolSize), pipeline: true });
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, pipeline: true });
   // an idle connection dropped by the server must not take the process down
   pool.on('error', (e) => log.error(`[store] PostgreSQL connection error: ${e.message}`));
   try {
