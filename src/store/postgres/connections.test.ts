@@ -3,6 +3,7 @@ import pg from 'pg';
 import { expect, it } from 'vitest';
 import { describeEngines } from '../testing';
 import { where } from '../types';
+import { Lanes, statement } from './lanes';
 
 // The pool's connections are pipelined (a transaction's BEGIN leaves with its first
 // statement): answers must reach the statement that asked, a failing statement must touch no
@@ -56,31 +57,35 @@ describeEngines('PostgreSQL connections', (ctx) => {
     expect((await read())[0]?.n).toBe('after');
   });
 
-  it('sends the reads issued at one moment in a few socket writes, not one each', async () => {
+  it('sends the statements issued at one moment in one socket write per lane, each answered with its own rows', async () => {
     const store = ctx.store();
     if (store.engine !== 'postgres') return;
-    const ids = await Promise.all(Array.from({ length: 10 }, (_, n) => store.insert(c, { n: `w${n}` })));
-    const read = () => Promise.all(ids.map((id) => store.query<{ n: string }>(c, where.eq('_id', id))));
-    await read(); // the lanes are open
-    const proto = net.Socket.prototype as unknown as Record<'_write' | '_writev', (...a: unknown[]) => unknown>;
-    const original = { _write: proto._write, _writev: proto._writev };
-    let writes = 0;
-    for (const key of ['_write', '_writev'] as const) {
-      proto[key] = function (this: net.Socket, ...a: unknown[]) {
-        writes++;
-        return original[key].apply(this, a);
-      };
-    }
-    let answers: { n: string }[][];
+    const lanes = new Lanes({ connectionString: store.settings.databaseUrl }, 2, 20, console);
     try {
-      answers = await read();
+      const ask = (n: number) => lanes.send(statement('SELECT $1::int AS n', [n], true));
+      await Promise.all([ask(0), ask(1)]); // both lanes are open
+      const proto = net.Socket.prototype as unknown as Record<'_write' | '_writev', (...a: unknown[]) => unknown>;
+      const original = { _write: proto._write, _writev: proto._writev };
+      let writes = 0;
+      for (const key of ['_write', '_writev'] as const) {
+        proto[key] = function (this: net.Socket, ...a: unknown[]) {
+          writes++;
+          return original[key].apply(this, a);
+        };
+      }
+      let answers: pg.QueryResult[];
+      try {
+        answers = await Promise.all(Array.from({ length: 30 }, (_, n) => ask(n)));
+      } finally {
+        Object.assign(proto, original);
+      }
+      expect(answers.map((a) => a.rows[0])).toEqual(Array.from({ length: 30 }, (_, n) => [n]));
+      // twenty in flight leave in two writes, the ten waiting for room in at most one more each
+      expect(writes).toBeGreaterThan(0);
+      expect(writes).toBeLessThanOrEqual(12);
     } finally {
-      Object.assign(proto, original);
+      await lanes.end();
     }
-    expect(answers.map((rows) => rows[0]?.n)).toEqual(ids.map((_, n) => `w${n}`));
-    // one write per connection the ten reads went to, however many statements each carried
-    expect(writes).toBeGreaterThan(0);
-    expect(writes).toBeLessThanOrEqual(5);
   });
 
   it('answers reads while a write outside any transaction waits for a row lock', async () => {

@@ -417,12 +417,13 @@ async function migrate(pool: pg.Pool, dialect: Dialect, log: StoreLog) {
 }
 
 /**
- * The lanes of a store, and how many statements wait on each at most: twenty reads in
- * flight keep a busy process's turns short, so a transaction holding a lock gets its
- * answers soon, while five connections answer them in parallel.
+ * The lanes of a store, and how many statements wait on each at most. Six reads in flight
+ * keep a busy process's turns short: with ten, the same phones saw their report saves
+ * (a dozen statements under their task's lock, each answer a turn away) take twice as
+ * long, the reads faster but the p95 worse.
  */
-const LANES = 5;
-const LANE_DEPTH = 4;
+const LANES = 3;
+const LANE_DEPTH = 2;
 
 export async function openPostgresStore(url: string, poolSize = 10, log: StoreLog = console): Promise<Store> {
   // pipelined: a transaction's BEGIN leaves with its first statement (see `begin`)
