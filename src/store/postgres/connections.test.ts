@@ -104,12 +104,12 @@ describeEngines('PostgreSQL connections', (ctx) => {
     await isHolding;
     const waiting = store.update(c, locked, { n: 'after the lock' });
     // more reads than the lanes take at once: some queue behind others, none behind the write
-    const reads = await Promise.all(Array.from({ length: 60 }, () => store.query<{ n: string }>(c, where.eq('_id', other))));
+    const reads = await Promise.all(Array.from({ length: 60 }, () => store.query<{ _id: string; n: string }>(c, where.eq('_id', other))));
     expect(reads.every((r) => r[0]?.n === 'free')).toBe(true);
     held();
     await tx;
     expect(await waiting).toBe(true);
-    expect((await store.query<{ n: string }>(c, where.eq('_id', locked)))[0]?.n).toBe('after the lock');
+    expect((await store.query<{ _id: string; n: string }>(c, where.eq('_id', locked)))[0]?.n).toBe('after the lock');
   });
 
   it("carries a transaction's statements issued without waiting: answered in order, a refused one failing the rest with its refusal", async () => {
@@ -118,9 +118,9 @@ describeEngines('PostgreSQL connections', (ctx) => {
     const ids = await Promise.all(Array.from({ length: 6 }, (_, n) => store.insert(c, { n: `t${n}` })));
     // all at once, in one transaction: each answer is its own statement's
     const seen = await store.transaction((tx) =>
-      Promise.all(ids.flatMap((id, n) => [tx.update(c, id, { n: `u${n}` }), tx.query<{ n: string }>(c, where.eq('_id', id))])),
+      Promise.all(ids.flatMap((id, n) => [tx.update(c, id, { n: `u${n}` }), tx.query<{ _id: string; n: string }>(c, where.eq('_id', id))])),
     );
-    expect(seen.filter((_, i) => i % 2 === 1).map((rows) => (rows as { n: string }[])[0]?.n)).toEqual(ids.map((_, n) => `u${n}`));
+    expect(seen.filter((_, i) => i % 2 === 1).map((rows) => (rows as { _id: string; n: string }[])[0]?.n)).toEqual(ids.map((_, n) => `u${n}`));
 
     const settled: PromiseSettledResult<unknown>[] = [];
     const refusal = await store
@@ -140,7 +140,7 @@ describeEngines('PostgreSQL connections', (ctx) => {
     // the statements behind the refused one report its refusal, not only that the transaction was aborted
     for (const later of rest) expect(later.reason).toEqual(first!.reason);
     expect(refusal?.message).toBe((first!.reason as Error).message);
-    const after = await Promise.all(ids.slice(0, 2).map((id) => store.query<{ n: string }>(c, where.eq('_id', id))));
+    const after = await Promise.all(ids.slice(0, 2).map((id) => store.query<{ _id: string; n: string }>(c, where.eq('_id', id))));
     expect(after.map((r) => r[0]?.n)).toEqual(['u0', 'u1']);
   });
 });
