@@ -417,13 +417,14 @@ async function migrate(pool: pg.Pool, dialect: Dialect, log: StoreLog) {
 }
 
 /**
- * The lanes of a store, and how many statements wait on each at most. Six reads in flight
- * keep a busy process's turns short: with ten, the same phones saw their report saves
- * (a dozen statements under their task's lock, each answer a turn away) take twice as
- * long, the reads faster but the p95 worse.
+ * The lanes of a store, and how many statements wait on each at most. Measured on a quiet
+ * machine with three processes at 400 phones: 3 × 2 in flight gave 5,200 req/s and a p95
+ * of 114–119 ms, 5 × 3 gave 5,800–5,900 and 86–94 ms; more (5 × 4, 8 × 3) made the
+ * report saves slower again (a dozen statements under their task's lock, each answer a
+ * turn of a busier event loop away), their p95 100–150 ms against 75–88.
  */
-const LANES = 3;
-const LANE_DEPTH = 2;
+const LANES = 5;
+const LANE_DEPTH = 3;
 
 export async function openPostgresStore(url: string, poolSize = 10, log: StoreLog = console): Promise<Store> {
   // pipelined: a transaction's BEGIN leaves with its first statement (see `begin`)
