@@ -131,7 +131,7 @@ const materialised = (row: unknown[]) =>
  * beside the engine's: each insert under a new id, each document serialised, each
  * fetched document parsed.
  */
-async function replayer(engine: Engine, recorded: { statements: Statement[]; sqlite?: Database.Database }): Promise<{ run(): Promise<void>; close(): Promise<void> }> {
+async function replayer(engine: Engine, recorded: { statements: Statement[]; sqlite?: Database.Database }): Promise<HandSave> {
   const statements = recorded.statements.map((s) => ({ sql: s.sql, params: s.params.map(asDocParam) }));
   const fresh = (s: Statement) => {
     const params = s.params.map((p) => (p instanceof DocParam ? JSON.stringify(p.doc) : p));
@@ -240,7 +240,7 @@ async function orderState(db: TenantDb): Promise<{ orders: number; tasks: number
  * the order inserted with its lines already naming their tasks, and the ten tasks in one
  * statement — the documents the store wrote for one save, under new ids and a new number.
  */
-async function handWrittenOrderSave(engine: Engine, db: TenantDb, save: () => Promise<string>): Promise<{ run(): Promise<void>; close(): Promise<void> }> {
+async function handWrittenOrderSave(engine: Engine, db: TenantDb, save: () => Promise<string>): Promise<HandSave> {
   const tenant = db.tenant;
   const order = (await db.get<OrderTemplate>('tally_order', await save()))!;
   const tasks = await db.list<{ _id: string } & Record<string, unknown>>(TASKS, where.eq('order_id', order._id));
@@ -256,47 +256,23 @@ async function handWrittenOrderSave(engine: Engine, db: TenantDb, save: () => Pr
   };
   const productId = String(order.product_id);
   if (engine.name === 'postgres') {
-    const client = new pg.Client({ connectionString: engine.store.settings.databaseUrl });
-    await client.connect();
-    const q = async (text: string, values: unknown[]) => (await client.query({ text, values, rowMode: 'array' } as pg.QueryConfig)).rows as unknown[][];
-    return {
-      async run() {
-        const made = fresh();
-        await q('BEGIN', []);
-        try {
-          if ((await q('SELECT doc FROM tally_product WHERE id = $1 AND master_id = $2', [productId, tenant])).length === 0) throw new Error('no material');
-          await q('SELECT 1 FROM tally_user WHERE id = $1 FOR UPDATE', [tenant]);
-          if ((await q(`SELECT 1 FROM tally_order WHERE master_id = $1 AND (doc->>'number') COLLATE "C" = $2 LIMIT 1`, [tenant, made.number])).length > 0) throw new Error('number taken');
-          await q('INSERT INTO tally_order (id, master_id, doc) VALUES ($1, $2, $3::jsonb)', [made.orderId, tenant, made.orderJson]);
-          await q(`INSERT INTO tally_task (id, master_id, doc) VALUES ${made.taskRows.map((_, i) => `($${3 * i + 1}, $${3 * i + 2}, $${3 * i + 3}::jsonb)`).join(', ')}`, made.taskRows.flat());
-          await q('COMMIT', []);
-        } catch (e) {
-          await q('ROLLBACK', []);
-          throw e;
-        }
-      },
-      close: () => client.end(),
-    };
+    return postgresHandSave(engine, async (q) => {
+      const made = fresh();
+      if ((await q('SELECT doc FROM tally_product WHERE id = $1 AND master_id = $2', [productId, tenant])).length === 0) throw new Error('no material');
+      await q('SELECT 1 FROM tally_user WHERE id = $1 FOR UPDATE', [tenant]);
+      if ((await q(`SELECT 1 FROM tally_order WHERE master_id = $1 AND (doc->>'number') COLLATE "C" = $2 LIMIT 1`, [tenant, made.number])).length > 0) throw new Error('number taken');
+      await q('INSERT INTO tally_order (id, master_id, doc) VALUES ($1, $2, $3::jsonb)', [made.orderId, tenant, made.orderJson]);
+      await q(`INSERT INTO tally_task (id, master_id, doc) VALUES ${postgresRows(made.taskRows.length)}`, made.taskRows.flat());
+    });
   }
-  const file = sqliteConnection(join(engine.store.settings.dataDir, SQLITE_FILE));
-  file.pragma('synchronous = FULL');
-  const prepared = new Map<string, Database.Statement>();
-  const st = (sql: string) => prepared.get(sql) ?? prepared.set(sql, file.prepare(sql)).get(sql)!;
-  const saveOnce = file.transaction((made: ReturnType<typeof fresh>) => {
+  // SQLite's write lock is the tenant's queue: BEGIN IMMEDIATE holds every other writer
+  return sqliteHandSave(engine, (st) => {
+    const made = fresh();
     if (!st('SELECT doc FROM tally_product WHERE id = ? AND master_id = ?').get(productId, tenant)) throw new Error('no material');
     if (st(`SELECT 1 FROM tally_order WHERE master_id = ? AND json_extract(doc, '$.number') = ? LIMIT 1`).get(tenant, made.number)) throw new Error('number taken');
     st('INSERT INTO tally_order (id, master_id, doc) VALUES (?, ?, ?)').run(made.orderId, tenant, made.orderJson);
-    st(`INSERT INTO tally_task (id, master_id, doc) VALUES ${made.taskRows.map(() => '(?, ?, ?)').join(', ')}`).run(...made.taskRows.flat());
+    st(`INSERT INTO tally_task (id, master_id, doc) VALUES ${sqliteRows(made.taskRows.length)}`).run(...made.taskRows.flat());
   });
-  return {
-    // SQLite's write lock is the tenant's queue: BEGIN IMMEDIATE holds every other writer
-    run: async () => {
-      saveOnce.immediate(fresh());
-    },
-    close: async () => {
-      file.close();
-    },
-  };
 }
 
 type OrderTemplate = { _id: string; product_id?: unknown; procedures?: { task_id?: unknown }[] } & Record<string, unknown>;
@@ -366,7 +342,7 @@ const plus = (a: unknown, b: string) => formatDecimal(add(decimalOrZero(a), b));
  * new ids), a first twin marked, the task's count and the order's line moved by the
  * report's count, the day's and the month's totals read and written back with it added.
  */
-async function handWrittenSave(engine: Engine, db: TenantDb, taskId: string, save: () => Promise<void>): Promise<{ run(): Promise<void>; close(): Promise<void> }> {
+async function handWrittenSave(engine: Engine, db: TenantDb, taskId: string, save: () => Promise<void>): Promise<HandSave> {
   await save();
   const tenant = db.tenant;
   const report = (await db.list<{ _id: string } & Record<string, unknown>>(REPORTS, { op: 'eq', field: 'task_id', value: taskId }, { sort: [{ field: 'create_time', dir: 'desc' }], limit: 1 }))[0]!;
@@ -391,46 +367,29 @@ async function handWrittenSave(engine: Engine, db: TenantDb, taskId: string, sav
     JSON.stringify(((order.procedures as Record<string, unknown>[] | undefined) ?? []).map((line) => (line.task_id === taskId ? { ...line, count } : line)));
 
   if (engine.name === 'postgres') {
-    const client = new pg.Client({ connectionString: engine.store.settings.databaseUrl });
-    await client.connect();
-    const q = async (text: string, values: unknown[]) => (await client.query({ text, values, rowMode: 'array' } as pg.QueryConfig)).rows as unknown[][];
-    return {
-      async run() {
-        await q('BEGIN', []);
-        try {
-          const [[orderId]] = (await q(`SELECT doc->>'order_id' FROM tally_task WHERE id = $1 AND master_id = $2`, [taskId, tenant])) as [[string]];
-          const [[orderText]] = (await q('SELECT doc FROM tally_order WHERE id = $1 AND master_id = $2 FOR UPDATE', [orderId, tenant])) as [[unknown]];
-          const [[taskText]] = (await q('SELECT doc FROM tally_task WHERE id = $1 AND master_id = $2 FOR UPDATE', [taskId, tenant])) as [[unknown]];
-          await q('SELECT pg_advisory_xact_lock_shared(hashtext($1))', [`${tenant}:${REPORT_DAY.slice(0, 7)}`]);
-          if ((await q(`SELECT 1 FROM tally_month WHERE master_id = $1 AND (doc->>'month') COLLATE "C" = $2 LIMIT 1`, [tenant, REPORT_DAY.slice(0, 7)])).length > 0) throw new Error('month closed');
-          const twins = await q(`SELECT id, doc->'twinned' FROM tally_record WHERE master_id = $1 AND (doc->>'twin_key') COLLATE "C" = $2 LIMIT 2`, [tenant, twin]);
-          const made = newDocs(twins.length > 0);
-          await q('INSERT INTO tally_record (id, master_id, doc) VALUES ($1, $2, $3::jsonb)', [made.id, tenant, made.report]);
-          await q('INSERT INTO tally_record_log (id, master_id, doc) VALUES ($1, $2, $3::jsonb)', [newId(), tenant, made.log]);
-          if (twins.length === 1 && twins[0]![1] !== true) await q(`UPDATE tally_record SET doc = doc || '{"twinned": true}' WHERE id = $1 AND master_id = $2`, [twins[0]![0], tenant]);
-          const count = plus(docOf(taskText).count, String(reportDocument.count));
-          await q(`UPDATE tally_task SET doc = jsonb_set(doc, '{count}', to_jsonb($1::text)) WHERE id = $2 AND master_id = $3`, [count, taskId, tenant]);
-          await q(`UPDATE tally_order SET doc = jsonb_set(doc, '{procedures}', $1::jsonb) WHERE id = $2 AND master_id = $3`, [lineMoved(docOf(orderText), count), orderId, tenant]);
-          const stored = new Map((await q('SELECT id, doc FROM tally_figure_total WHERE id = ANY($1) ORDER BY id FOR UPDATE', [ids])).map((r) => [r[0] as string, docOf(r[1])]));
-          const rows = totalsAfter(stored);
-          await q(
-            `INSERT INTO tally_figure_total (id, master_id, doc) VALUES ${rows.map((_, i) => `($${3 * i + 1}, $${3 * i + 2}, $${3 * i + 3}::jsonb)`).join(', ')} ON CONFLICT (id) DO UPDATE SET doc = excluded.doc`,
-            rows.flat(),
-          );
-          await q('COMMIT', []);
-        } catch (e) {
-          await q('ROLLBACK', []);
-          throw e;
-        }
-      },
-      close: () => client.end(),
-    };
+    return postgresHandSave(engine, async (q) => {
+      const [[orderId]] = (await q(`SELECT doc->>'order_id' FROM tally_task WHERE id = $1 AND master_id = $2`, [taskId, tenant])) as [[string]];
+      const [[orderText]] = (await q('SELECT doc FROM tally_order WHERE id = $1 AND master_id = $2 FOR UPDATE', [orderId, tenant])) as [[unknown]];
+      const [[taskText]] = (await q('SELECT doc FROM tally_task WHERE id = $1 AND master_id = $2 FOR UPDATE', [taskId, tenant])) as [[unknown]];
+      await q('SELECT pg_advisory_xact_lock_shared(hashtext($1))', [`${tenant}:${REPORT_DAY.slice(0, 7)}`]);
+      if ((await q(`SELECT 1 FROM tally_month WHERE master_id = $1 AND (doc->>'month') COLLATE "C" = $2 LIMIT 1`, [tenant, REPORT_DAY.slice(0, 7)])).length > 0) throw new Error('month closed');
+      const twins = await q(`SELECT id, doc->'twinned' FROM tally_record WHERE master_id = $1 AND (doc->>'twin_key') COLLATE "C" = $2 LIMIT 2`, [tenant, twin]);
+      const made = newDocs(twins.length > 0);
+      await q('INSERT INTO tally_record (id, master_id, doc) VALUES ($1, $2, $3::jsonb)', [made.id, tenant, made.report]);
+      await q('INSERT INTO tally_record_log (id, master_id, doc) VALUES ($1, $2, $3::jsonb)', [newId(), tenant, made.log]);
+      if (twins.length === 1 && twins[0]![1] !== true) await q(`UPDATE tally_record SET doc = doc || '{"twinned": true}' WHERE id = $1 AND master_id = $2`, [twins[0]![0], tenant]);
+      const count = plus(docOf(taskText).count, String(reportDocument.count));
+      await q(`UPDATE tally_task SET doc = jsonb_set(doc, '{count}', to_jsonb($1::text)) WHERE id = $2 AND master_id = $3`, [count, taskId, tenant]);
+      await q(`UPDATE tally_order SET doc = jsonb_set(doc, '{procedures}', $1::jsonb) WHERE id = $2 AND master_id = $3`, [lineMoved(docOf(orderText), count), orderId, tenant]);
+      const stored = new Map((await q('SELECT id, doc FROM tally_figure_total WHERE id = ANY($1) ORDER BY id FOR UPDATE', [ids])).map((r) => [r[0] as string, docOf(r[1])]));
+      const rows = totalsAfter(stored);
+      await q(
+        `INSERT INTO tally_figure_total (id, master_id, doc) VALUES ${postgresRows(rows.length)} ON CONFLICT (id) DO UPDATE SET doc = excluded.doc`,
+        rows.flat(),
+      );
+    });
   }
-  const file = sqliteConnection(join(engine.store.settings.dataDir, SQLITE_FILE));
-  file.pragma('synchronous = FULL');
-  const prepared = new Map<string, Database.Statement>();
-  const st = (sql: string) => prepared.get(sql) ?? prepared.set(sql, file.prepare(sql)).get(sql)!;
-  const saveOnce = file.transaction(() => {
+  return sqliteHandSave(engine, (st) => {
     const { order_id: orderId } = st(`SELECT json_extract(doc, '$.order_id') AS order_id FROM tally_task WHERE id = ? AND master_id = ?`).get(taskId, tenant) as { order_id: string };
     const order = docOf((st('SELECT doc FROM tally_order WHERE id = ? AND master_id = ?').get(orderId, tenant) as { doc: string }).doc);
     const task = docOf((st('SELECT doc FROM tally_task WHERE id = ? AND master_id = ?').get(taskId, tenant) as { doc: string }).doc);
@@ -447,8 +406,49 @@ async function handWrittenSave(engine: Engine, db: TenantDb, taskId: string, sav
       (st(`SELECT id, doc FROM tally_figure_total WHERE id IN (${ids.map(() => '?').join(', ')})`).all(...ids) as { id: string; doc: string }[]).map((r) => [r.id, docOf(r.doc)]),
     );
     const rows = totalsAfter(stored);
-    st(`INSERT INTO tally_figure_total (id, master_id, doc) VALUES ${rows.map(() => '(?, ?, ?)').join(', ')} ON CONFLICT (id) DO UPDATE SET doc = excluded.doc`).run(...rows.flat());
+    st(`INSERT INTO tally_figure_total (id, master_id, doc) VALUES ${sqliteRows(rows.length)} ON CONFLICT (id) DO UPDATE SET doc = excluded.doc`).run(...rows.flat());
   });
+}
+
+/** A hand-written save: run once per timing, then closed. */
+interface HandSave {
+  run(): Promise<void>;
+  close(): Promise<void>;
+}
+
+type Rows = (text: string, values: unknown[]) => Promise<unknown[][]>;
+
+/** A hand-written save on PostgreSQL: a connection of its own, `body` between BEGIN and COMMIT (ROLLBACK when it throws). */
+async function postgresHandSave(engine: Engine, body: (q: Rows) => Promise<void>): Promise<HandSave> {
+  const client = new pg.Client({ connectionString: engine.store.settings.databaseUrl });
+  await client.connect();
+  const q: Rows = async (text, values) => (await client.query({ text, values, rowMode: 'array' } as pg.QueryConfig)).rows as unknown[][];
+  return {
+    async run() {
+      await q('BEGIN', []);
+      try {
+        await body(q);
+        await q('COMMIT', []);
+      } catch (e) {
+        await q('ROLLBACK', []);
+        throw e;
+      }
+    },
+    close: () => client.end(),
+  };
+}
+
+/**
+ * A hand-written save on SQLite: a connection of its own to the store's file, each commit
+ * flushed (as the store answers a save only once its commit is on disk), each text prepared
+ * once, `body` in one BEGIN IMMEDIATE transaction.
+ */
+function sqliteHandSave(engine: Engine, body: (st: (sql: string) => Database.Statement) => void): HandSave {
+  const file = sqliteConnection(join(engine.store.settings.dataDir, SQLITE_FILE));
+  file.pragma('synchronous = FULL');
+  const prepared = new Map<string, Database.Statement>();
+  const st = (sql: string) => prepared.get(sql) ?? prepared.set(sql, file.prepare(sql)).get(sql)!;
+  const saveOnce = file.transaction(() => body(st));
   return {
     run: async () => {
       saveOnce.immediate();
@@ -458,6 +458,10 @@ async function handWrittenSave(engine: Engine, db: TenantDb, taskId: string, sav
     },
   };
 }
+
+/** The VALUES of a many-row insert of (id, tenant, document) rows. */
+const postgresRows = (n: number) => Array.from({ length: n }, (_, i) => `($${3 * i + 1}, $${3 * i + 2}, $${3 * i + 3}::jsonb)`).join(', ');
+const sqliteRows = (n: number) => Array.from({ length: n }, () => '(?, ?, ?)').join(', ');
 
 interface SavedState {
   /** the task's count, its order's line, the sum of its reports */
