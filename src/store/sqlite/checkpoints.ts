@@ -14,8 +14,8 @@
  * the next write rewinds the log. Should the worker fail, the serving connection goes back
  * to SQLite's own checkpoints.
  */
-import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { storeThread } from './threads';
 
 /** Pages of log (4 KiB each) past which the log is made to start again. */
 export const WAL_BOUND_PAGES = 4096;
@@ -26,15 +26,7 @@ export const CHECKPOINT_GAP_MS = 100;
 /** SQLite's own default, for the serving connection once the worker is gone. */
 export const AUTOCHECKPOINT_PAGES = 1000;
 
-const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-
-// plain script for the worker: it needs no loader for TypeScript
 const WORKER_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.driver);
-const db = new Database(workerData.file, { fileMustExist: true });
-db.pragma('busy_timeout = 50');
-db.pragma('synchronous = FULL');
 parentPort.on('message', (message) => {
   if (message === 'close') {
     db.close();
@@ -126,7 +118,7 @@ export class Checkpointer {
 
   private ensureWorker(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { file: this.file, driver } });
+    const worker = storeThread(this.file, ['busy_timeout = 50', 'synchronous = FULL'], WORKER_SOURCE);
     // a waiting worker does not keep the process alive
     worker.unref();
     worker.on('message', (outcome: Outcome) => {

@@ -9,24 +9,16 @@
  * A thread that stops answers its reads on the serving thread instead (`fallback`), and the
  * pool goes on with the others; with none left the store reads on its own read connection.
  */
-import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { foldText } from '../fold';
 import { FOLD_FUNCTION } from './dialect';
+import { storeThread } from './threads';
 
 /** Threads reading for one store. */
 export const READ_THREADS = 2;
 
-const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-
-// plain script for the thread: it needs no loader for TypeScript; the folding function is
-// the store's own, passed as its source (it uses nothing outside itself)
+// the folding function is the store's own, passed as its source (it uses nothing outside itself)
 const READER_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.driver);
-const db = new Database(workerData.file, { fileMustExist: true });
-db.pragma('busy_timeout = 100');
-db.pragma('query_only = ON');
 const fold = new Function('return (' + workerData.fold + ')')();
 db.function(workerData.foldName, { deterministic: true }, (text) => (typeof text === 'string' ? fold(text) : text));
 const statements = new Map();
@@ -93,7 +85,7 @@ export class ReadPool {
   }
 
   private start(file: string): Thread {
-    const worker = new Worker(READER_SOURCE, { eval: true, workerData: { file, driver, fold: foldText.toString(), foldName: FOLD_FUNCTION } });
+    const worker = storeThread(file, ['busy_timeout = 100', 'query_only = ON'], READER_SOURCE, { fold: foldText.toString(), foldName: FOLD_FUNCTION });
     // an idle thread does not keep the process alive; one with reads to answer does
     worker.unref();
     const thread: Thread = { worker, pending: new Map() };
